@@ -1,0 +1,80 @@
+// The local stack: the site through Vite, the signalling broker on the same
+// server at "/", and stand-ins for the edge endpoints the pages call. Tests
+// start one per file on a free loopback port; `npm start` starts one at 8787.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import express from 'express';
+import { ExpressPeerServer } from 'peer';
+import { createServer as createViteServer, type ViteDevServer } from 'vite';
+import { mountStandIns, type StandInOptions } from './standins';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface StackOptions extends StandInOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Broker: how long a message to an unknown peer waits before "peer-unavailable" (package default 5000). */
+  brokerExpireMs?: number;
+  /** Broker: how long a silent socket is kept (package default 90000). */
+  brokerAliveMs?: number;
+  quiet?: boolean;
+}
+
+export interface Stack {
+  url: string;
+  host: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const host = opts.host ?? '127.0.0.1';
+  const app = express();
+  const server = http.createServer(app);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 8787, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const hostPart = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${hostPart}:${port}`;
+
+  mountStandIns(app, { ...opts, brokerHost: url });
+
+  const vite: ViteDevServer = await createViteServer({
+    root: ROOT,
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    logLevel: opts.quiet ? 'error' : 'info',
+    appType: 'mpa',
+    server: { middlewareMode: true, hmr: false },
+    define: { __OLU_DEFAULT_SIGNAL_HOST__: JSON.stringify(url) },
+  });
+  const site = vite.middlewares;
+  // The broker answers GET "/" with its own banner; the site's page wins there.
+  app.use((req, res, next) => (req.path === '/' ? site(req, res, next) : next()));
+
+  // The broker's options keep the package's own defaults unless a setting is given.
+  const peerOptions: Record<string, unknown> = { path: '/', allow_discovery: false };
+  if (opts.brokerExpireMs !== undefined) peerOptions.expire_timeout = opts.brokerExpireMs;
+  if (opts.brokerAliveMs !== undefined) peerOptions.alive_timeout = opts.brokerAliveMs;
+  app.use('/', ExpressPeerServer(server, peerOptions));
+  app.use(site);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    host,
+    port,
+    close() {
+      closing ??= (async () => {
+        await vite.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })();
+      return closing;
+    },
+  };
+}

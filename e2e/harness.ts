@@ -1,0 +1,81 @@
+// Browser-test harness: one local stack per test file, Debian's Chromium
+// through playwright-core, one browser context per participant.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startStack, type Stack, type StackOptions } from '../dev/server';
+
+export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+export const SCREENSHOT_DIR = path.resolve('e2e/screenshots');
+
+const CHROMIUM_ARGS = [
+  '--allow-loopback-in-peer-connection',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--auto-select-desktop-capture-source=Entire screen',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface Harness {
+  stack: Stack;
+  browser: Browser;
+  /** A new participant: its own context (storage apart) with one page on `pagePath`. */
+  participant(pagePath?: string): Promise<Participant>;
+  close(): Promise<void>;
+}
+
+export interface Participant {
+  context: BrowserContext;
+  page: Page;
+}
+
+export async function openHarness(opts: StackOptions = {}): Promise<Harness> {
+  const stack = await startStack({ port: 0, quiet: true, ...opts });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS });
+  const contexts: BrowserContext[] = [];
+  return {
+    stack,
+    browser,
+    async participant(pagePath = '/e2e/pages/engine.html') {
+      const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (err) => console.error('[page error]', err.message));
+      await page.goto(stack.url + pagePath);
+      if (pagePath.startsWith('/e2e/pages/engine.html')) await page.waitForFunction(() => (window as any).oluReady === true);
+      return { context, page };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await stack.close();
+    },
+  };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, name + '.png') });
+}
+
+/** Polls `fn` in the test process until it returns a truthy value or the time runs out. */
+export async function until<T>(fn: () => Promise<T> | T, timeoutMs: number, what: string): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+      last = v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what} (last: ${String(last)})`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
