@@ -64,13 +64,17 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** Polls `fn` in the test process until it returns a truthy value or the time runs out. */
-export async function until<T>(fn: () => Promise<T> | T, timeoutMs: number, what: string): Promise<T> {
+export async function until<T>(
+  fn: () => Promise<T | null | undefined | false> | T | null | undefined | false,
+  timeoutMs: number,
+  what: string,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
     try {
       const v = await fn();
-      if (v) return v;
+      if (v) return v as T;
       last = v;
     } catch (e) {
       last = e;

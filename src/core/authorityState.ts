@@ -51,6 +51,8 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
 const optString = (v: unknown): string | undefined | null =>
   v === undefined || v === null ? undefined : typeof v === 'string' ? v : null;
 
+const optBool = (v: unknown): boolean => v === undefined || typeof v === 'boolean';
+
 /**
  * Reads a frame sent to the coordinator. Identity fields of the wrong type
  * drop the frame (they decide who is listed); display fields of the wrong
@@ -70,6 +72,7 @@ export function readPresenceFrame(raw: unknown): PresenceFrame | null {
   const jwt = optString(raw.jwt);
   const agentAssertion = optString(raw.agentAssertion);
   if (token === null || voiceId === null || jwt === null || agentAssertion === null) return null;
+  if (!optBool(raw.on) || !optBool(raw.cam)) return null;
   if (token !== undefined && token.length > MAX_TOKEN_CHARS) return null;
   const frame: PresenceFrame = {
     t,

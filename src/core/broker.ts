@@ -441,6 +441,7 @@ export function connectAuthority(room: string, cfg?: BrokerConfig): AuthorityLin
     if (gaveUp || closed) return;
     gaveUp = true;
     setDebugStatus('gaveup:' + reason);
+    pushDebugEvent('gaveup:' + reason);
     clearTimeout(dialTimer);
     clearTimeout(redialTimer);
     clearInterval(pingTimer);
