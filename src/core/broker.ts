@@ -210,14 +210,18 @@ function destroyQuietly(peer: Peer): void {
 }
 
 /** Claims the room's coordinator seat at the broker. */
-export function claimAuthority(room: string, cfg?: BrokerConfig): Promise<ClaimResult> {
+export function claimAuthority(
+  room: string,
+  cfg?: BrokerConfig,
+  createPeer: typeof createBrokerPeer = createBrokerPeer,
+): Promise<ClaimResult> {
   const id = authorityPeerId(room);
   if (!id) return Promise.resolve('error');
   return new Promise<ClaimResult>((resolve) => {
     let settled = false;
     let peer: Peer;
     try {
-      peer = createBrokerPeer(id, cfg);
+      peer = createPeer(id, cfg);
     } catch {
       resolve('error');
       return;
@@ -307,7 +311,11 @@ function seatTransport(peer: Peer): AuthorityTransport {
 }
 
 /** A follower's link to the room's coordinator: dials when the broker peer opens and keeps dialling. */
-export function connectAuthority(room: string, cfg?: BrokerConfig): AuthorityLink {
+export function connectAuthority(
+  room: string,
+  cfg?: BrokerConfig,
+  createPeer: typeof createBrokerPeer = createBrokerPeer,
+): AuthorityLink {
   const target = authorityPeerId(room);
   let openCb: () => void = () => {};
   let messageCb: (frame: unknown) => void = () => {};
@@ -322,7 +330,7 @@ export function connectAuthority(room: string, cfg?: BrokerConfig): AuthorityLin
   let lastTick = Date.now();
   const diagTimers: ReturnType<typeof setTimeout>[] = [];
 
-  const peer = createBrokerPeer(undefined, cfg);
+  const peer = createPeer(undefined, cfg);
   const detach = autoReconnectBroker(peer);
   peer.on('error', (err: PeerError<string>) => {
     setDebugStatus('peer:' + (err?.type ?? 'err'));

@@ -184,7 +184,10 @@ export function joinRoom(room: string, opts: JoinOptions = {}): RoomPresence {
           return;
         }
         if (res === 'taken') becomeFollower();
-        else if (res === 'error') scheduleClaim(CLAIM_RETRY_MS);
+        else if (res === 'error') {
+          setDebugStatus('claim:error, retrying');
+          scheduleClaim(CLAIM_RETRY_MS);
+        }
         else becomeCoordinator(res.transport);
       });
   }

@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Peer } from 'peerjs';
+import {
+  CLAIM_TIMEOUT_MS,
+  DIAL_TIMEOUT_MS,
+  LINK_PING_MS,
+  claimAuthority,
+  connectAuthority,
+  type createBrokerPeer,
+} from './broker';
+
+type Handler = (...args: any[]) => void;
+
+class Emitter {
+  private handlers = new Map<string, Handler[]>();
+  on(ev: string, fn: Handler) {
+    this.handlers.set(ev, [...(this.handlers.get(ev) ?? []), fn]);
+    return this;
+  }
+  off(ev: string, fn: Handler) {
+    this.handlers.set(ev, (this.handlers.get(ev) ?? []).filter((h) => h !== fn));
+    return this;
+  }
+  emit(ev: string, ...args: unknown[]) {
+    for (const h of this.handlers.get(ev) ?? []) h(...args);
+  }
+}
+
+class FakeConn extends Emitter {
+  open = false;
+  sent: unknown[] = [];
+  closed = false;
+  peerConnection = { iceConnectionState: 'new', addEventListener() {}, getStats: async () => new Map() };
+  constructor(public peer: string) {
+    super();
+  }
+  send(f: unknown) {
+    this.sent.push(f);
+  }
+  close() {
+    this.closed = true;
+  }
+  opened() {
+    this.open = true;
+    this.emit('open');
+  }
+}
+
+class FakePeer extends Emitter {
+  open = false;
+  disconnected = false;
+  destroyed = false;
+  dials: FakeConn[] = [];
+  connect(target: string) {
+    const c = new FakeConn(target);
+    this.dials.push(c);
+    return c;
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+  reconnect() {}
+  registered() {
+    this.open = true;
+    this.emit('open');
+  }
+}
+
+function fakeFactory() {
+  const peers: FakePeer[] = [];
+  const create = ((_id?: string) => {
+    const p = new FakePeer();
+    peers.push(p);
+    return p as unknown as Peer;
+  }) as typeof createBrokerPeer;
+  return { create, peers };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('follower link', () => {
+  function link() {
+    const f = fakeFactory();
+    const l = connectAuthority('Room', undefined, f.create);
+    const gone: string[] = [];
+    const frames: unknown[] = [];
+    let opens = 0;
+    l.onGone((r) => gone.push(r));
+    l.onMessage((fr) => frames.push(fr));
+    l.onOpen(() => opens++);
+    const peer = f.peers[0];
+    peer.registered();
+    return { l, peer, gone, frames, opens: () => opens };
+  }
+
+  it('re-dials after 2000, 3500, 5000 and 6500 ms, then gives up as unreachable', () => {
+    const { peer, gone } = link();
+    const waits = [2000, 3500, 5000, 6500];
+    for (const wait of waits) {
+      const before = peer.dials.length;
+      peer.dials.at(-1)!.emit('close');
+      vi.advanceTimersByTime(wait - 1);
+      expect(peer.dials.length).toBe(before);
+      vi.advanceTimersByTime(1);
+      expect(peer.dials.length).toBe(before + 1);
+    }
+    expect(peer.dials[0].peer).toBe('olu-v1-room');
+    peer.dials.at(-1)!.emit('close');
+    expect(gone).toEqual(['authority unreachable']);
+    vi.advanceTimersByTime(60_000);
+    expect(peer.dials).toHaveLength(5);
+    expect(gone).toHaveLength(1);
+  });
+
+  it('extends a dial once while ICE is still checking, and abandons any other at 15000 ms', () => {
+    const { peer } = link();
+    peer.dials[0].peerConnection.iceConnectionState = 'checking';
+    vi.advanceTimersByTime(DIAL_TIMEOUT_MS);
+    vi.advanceTimersByTime(2000);
+    expect(peer.dials).toHaveLength(1);
+    vi.advanceTimersByTime(DIAL_TIMEOUT_MS - 2000);
+    vi.advanceTimersByTime(2000);
+    expect(peer.dials).toHaveLength(2);
+    vi.advanceTimersByTime(DIAL_TIMEOUT_MS + 3500);
+    expect(peer.dials).toHaveLength(3);
+  });
+
+  it('ignores a late event of an abandoned dial and hides pings from the owner', () => {
+    const { peer, frames, opens } = link();
+    const first = peer.dials[0];
+    first.emit('close');
+    vi.advanceTimersByTime(2000);
+    const second = peer.dials[1];
+    first.opened();
+    first.emit('data', { t: 'roster', members: [] });
+    expect(opens()).toBe(0);
+    expect(frames).toEqual([]);
+    second.opened();
+    second.emit('data', { t: 'ping' });
+    second.emit('data', { t: 'roster', members: [] });
+    expect(opens()).toBe(1);
+    expect(frames).toEqual([{ t: 'roster', members: [] }]);
+  });
+
+  it('a broker answer that the coordinator is not registered ends the link as gone', () => {
+    const { peer, gone } = link();
+    peer.emit('error', { type: 'peer-unavailable' });
+    expect(gone).toEqual(['authority gone']);
+  });
+
+  it('says "authority silent" after more than 12000 ms without a frame, but not across a sleep', () => {
+    const { peer, gone } = link();
+    const c = peer.dials[0];
+    c.opened();
+    vi.advanceTimersByTime(LINK_PING_MS * 4);
+    expect(gone).toEqual([]);
+    // The page sleeps a minute: no tick runs, the clock jumps.
+    vi.setSystemTime(Date.now() + 60_000);
+    vi.advanceTimersByTime(LINK_PING_MS);
+    expect(gone).toEqual([]);
+    expect(c.sent.filter((f: any) => f.t === 'ping').length).toBeGreaterThan(0);
+    vi.advanceTimersByTime(LINK_PING_MS * 5);
+    expect(gone).toEqual(['authority silent']);
+  });
+
+  it('sends "leave" on close and on a page hide, but not for the back-forward cache', () => {
+    const target = new EventTarget();
+    vi.stubGlobal('window', target);
+    try {
+      const { peer, l } = link();
+      const c = peer.dials[0];
+      c.opened();
+      const leaves = () => c.sent.filter((f: any) => f.t === 'leave').length;
+      target.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: true }));
+      expect(leaves()).toBe(0);
+      target.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: false }));
+      expect(leaves()).toBe(1);
+      l.close();
+      expect(leaves()).toBe(2);
+      expect(peer.destroyed).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('seat claim', () => {
+  it('answers "taken" at once for an id in use and "error" after 8000 ms of silence', async () => {
+    const f = fakeFactory();
+    const taken = claimAuthority('room', undefined, f.create);
+    f.peers[0].emit('error', { type: 'unavailable-id' });
+    await expect(taken).resolves.toBe('taken');
+    expect(f.peers[0].destroyed).toBe(true);
+
+    let settled: unknown = null;
+    void claimAuthority('room', undefined, f.create).then((r) => (settled = r));
+    await vi.advanceTimersByTimeAsync(CLAIM_TIMEOUT_MS - 1);
+    expect(settled).toBe(null);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe('error');
+  });
+
+  it('a close of a replaced connection does not unlist the follower that re-linked', async () => {
+    const f = fakeFactory();
+    const pending = claimAuthority('room', undefined, f.create);
+    const peer = f.peers[0];
+    peer.registered();
+    const res = await pending;
+    if (typeof res !== 'object') throw new Error('no seat');
+    const gone: string[] = [];
+    res.transport.onDisconnect((id) => gone.push(id));
+    const old = new FakeConn('follower-1');
+    const fresh = new FakeConn('follower-1');
+    peer.emit('connection', old);
+    peer.emit('connection', fresh);
+    old.emit('close');
+    expect(gone).toEqual([]);
+    fresh.emit('close');
+    expect(gone).toEqual(['follower-1']);
+  });
+});
