@@ -1,7 +1,13 @@
 import { defineConfig } from 'vitest/config';
+import { brandDefines } from './vite.config.js';
 
 export default defineConfig({
-  define: { __OLU_DEFAULT_SIGNAL_HOST__: JSON.stringify('') },
+  define: {
+    ...brandDefines('test'),
+    __OLU_DEFAULT_SIGNAL_HOST__: JSON.stringify(''),
+    // A loopback marker, so that tests can tell the fallback list from an empty answer.
+    __OLU_DEFAULT_ICE_SERVERS__: JSON.stringify([{ urls: 'stun:127.0.0.1:3478' }]),
+  },
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev/**/*.test.ts'],
     environment: 'node',

@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import express from 'express';
 import { ExpressPeerServer } from 'peer';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
-import { mountStandIns, type StandInOptions } from './standins';
+import { mountStandIns, type StandInOptions, type StandIns } from './standins';
+import { startTurn, turnInstalled, turnSecret, type TurnRelay } from './turn';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,13 +22,37 @@ export interface StackOptions extends StandInOptions {
   /** Broker: how long a silent socket is kept (package default 90000). */
   brokerAliveMs?: number;
   quiet?: boolean;
+  /** Run the TURN relay (coturn) beside the broker; default true. Without it the ICE list names no TURN. */
+  turn?: boolean;
 }
 
 export interface Stack {
   url: string;
   host: string;
   port: number;
+  /** Test-process handles on the stand-ins (the kill-switch reply). */
+  standIns: StandIns;
+  /** The local TURN relay, null when the stack runs without one; tests may stop and start it. */
+  turn: TurnRelay | null;
   close(): Promise<void>;
+}
+
+let warnedNoTurn = false;
+
+async function startLocalTurn(host: string, secret: string): Promise<TurnRelay | null> {
+  if (!turnInstalled()) {
+    if (!warnedNoTurn) {
+      warnedNoTurn = true;
+      console.warn('local stack: coturn (turnserver) is not installed; the ICE list names no TURN relay');
+    }
+    return null;
+  }
+  try {
+    return await startTurn({ host, secret });
+  } catch (e) {
+    console.warn('local stack: the TURN relay did not start; the ICE list names no TURN relay:', (e as Error).message);
+    return null;
+  }
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
@@ -42,7 +67,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const hostPart = host.includes(':') ? `[${host}]` : host;
   const url = `http://${hostPart}:${port}`;
 
-  mountStandIns(app, { ...opts, brokerHost: url });
+  const secret = opts.turnSecret ?? turnSecret();
+  const turn = opts.turn === false ? null : await startLocalTurn(host, secret);
+  const standIns = mountStandIns(app, { turnUrls: () => turn?.urls ?? [], ...opts, turnSecret: secret, brokerHost: url });
 
   const vite: ViteDevServer = await createViteServer({
     root: ROOT,
@@ -68,8 +95,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     url,
     host,
     port,
+    standIns,
+    turn,
     close() {
       closing ??= (async () => {
+        await turn?.close();
         await vite.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -123,8 +123,12 @@ export function getSignalConfig(): Promise<BrokerConfig | undefined> {
   return inflight;
 }
 
-/** A broker peer under `id` (or a broker-assigned one) with keep-alive. */
-export function createBrokerPeer(id?: string, cfg?: BrokerConfig): Peer {
+/**
+ * A broker peer under `id` (or a broker-assigned one) with keep-alive. `rtc`
+ * is the WebRTC configuration when no broker address is known (the public
+ * default broker); with an address, `cfg.config` is.
+ */
+export function createBrokerPeer(id?: string, cfg?: BrokerConfig, rtc?: RTCConfiguration): Peer {
   const opts = cfg
     ? {
         host: cfg.host,
@@ -136,7 +140,7 @@ export function createBrokerPeer(id?: string, cfg?: BrokerConfig): Peer {
         pingInterval: BROKER_PING_MS,
         debug: 0,
       }
-    : { pingInterval: BROKER_PING_MS, debug: 0 };
+    : { pingInterval: BROKER_PING_MS, debug: 0, ...(rtc ? { config: rtc } : {}) };
   const peer = id ? new Peer(id, opts) : new Peer(opts);
   setDebugTag('broker', cfg ? cfg.host : PUBLIC_MARKER);
   peer.on('error', (err: PeerError<string>) => pushDebugEvent('peer err: ' + (err?.type ?? '?')));

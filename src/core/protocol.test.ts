@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { CHUNK_BYTES, PAYLOAD_MAX_CHARS, decodeChunkFrame, encodeChunkFrame, parseContentMsg, readLaneMessage } from './protocol';
+
+describe('parseContentMsg', () => {
+  it.each([
+    [{ k: 'hello' }, null],
+    ['chat', null],
+    [{ k: 'chat', text: '   ' }, null],
+    [{ k: 'chat', text: '  hi  ', dm: true, mid: 'a#1', ts: 5 }, { k: 'chat', text: 'hi', dm: true, mid: 'a#1', ts: 5 }],
+    [{ k: 'img', mime: 'IMAGE/PNG', data: 'iVBOR', name: ' pic ', w: 10.4, h: -1 }, { k: 'img', mime: 'image/png', data: 'iVBOR', name: 'pic', w: 10 }],
+    [{ k: 'img', mime: 'image/svg+xml', data: 'PHN2Zz4=' }, null],
+    [{ k: 'img', mime: 'image/png', data: '<script>' }, null],
+    [{ k: 'xbegin', id: 'x1', kind: 'file', size: CHUNK_BYTES + 1, n: 2 }, { k: 'xbegin', id: 'x1', kind: 'file', size: CHUNK_BYTES + 1, n: 2 }],
+    [{ k: 'xbegin', id: 'x1', kind: 'file', size: CHUNK_BYTES + 1, n: 1 }, null],
+    [{ k: 'xbegin', id: 'x1', kind: 'exe', size: 0, n: 0 }, null],
+    [{ k: 'xresume', id: 'x1', have: -3 }, { k: 'xresume', id: 'x1', have: 0 }],
+    [{ k: 'xend', id: 'x1', hash: 'NOTHEX' }, { k: 'xend', id: 'x1' }],
+    [{ k: 'idtoken', jwt: 'x'.repeat(8193) }, null],
+    [{ k: 'pay', url: '   ', label: 'x' }, null],
+    [{ k: 'app', data: 'x'.repeat(PAYLOAD_MAX_CHARS) }, null],
+    [{ k: 'app', data: 'x'.repeat(PAYLOAD_MAX_CHARS - 2) }, { k: 'app', data: 'x'.repeat(PAYLOAD_MAX_CHARS - 2) }],
+    [{ k: 'widget', id: 'w', removed: true, kind: 'ignored' }, { k: 'widget', id: 'w', removed: true }],
+    [{ k: 'ctl' }, null],
+    [{ k: 'ctl', m: { t: 'stage' } }, { k: 'ctl', m: { t: 'stage' } }],
+  ])('%j', (raw, out) => {
+    expect(parseContentMsg(raw)).toEqual(out);
+  });
+
+  it('cuts long ids and names to their bounds', () => {
+    const m = parseContentMsg({ k: 'xbegin', id: 'i'.repeat(100), kind: 'file', size: 0, n: 0, name: 'n'.repeat(200) })!;
+    expect((m.id as string).length).toBe(64);
+    expect((m.name as string).length).toBe(120);
+  });
+});
+
+describe('chunk frames', () => {
+  it('round-trips and cuts an id beyond 64 bytes', () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    expect(decodeChunkFrame(encodeChunkFrame('xid-1', 7, bytes))).toEqual({ k: 'xchunk', id: 'xid-1', i: 7, bytes });
+    const long = decodeChunkFrame(encodeChunkFrame('a'.repeat(65), 1, bytes))!;
+    expect(long.id).toBe('a'.repeat(64));
+  });
+
+  it.each([
+    ['4 bytes', new Uint8Array(4)],
+    ['id length 0', new Uint8Array([0, 1, 2, 3, 4, 5])],
+    ['id length 65', new Uint8Array([65, ...new Array(80).fill(1)])],
+    ['too short for its id', new Uint8Array([10, 1, 2, 3, 4])],
+  ])('%s is no frame', (_name, data) => {
+    expect(decodeChunkFrame(data)).toBeNull();
+    expect(readLaneMessage(data)).toBeNull();
+  });
+
+  it('reads a frame inside a larger buffer', () => {
+    const frame = encodeChunkFrame('x', 3, new Uint8Array([9]));
+    const big = new Uint8Array(frame.length + 10);
+    big.set(frame, 5);
+    expect(decodeChunkFrame(big.subarray(5, 5 + frame.length))?.i).toBe(3);
+  });
+});
+
+describe('fuzz, seed 0xC0FFEE', () => {
+  it('no received value throws or hangs', () => {
+    let seed = 0xc0ffee;
+    const rnd = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
+    const kinds = ['chat', 'img', 'xbegin', 'xchunk', 'xend', 'xresume', 'idtoken', 'caps', 'app', 'pay', 'schema', 'widget', 'wevt', 'ink', 'ctl', 'blob', 'nope'];
+    const values = (): unknown =>
+      pick<() => unknown>([
+        () => rnd() * 1e12 - 5e11,
+        () => 'x'.repeat(Math.floor(rnd() * 600)),
+        () => null,
+        () => undefined,
+        () => [1, 'a', {}],
+        () => ({ nested: { deep: [rnd()] } }),
+        () => NaN,
+        () => -0,
+        () => true,
+        () => '\u0000\uffff',
+      ])();
+    const fields = ['text', 'mime', 'data', 'name', 'w', 'h', 'id', 'kind', 'size', 'n', 'i', 'hash', 'have', 'jwt', 'grants', 'url', 'label', 'schema', 'version', 'removed', 'replay', 'e', 'm', 'dm', 'mid', 'ts'];
+    for (let iter = 0; iter < 20000; iter++) {
+      const msg: Record<string, unknown> = { k: pick(kinds) };
+      for (let f = 0; f < 6; f++) msg[pick(fields)] = values();
+      expect(() => parseContentMsg(msg)).not.toThrow();
+      const len = Math.floor(rnd() * 90);
+      const bin = new Uint8Array(len);
+      for (let b = 0; b < len; b++) bin[b] = Math.floor(rnd() * 256);
+      if (len && rnd() < 0.5) bin[0] = Math.floor(rnd() * 70);
+      expect(() => readLaneMessage(bin)).not.toThrow();
+    }
+  });
+});
