@@ -1,0 +1,96 @@
+import type { AppMessage, ChannelListener, PayMessage } from './channels';
+import type { FileMessage, ImageMessage } from './chat';
+import type { ChatLine, HistoryItem, ImagePayload } from './chatList';
+import type { AuditEvent, ConnectionInfo, Grant, MediaTransport, RetiredInfo, RoomPresence, SafetyCodeInfo } from '../core';
+
+/** One entry of `CallSession.participants`; the own entry comes first while in a call. */
+export interface CallParticipant {
+  id: string;
+  name: string;
+  cam: boolean;
+  avatar: string;
+  stream: MediaStream | null;
+  shareStream: MediaStream | null;
+  shareAudioStream: MediaStream | null;
+  isSelf: boolean;
+  mirror?: boolean;
+  sharing?: boolean;
+  meta: Record<string, unknown>;
+  engine?: string;
+  features?: string[];
+}
+
+/** What the session reads from its owner; every value is read when it is used. */
+export interface CallOptions {
+  presence: RoomPresence | null;
+  name: string;
+  mediaFactory: () => MediaTransport;
+  preview: boolean;
+  roomSalt: string;
+  certificate?: RTCCertificate;
+  relayOnly: boolean;
+  hubMode: boolean;
+}
+
+export interface CallSession {
+  ready: boolean;
+  inCall: boolean;
+  participants: CallParticipant[];
+  rosterCount: number;
+  micOn: boolean;
+  camOn: boolean;
+  needsMediaGesture: boolean;
+  avatar: string;
+  error: string | null;
+  notice: string | null;
+  retired: RetiredInfo | null;
+  join(): Promise<boolean>;
+  leave(): void;
+  toggleMic(deviceId?: string): Promise<void>;
+  releaseMutedMic(): void;
+  engageMic(): void;
+  setKeepMicCaptured(keep: boolean): void;
+  toggleCam(facing?: 'user' | 'environment', deviceId?: string): Promise<void>;
+  flipCam(): Promise<void>;
+  switchMic(deviceId: string): Promise<void>;
+  switchCam(deviceId: string): Promise<void>;
+  micDeviceId: string;
+  camDeviceId: string;
+  resumeMedia(): void;
+  canFlip: boolean;
+  speakerId: string;
+  setSpeaker(deviceId: string): void;
+  sharing: boolean;
+  shareScreen(): Promise<boolean>;
+  shareTrack(track: MediaStreamTrack): Promise<boolean>;
+  publishShareAudio(track: MediaStreamTrack | null): void;
+  stopShare(): void;
+  publishAudioTrack(track: MediaStreamTrack | null): void;
+  publishVideoTrack(track: MediaStreamTrack | null): void;
+  setAvatar(avatar: string): void;
+  setMeta(meta: Record<string, unknown>): void;
+  getSafetyCode(peerId: string): Promise<SafetyCodeInfo | null> | null;
+  getConnectionInfo(peerId: string): Promise<ConnectionInfo | null> | null;
+  chat: ChatLine[];
+  sendChat(text: string, to?: string): void;
+  seedChatHistory(lines: unknown): void;
+  exportLedger(): HistoryItem[];
+  ledgerVersion(): number;
+  importLedger(items: unknown): void;
+  sendImage(payload: ImagePayload, to?: string): void;
+  onImage(handler: ((m: ImageMessage) => void) | null): void;
+  onFile(handler: ((m: FileMessage) => void) | null): void;
+  broadcastLedger(m: unknown): void;
+  onLedger(listener: ChannelListener): () => void;
+  sendCtl(body: unknown): void;
+  sendCtlTo(peerId: string, body: unknown): void;
+  onCtl(listener: ChannelListener): () => void;
+  sendApp(data: unknown): void;
+  sendAppTo(peerId: string, data: unknown): void;
+  onApp(handler: ((msg: AppMessage) => void) | null): void;
+  sendPay(label: string, url: string, to?: string): void;
+  onPay(handler: ((msg: PayMessage) => void) | null): void;
+  getCapabilityGrant(id: string): Grant;
+  setCapabilityGrant(id: string, grant: Grant | null): void;
+  getAgentAudit(id: string): AuditEvent[];
+}
