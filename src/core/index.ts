@@ -258,3 +258,15 @@ export type {
   ResumePoint,
   ResumeRecord,
 } from './chunkSink';
+// Gate-link codec and room-link parsing.
+export {
+  GATE_MODES,
+  GATE_KEYS,
+  encodeGateParams,
+  decodeGateParams,
+  splitRoomHash,
+  gateParamsFrom,
+  withGateFragment,
+} from './gateLink';
+export type { GateDescriptor, GateMode } from './gateLink';
+export { normalizeRoomLink, RESERVED_ROOM_WORDS } from './roomLink';
