@@ -1,16 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openHarness, until, type Harness } from './harness';
-
-const CALL_PAGE = '/e2e/pages/call.html';
-
-async function openCall(h: Harness, room: string, name: string, hash = '') {
-  const who = await h.participant(CALL_PAGE + hash);
-  await who.page.waitForFunction(() => (window as any).oluReady === true);
-  await who.page.evaluate(([room, name]) => (window as any).olu.start(room, name), [room, name]);
-  await until(() => who.page.evaluate(() => (window as any).p?.status === 'connected'), 15_000, name + ' in the room');
-  return who;
-}
+import { openCall } from './callPages';
 
 const call = <T>(page: Page, fn: string, ...args: unknown[]) =>
   page.evaluate(([fn, args]) => (window as any).call[fn as string](...(args as unknown[])), [fn, args] as const) as Promise<T>;

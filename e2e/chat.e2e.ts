@@ -1,13 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openHarness, until, type Harness, type Participant } from './harness';
-
-const CALL_PAGE = '/e2e/pages/call.html';
+import { openCall } from './callPages';
 
 async function inCall(h: Harness, room: string, name: string) {
-  const who = await h.participant(CALL_PAGE);
-  await who.page.waitForFunction(() => (window as any).oluReady === true);
-  await who.page.evaluate(([room, name]) => (window as any).olu.start(room, name), [room, name] as const);
-  await until(() => who.page.evaluate(() => (window as any).p?.status === 'connected'), 15_000, name + ' in the room');
+  const who = await openCall(h, room, name);
   await who.page.evaluate(() => {
     const w = window as any;
     w.images = [];

@@ -1,14 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openHarness, until, type Harness, type Participant } from './harness';
-
-const CALL_PAGE = '/e2e/pages/call.html';
+import { openCall } from './callPages';
 
 async function inCall(h: Harness, room: string, name: string, meta?: Record<string, unknown>) {
-  const who = await h.participant(CALL_PAGE);
-  await who.page.waitForFunction(() => (window as any).oluReady === true);
-  await who.page.evaluate(([room, name]) => (window as any).olu.start(room, name), [room, name] as const);
-  await until(() => who.page.evaluate(() => (window as any).p?.status === 'connected'), 15_000, name + ' in the room');
+  const who = await openCall(h, room, name);
   if (meta) await who.page.evaluate((meta) => (window as any).call.setMeta(meta), meta);
   await who.page.evaluate(() => {
     const w = window as any;

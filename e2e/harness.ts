@@ -45,7 +45,11 @@ export async function openHarness(opts: StackOptions = {}): Promise<Harness> {
       const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
       contexts.push(context);
       const page = await context.newPage();
-      page.on('pageerror', (err) => console.error('[page error]', err.message));
+      page.on('pageerror', (err) => {
+        // The development server's client asks for a live-reload socket the stack does not offer.
+        if (err.message === 'WebSocket closed without opened.') return;
+        console.error('[page error]', err.message);
+      });
       await page.goto(stack.url + pagePath);
       if (pagePath.startsWith('/e2e/pages/engine.html')) await page.waitForFunction(() => (window as any).oluReady === true);
       return { context, page };
@@ -81,5 +85,23 @@ export async function until<T>(
     }
     if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what} (last: ${String(last)})`);
     await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * Waits until the page's presence (window.p) is connected; on a time-out the
+ * error carries the page's diagnostics line and recent events.
+ */
+export async function inRoom(page: Page, who: string, timeoutMs = 30_000): Promise<void> {
+  try {
+    await until(() => page.evaluate(() => (window as any).p?.status === 'connected'), timeoutMs, who + ' in the room');
+  } catch (err) {
+    const diag = await page
+      .evaluate(() => {
+        const core = (window as any).olu?.core;
+        return core ? `${core.debugNetLine()} | ${core.debugEvents().join(' / ')}` : 'no diagnostics';
+      })
+      .catch(() => 'page gone');
+    throw new Error(`${(err as Error).message}; ${diag}`);
   }
 }
