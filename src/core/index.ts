@@ -270,3 +270,4 @@ export {
 } from './gateLink';
 export type { GateDescriptor, GateMode } from './gateLink';
 export { normalizeRoomLink, RESERVED_ROOM_WORDS } from './roomLink';
+export { startupWarmUp } from './warmUp';

@@ -1,0 +1,568 @@
+// What a person sees of the panel before and around the call: the pill, the
+// lobby and removal screens, tap-to-join, joining, the pre-join form and, for
+// now, a plain in-call body. Every text that comes from the network or the
+// link is rendered as a text node; nothing here builds HTML from strings.
+import type { JSX } from 'preact';
+import { useRef, useState } from 'preact/hooks';
+import type { KnockEntry, RetiredInfo } from '../core';
+import type { CallParticipant } from '../session';
+import type { HostLobby, ShownLobbyStatus } from './useLobby';
+
+export const NAME_MAX = 14;
+export const SLOW_JOIN_MS = 5000;
+
+export function MicIcon(): JSX.Element {
+  return (
+    <svg class="ow-ic" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+      <path fill="currentColor" d="M12 14a3 3 0 0 0 3-3V5a3 3 0 1 0-6 0v6a3 3 0 0 0 3 3Z" />
+      <path
+        fill="none"
+        stroke="currentColor"
+        stroke-width="2"
+        stroke-linecap="round"
+        d="M19 11a7 7 0 0 1-14 0M12 18v3"
+      />
+    </svg>
+  );
+}
+
+export function PeopleIcon(): JSX.Element {
+  return (
+    <svg class="ow-ic" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false">
+      <circle cx="9" cy="8" r="3.2" fill="currentColor" />
+      <path fill="currentColor" d="M2.5 19c.4-3.4 3-5.5 6.5-5.5s6.1 2.1 6.5 5.5Z" />
+      <circle cx="17" cy="9" r="2.4" fill="currentColor" opacity=".7" />
+      <path fill="currentColor" opacity=".7" d="M15.6 13.7c3.2-.5 5.6 1.4 5.9 4.3h-4.4c-.2-1.7-.7-3.1-1.5-4.3Z" />
+    </svg>
+  );
+}
+
+function Spinner(): JSX.Element {
+  return <span class="ow-spin" aria-hidden="true" />;
+}
+
+// ---- pill ----
+
+export function pillTitle(knocks: number, brandName: string): string {
+  return knocks > 0 ? `${knocks} waiting to be let in` : `${brandName} — start talking`;
+}
+
+export function Pill(props: {
+  knocks: number;
+  rosterCount: number;
+  brandName: string;
+  onOpen(): void;
+}): JSX.Element {
+  const { knocks, rosterCount } = props;
+  const title = pillTitle(knocks, props.brandName);
+  return (
+    <button
+      type="button"
+      class={knocks > 0 ? 'ow-pill ow-pill-knock' : 'ow-pill'}
+      title={title}
+      aria-label={title}
+      onClick={props.onOpen}
+    >
+      <MicIcon />
+      {knocks > 0 ? (
+        <span class="ow-badge ow-badge-knock">{'✋' + knocks}</span>
+      ) : rosterCount > 0 ? (
+        <span class="ow-badge">{String(rosterCount)}</span>
+      ) : null}
+    </button>
+  );
+}
+
+// ---- lobby and removal screens ----
+
+function LobbyFrame(props: {
+  icon: string;
+  title: string;
+  hint: string;
+  wave?: boolean;
+  children?: preact.ComponentChildren;
+}): JSX.Element {
+  return (
+    <div class="ow-lobby" role="status">
+      <div class={props.wave ? 'ow-lobby-icon ow-lobby-wave' : 'ow-lobby-icon'} aria-hidden="true">
+        {props.icon}
+      </div>
+      <h2 class="ow-lobby-title">{props.title}</h2>
+      <p class="ow-lobby-hint">{props.hint}</p>
+      {props.children}
+    </div>
+  );
+}
+
+function CloseButton(props: { onClose(): void }): JSX.Element {
+  return (
+    <button type="button" class="ow-lobby-close" onClick={props.onClose}>
+      Close
+    </button>
+  );
+}
+
+export function KickedScreen(props: { onClose(): void }): JSX.Element {
+  return (
+    <LobbyFrame
+      icon="🚫"
+      title="The host removed you from the room."
+      hint="You'd need the host to let you back in. Ask them if you think this was a mistake."
+    >
+      <CloseButton onClose={props.onClose} />
+    </LobbyFrame>
+  );
+}
+
+/** The `gt` parameter of a pasted link (query first, then fragment), else the trimmed text. */
+export function inviteTokenFromPaste(text: string): string {
+  const trimmed = String(text ?? '').trim();
+  if (!trimmed) return '';
+  try {
+    const url = new URL(trimmed);
+    const fromQuery = url.searchParams.get('gt');
+    if (fromQuery) return fromQuery;
+    const hash = url.hash.replace(/^#/, '');
+    const q = hash.indexOf('?');
+    const fromHash = new URLSearchParams(q >= 0 ? hash.slice(q + 1) : hash).get('gt');
+    if (fromHash) return fromHash;
+  } catch {
+    /* not a link: the text is the token */
+  }
+  return trimmed;
+}
+
+export function LobbyScreen(props: {
+  status: ShownLobbyStatus;
+  gateMode?: string;
+  gateNames?: readonly string[];
+  name: string;
+  onName(name: string): void;
+  onToken(token: string): void;
+  onClose(): void;
+  signInHost?: preact.ComponentChildren;
+}): JSX.Element {
+  const [paste, setPaste] = useState('');
+  switch (props.status) {
+    case 'waiting':
+      return (
+        <LobbyFrame
+          icon="✋"
+          wave
+          title="Waiting for the host…"
+          hint="You've knocked — the host needs to let you in before you can join. Keep this open."
+        >
+          <input
+            class="ow-name ow-knock-name"
+            type="text"
+            maxLength={NAME_MAX}
+            placeholder="Your name"
+            aria-label="Your name — shown to the host while you wait"
+            value={props.name}
+            onInput={(e) => props.onName((e.currentTarget as HTMLInputElement).value.slice(0, NAME_MAX))}
+          />
+        </LobbyFrame>
+      );
+    case 'locked':
+      return (
+        <LobbyFrame icon="🔐" title="This room is locked." hint="The host has sealed it to new people. Ask them to unlock it, or close this.">
+          <CloseButton onClose={props.onClose} />
+        </LobbyFrame>
+      );
+    case 'denied':
+      return (
+        <LobbyFrame icon="🚪" title="The host didn't let you in." hint="Ask them for a fresh link, or close this.">
+          <CloseButton onClose={props.onClose} />
+        </LobbyFrame>
+      );
+    case 'unverified':
+      if (props.gateMode === 'invite') {
+        return (
+          <LobbyFrame icon="🎟️" title="This room is invite-only." hint="Open your personal invite link, or paste it here to be let in.">
+            <form
+              class="ow-lobby-form"
+              onSubmit={(e) => {
+                e.preventDefault();
+                const token = inviteTokenFromPaste(paste);
+                if (token) props.onToken(token);
+              }}
+            >
+              <input
+                class="ow-lobby-input"
+                type="text"
+                placeholder="paste your invite…"
+                aria-label="Paste your invite link or token"
+                autoComplete="off"
+                spellcheck={false}
+                value={paste}
+                onInput={(e) => setPaste((e.currentTarget as HTMLInputElement).value)}
+              />
+              <button type="submit" class="ow-join ow-lobby-enter">
+                Enter
+              </button>
+            </form>
+            <CloseButton onClose={props.onClose} />
+          </LobbyFrame>
+        );
+      }
+      if (props.gateMode === 'names') {
+        return (
+          <LobbyFrame icon="🪪" title="Who are you?" hint="Pick your name to join.">
+            <div class="ow-lobby-names">
+              {(props.gateNames ?? []).map((n) => (
+                <button type="button" class="ow-lobby-pick" key={n} onClick={() => props.onToken(n)}>
+                  {n}
+                </button>
+              ))}
+            </div>
+            <CloseButton onClose={props.onClose} />
+          </LobbyFrame>
+        );
+      }
+      return (
+        <LobbyFrame
+          icon="🛡️"
+          title="This room is for verified people."
+          hint="Sign in to prove who you are, then you'll be let in. The host only admits guests with a verified identity."
+        >
+          {props.signInHost}
+          <CloseButton onClose={props.onClose} />
+        </LobbyFrame>
+      );
+  }
+}
+
+// ---- tap-to-join and joining ----
+
+export function TapToJoin(props: { onTap(): void }): JSX.Element {
+  return (
+    <div class="ow-autojoin">
+      <button type="button" class="ow-join ow-autojoin-tap" onClick={props.onTap}>
+        <MicIcon />
+        <span>Tap to join &amp; talk</span>
+      </button>
+    </div>
+  );
+}
+
+export function JoiningScreen(props: { slow: boolean }): JSX.Element {
+  return (
+    <div class="ow-autojoin" role="status">
+      <Spinner />
+      <span class="ow-autojoin-text">{props.slow ? 'Still connecting…' : 'Joining…'}</span>
+    </div>
+  );
+}
+
+// ---- pre-join form ----
+
+export type Claim = { kind: 'guest' } | { kind: 'email'; email: string };
+
+export function claimFor(entry: string): { label: string; claim: Claim } {
+  const e = String(entry ?? '');
+  return e.trim().toLowerCase() === 'guest'
+    ? { label: 'Guest', claim: { kind: 'guest' } }
+    : { label: e, claim: { kind: 'email', email: e } };
+}
+
+const sameClaim = (a: Claim | null, b: Claim): boolean =>
+  !!a && a.kind === b.kind && (a.kind === 'guest' || (b.kind === 'email' && a.email === b.email));
+
+/** The Join button's words, without the spinner. */
+export function joinLabel(s: {
+  joining: boolean;
+  slow: boolean;
+  retired: boolean;
+  signInRequired: boolean;
+  rejoinOffer: boolean;
+  rosterCount: number;
+}): string {
+  const base = s.joining
+    ? s.slow
+      ? 'Still connecting…'
+      : 'Joining…'
+    : s.retired
+      ? 'Out of date'
+      : s.signInRequired
+        ? 'Sign in to join'
+        : s.rejoinOffer
+          ? '↻ Rejoin'
+          : 'Join';
+  return !s.signInRequired && s.rosterCount > 0 ? `${base} (${s.rosterCount} in)` : base;
+}
+
+export function retiredText(retired: RetiredInfo | null, brandName: string): string | null {
+  if (!retired || !retired.retired) return null;
+  return retired.message || `This build of ${brandName} has been retired for security. Reload the page to get the latest.`;
+}
+
+export interface PreJoinProps {
+  brandName: string;
+  roomLine: string;
+  showRoom: boolean;
+  retired: RetiredInfo | null;
+  agentCall?: 'audio' | 'audiovideo';
+  notice?: string;
+  declare: readonly string[];
+  claim: Claim | null;
+  onClaim(c: Claim): void;
+  name: string;
+  nameMissing: boolean;
+  onName(name: string): void;
+  joining: boolean;
+  slow: boolean;
+  canJoin: boolean;
+  signInRequired: boolean;
+  rejoinOffer: boolean;
+  rosterCount: number;
+  error: string | null;
+  showInvite: boolean;
+  inviteOpen: boolean;
+  inviteText: string | null;
+  onInvite(): void;
+  onJoin(): void;
+  nameRef: preact.RefObject<HTMLInputElement | null>;
+  onClose?: () => void;
+}
+
+export function PreJoinForm(p: PreJoinProps): JSX.Element {
+  const retired = retiredText(p.retired, p.brandName);
+  const claimMissing = p.declare.length > 0 && !p.claim;
+  const label = joinLabel({
+    joining: p.joining,
+    slow: p.slow,
+    retired: !!retired,
+    signInRequired: p.signInRequired,
+    rejoinOffer: p.rejoinOffer,
+    rosterCount: p.rosterCount,
+  });
+  return (
+    <div class="ow-prejoin">
+      {p.onClose ? (
+        <button type="button" class="ow-prejoin-close" aria-label="Close" title="Close" onClick={p.onClose}>
+          ×
+        </button>
+      ) : null}
+      {retired ? (
+        <div class="ow-retired" role="alert">
+          <strong class="ow-retired-title">⚠️ This version is out of date</strong>
+          <span class="ow-retired-text">{retired}</span>
+          <button type="button" class="ow-retired-reload" onClick={() => location.reload()}>
+            Reload
+          </button>
+        </div>
+      ) : null}
+      {p.showRoom ? (
+        <div class="ow-pre-room">
+          <span class="ow-pre-roomlabel">ROOM</span> <span class="ow-pre-roomname">{p.roomLine}</span>
+        </div>
+      ) : null}
+      {p.inviteOpen ? (
+        <div class="ow-invitepanel">
+          <span class="ow-invitepanel-label">Room link</span>
+          <code class="ow-invitepanel-link">{p.inviteText ?? ''}</code>
+        </div>
+      ) : null}
+      <AiCallNotice agentCall={p.agentCall} notice={p.notice} />
+      {p.declare.length ? (
+        <div class="ow-declare">
+          <h3 class="ow-declare-title">Who are you?</h3>
+          <div class="ow-declare-list">
+            {p.declare.map((entry) => {
+              const { label: text, claim } = claimFor(entry);
+              const pressed = sameClaim(p.claim, claim);
+              return (
+                <button
+                  type="button"
+                  key={entry}
+                  class={pressed ? 'ow-declare-opt on' : 'ow-declare-opt'}
+                  aria-pressed={pressed}
+                  onClick={() => p.onClaim(claim)}
+                >
+                  {text}
+                </button>
+              );
+            })}
+          </div>
+          <p class="ow-hint">Unverified — others see this as a claim. Sign in above for a verified ✓.</p>
+        </div>
+      ) : null}
+      <input
+        ref={p.nameRef}
+        class="ow-name"
+        type="text"
+        maxLength={NAME_MAX}
+        placeholder="Your name"
+        aria-label="Your name"
+        aria-invalid={p.nameMissing}
+        value={p.name}
+        onInput={(e) => p.onName((e.currentTarget as HTMLInputElement).value.slice(0, NAME_MAX))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !p.joining && !p.signInRequired && !claimMissing) {
+            e.preventDefault();
+            p.onJoin();
+          }
+        }}
+      />
+      {p.nameMissing ? <p class="ow-name-missing ow-hint">Please add your name so people know who joined.</p> : null}
+      <button type="button" class="ow-join" disabled={!p.canJoin} onClick={p.onJoin}>
+        {p.joining ? <Spinner /> : null}
+        <span>{label}</span>
+      </button>
+      {p.showInvite ? (
+        <button
+          type="button"
+          class={p.inviteOpen ? 'ow-invite active' : 'ow-invite'}
+          title="Show a QR + copy the room link to invite others"
+          aria-expanded={p.inviteOpen}
+          onClick={p.onInvite}
+        >
+          <PeopleIcon />
+          <span>Invite others</span>
+        </button>
+      ) : null}
+      {p.agentCall || p.notice ? <p class="ow-hint ow-agentwarn-consent">By joining, you agree to the above.</p> : null}
+      {/* A retired build's error repeats the alert above. */}
+      {p.error && !retired ? (
+        <p class="ow-error" role="alert">
+          {p.error}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+/** The AI-assisted call warning; nothing when neither value is given. */
+export function AiCallNotice(props: { agentCall?: 'audio' | 'audiovideo'; notice?: string }): JSX.Element | null {
+  if (!props.agentCall && !props.notice) return null;
+  const av = props.agentCall === 'audiovideo';
+  return (
+    <div class="ow-agentwarn" role="alert">
+      <strong class="ow-agentwarn-title">{'🤖' + ' AI-assisted call' + (av ? ' (audio + video)' : ' (audio)')}</strong>
+      {props.notice ? <p class="ow-agentwarn-notice">{props.notice}</p> : null}
+      <p class="ow-agentwarn-text">
+        {av
+          ? 'What you say, your camera/video, and the messages you send may be recorded and sent to third-party services for processing. By joining, you consent.'
+          : 'What you say — and the messages you send — may be recorded and sent to third-party services for processing. By joining, you consent.'}
+      </p>
+    </div>
+  );
+}
+
+// ---- host's lobby controls ----
+
+export function KnockList(props: { lobby: HostLobby }): JSX.Element | null {
+  const { lobby } = props;
+  if (!lobby.isAuthority || !lobby.knocks.length) return null;
+  return (
+    <ul class="ow-knocks" aria-label="Waiting to be let in">
+      {lobby.knocks.map((k: KnockEntry) => (
+        <li class="ow-knockrow" key={k.id}>
+          <span class="ow-knocker">{'✋ ' + (k.name || 'Guest')}</span>
+          <button type="button" class="ow-admit" onClick={() => lobby.admit(k.id)}>
+            Admit
+          </button>
+          <button type="button" class="ow-deny" onClick={() => lobby.deny(k.id)}>
+            Deny
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function HostSwitch(props: { cls: string; label: string; hint: string; on: boolean; onToggle(): void }): JSX.Element {
+  return (
+    <button
+      type="button"
+      role="switch"
+      class={props.on ? props.cls + ' on' : props.cls}
+      aria-checked={props.on}
+      onClick={props.onToggle}
+    >
+      <span class="ow-host-text">
+        <span class="ow-host-label">{props.label}</span>
+        <span class="ow-host-hint">{props.hint}</span>
+      </span>
+      <span class="ow-host-switch" aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The seat holder's lobby and lock switches. */
+export function HostControls(props: { lobby: HostLobby }): JSX.Element | null {
+  const { lobby } = props;
+  if (!lobby.isAuthority) return null;
+  return (
+    <div class="ow-host" role="group" aria-label="Room controls">
+      <HostSwitch
+        cls="ow-lobtoggle"
+        label="Lobby"
+        hint="New people knock first"
+        on={lobby.lobbyOn}
+        onToggle={() => lobby.setLobby(!lobby.lobbyOn)}
+      />
+      <HostSwitch
+        cls="ow-lockbtn"
+        label="Lock room"
+        hint="Nobody new can enter"
+        on={lobby.locked}
+        onToggle={() => lobby.setLocked(!lobby.locked)}
+      />
+    </div>
+  );
+}
+
+// ---- in the call ----
+
+export function InCallBody(props: {
+  participants: readonly CallParticipant[];
+  hostControls?: preact.ComponentChildren;
+  canRemove: boolean;
+  onRemove(id: string): void;
+  onLeave(): void;
+}): JSX.Element {
+  return (
+    <div class="ow-incall">
+      <ul class="ow-people" aria-label="In the call">
+        {props.participants.map((p) => (
+          <li class={p.isSelf ? 'ow-person self' : 'ow-person'} key={p.id}>
+            <span class="face" aria-hidden="true">
+              {(p.name || '?').slice(0, 1).toUpperCase()}
+            </span>
+            <span class="ow-person-name">{p.name || 'Guest'}</span>
+            {p.isSelf ? <span class="tag">you</span> : null}
+            {!p.isSelf && props.canRemove ? (
+              <button type="button" class="tile-remove" title="Remove from the room" onClick={() => props.onRemove(p.id)}>
+                Remove
+              </button>
+            ) : null}
+          </li>
+        ))}
+      </ul>
+      {props.hostControls}
+      <button type="button" class="ow-leave" onClick={props.onLeave}>
+        Leave
+      </button>
+    </div>
+  );
+}
+
+/** The slow-join timer of a form join. */
+export function useSlowJoin(): { slow: boolean; start(): void; stop(): void } {
+  const [slow, setSlow] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  return {
+    slow,
+    start() {
+      clearTimeout(timer.current);
+      setSlow(false);
+      timer.current = setTimeout(() => setSlow(true), SLOW_JOIN_MS);
+    },
+    stop() {
+      clearTimeout(timer.current);
+      timer.current = undefined;
+      setSlow(false);
+    },
+  };
+}

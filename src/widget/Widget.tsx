@@ -1,0 +1,544 @@
+// The call panel of one room: it owns the room's presence (created the first
+// time the panel is open, kept until it unmounts) and the call session, and
+// shows the screens around the call.
+import type { JSX } from 'preact';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import {
+  BUILD_STAMP,
+  brand,
+  brokerMedia,
+  debugNetLine,
+  previewMedia,
+  readLocal,
+  removeLocal,
+  writeLocal,
+  type GateDescriptor,
+  type MediaTransport,
+  type RoomPresence,
+} from '../core';
+import { useCall, type CallParticipant, type CallSession } from '../session';
+import { backLinkFrom } from './backLink';
+import {
+  HostControls,
+  InCallBody,
+  JoiningScreen,
+  KickedScreen,
+  KnockList,
+  LobbyScreen,
+  Pill,
+  PreJoinForm,
+  TapToJoin,
+  useSlowJoin,
+  type Claim,
+} from './PanelScreens';
+import { previewPresence, setUpBrokerPresence, type IdentityConfig, type SetupDeps } from './presenceSetup';
+import { useHostLobby, useLobbyStatus } from './useLobby';
+
+export const NAME_KEY = 'orlume.name';
+/** How long the auto-joining screen waits before the form takes over. */
+export const AUTO_JOIN_GIVE_UP_MS = 20000;
+/** Delay before a leave follows the back link, so the returning cover paints. */
+export const RETURN_DELAY_MS = 150;
+
+export interface WidgetProps {
+  room: string;
+  defaultName?: string;
+  brandName?: string;
+  startOpen?: boolean;
+  autoJoin?: boolean;
+  fill?: boolean;
+  host?: HTMLElement;
+  preview?: boolean;
+  headless?: boolean;
+  mutePlayback?: boolean;
+  identity?: string;
+  meta?: Record<string, unknown>;
+  verifyIdentity?: IdentityConfig;
+  joinGate?: GateDescriptor;
+  joinCredential?: string;
+  apiBase?: string;
+  menuOrigin?: string;
+  summonPath?: string;
+  summonApi?: string;
+  summonKey?: string;
+  relayOnly?: boolean;
+  offline?: boolean;
+  inviteLink?: () => string | Promise<string>;
+  agentCall?: 'audio' | 'audiovideo';
+  notice?: string;
+  roomDesc?: string;
+  bridge?: unknown;
+  onExit?: () => void;
+  /** Replaces the set-up's outside steps; tests only. */
+  setupDeps?: SetupDeps;
+}
+
+type Mode = 'panel' | 'fill' | 'headless' | 'preview';
+
+function modeOf(p: WidgetProps): Mode {
+  if (p.headless) return 'headless';
+  if (p.preview) return 'preview';
+  if (p.fill) return 'fill';
+  return 'panel';
+}
+
+interface RosterEntry {
+  n: string;
+  self: boolean;
+  cam: boolean;
+  s: boolean;
+  v: number;
+  a: number;
+}
+
+function liveCount(stream: MediaStream | null, kind: 'audio' | 'video'): number {
+  if (!stream) return 0;
+  const tracks = kind === 'audio' ? stream.getAudioTracks() : stream.getVideoTracks();
+  return tracks.filter((t) => t.readyState === 'live' && !t.muted).length;
+}
+
+function writeRosterGlobal(participants: readonly CallParticipant[]): void {
+  const list: RosterEntry[] = participants.map((p) => ({
+    n: (p.name || '').slice(0, 5) || '?',
+    self: p.isSelf,
+    cam: !!p.cam,
+    s: !!p.stream,
+    v: liveCount(p.stream, 'video'),
+    a: liveCount(p.stream, 'audio'),
+  }));
+  (globalThis as { __oluRoster?: RosterEntry[] }).__oluRoster = list;
+}
+
+/** One hidden, auto-playing audio element per remote stream. */
+function HiddenAudio(props: { stream: MediaStream; muted: boolean }): JSX.Element {
+  const ref = useRef<HTMLAudioElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    if (el.srcObject !== props.stream) el.srcObject = props.stream;
+    el.muted = props.muted;
+    void el.play?.()?.catch(() => {});
+  }, [props.stream, props.muted]);
+  return <audio ref={ref} autoPlay />;
+}
+
+function HeadlessAudio(props: { call: CallSession; muted: boolean }): JSX.Element {
+  return (
+    <div
+      aria-hidden="true"
+      style={{ position: 'fixed', width: '0', height: '0', overflow: 'hidden', opacity: '0', pointerEvents: 'none' }}
+    >
+      {props.call.participants
+        .filter((p) => !p.isSelf && p.stream)
+        .map((p) => (
+          <HiddenAudio key={p.id} stream={p.stream!} muted={props.muted} />
+        ))}
+    </div>
+  );
+}
+
+/** The debug readout's lines, for the `debug` page switch. */
+export function debugLines(presence: RoomPresence | null, call: CallSession): string[] {
+  const remote = call.participants.filter((p) => !p.isSelf && p.stream).length;
+  const lines = [
+    `${presence?.status ?? '—'} · ${presence?.isAuthority ? 'host' : 'guest'}`,
+    `roster ${call.rosterCount} · tiles ${call.participants.length} · remote ${remote}`,
+    `net ${debugNetLine() || '—'}`,
+    `build ${BUILD_STAMP.split(' · ')[0]}`,
+  ];
+  if (call.error) lines.push(`err ${call.error}`);
+  return lines;
+}
+
+function DebugReadout(props: { lines: string[] }): JSX.Element {
+  return (
+    <div class="ow-debug" aria-hidden="true">
+      {props.lines.map((l, i) => (
+        <div key={i}>{l}</div>
+      ))}
+    </div>
+  );
+}
+
+function hasQueryParam(name: string): boolean {
+  try {
+    return typeof location !== 'undefined' && new URLSearchParams(location.search).has(name);
+  } catch {
+    return false;
+  }
+}
+
+type AudioCtxGlobal = { __oluAudioCtx?: AudioContext };
+
+function audioUnlocked(): boolean {
+  return (globalThis as AudioCtxGlobal).__oluAudioCtx?.state === 'running';
+}
+
+function unlockAudio(): void {
+  try {
+    const g = globalThis as AudioCtxGlobal;
+    if (!g.__oluAudioCtx && typeof AudioContext !== 'undefined') g.__oluAudioCtx = new AudioContext();
+    void g.__oluAudioCtx?.resume().catch(() => {});
+  } catch {
+    /* audio stays locked; the call still joins */
+  }
+}
+
+export function Widget(props: WidgetProps): JSX.Element | null {
+  // Modes and first-render readings never change afterwards.
+  const first = useRef<{ mode: Mode; meta?: Record<string, unknown>; back: string | null; debug: boolean } | null>(null);
+  if (!first.current) {
+    const debug = hasQueryParam('debug');
+    if (!debug) removeLocal('oludebug');
+    first.current = {
+      mode: modeOf(props),
+      meta: props.meta,
+      debug,
+      back:
+        typeof location === 'undefined' ? null : backLinkFrom(location.hash, location.search, brand.returnHosts),
+    };
+  }
+  const { mode, back, debug } = first.current;
+  const headless = mode === 'headless';
+  const preview = mode === 'preview';
+  const fill = mode === 'fill';
+  const brandName = props.brandName || 'Orlume';
+
+  const [open, setOpen] = useState<boolean>(headless || !!props.startOpen);
+  const [presence, setPresence] = useState<RoomPresence | null>(null);
+  const [certificate, setCertificate] = useState<RTCCertificate | null>(null);
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const [name, setName] = useState<string>(() => props.defaultName ?? readLocal(NAME_KEY) ?? '');
+  const [requireVerified] = useState<boolean>(() => !!props.verifyIdentity?.require);
+
+  // Latest values for callbacks that outlive a render.
+  const latest = useRef(props);
+  latest.current = props;
+  const requireRef = useRef(requireVerified);
+  requireRef.current = requireVerified;
+
+  // Presence set-up: once, the first time the panel is open.
+  useEffect(() => {
+    if (!open || presence) return;
+    if (preview) {
+      setPresence(previewPresence(props.room));
+      return;
+    }
+    let cancelled = false;
+    const p = latest.current;
+    void setUpBrokerPresence(
+      {
+        room: p.room,
+        identity: p.identity,
+        headless,
+        verifyIdentity: p.verifyIdentity ?? null,
+        joinGate: p.joinGate ?? null,
+        relayOnly: () => !!latest.current.relayOnly,
+        requireVerified: () => requireRef.current,
+      },
+      () => cancelled,
+      p.setupDeps,
+    ).then((res) => {
+      if (!res) return;
+      if (cancelled) {
+        res.presence.close();
+        return;
+      }
+      res.presence.onChange(() => bump(0));
+      setCertificate(res.certificate);
+      setPresence(res.presence);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [open, presence, props.room, props.offline, preview, props.identity]);
+
+  // The presence lives until the panel unmounts (or is replaced).
+  useEffect(() => {
+    if (!presence) return;
+    return () => presence.close();
+  }, [presence]);
+
+  const mediaFactory = useMemo<() => MediaTransport>(() => (preview ? previewMedia : brokerMedia), [preview]);
+  const call = useCall(
+    presence,
+    name.trim() || 'Guest',
+    mediaFactory,
+    preview,
+    preview ? undefined : props.verifyIdentity,
+    props.room,
+    certificate ?? undefined,
+    null,
+    null,
+    undefined,
+    undefined,
+    preview ? false : !!props.relayOnly,
+    false,
+  );
+
+  // Link settings.
+  useEffect(() => {
+    if (presence && props.verifyIdentity) presence.link.setRequireVerified?.(requireVerified);
+  }, [presence, requireVerified]);
+  useEffect(() => {
+    if (presence && props.joinCredential) presence.link.setIdentityToken?.(props.joinCredential);
+  }, [presence, props.joinCredential]);
+
+  // Initial meta, whenever the session's setter is new.
+  useEffect(() => {
+    if (first.current!.meta) call.setMeta(first.current!.meta);
+  }, [call.setMeta]);
+
+  useEffect(() => writeRosterGlobal(call.participants));
+
+  useEffect(() => {
+    if (!debug || headless) return;
+    const t = setInterval(() => bump(0), 1000);
+    return () => clearInterval(t);
+  }, []);
+  const readout = debug && !headless ? <DebugReadout lines={debugLines(presence, call)} /> : null;
+
+  const lobbyStatus = useLobbyStatus(presence);
+  const hostLobby = useHostLobby(presence);
+
+  // Screens' own flags.
+  const [kicked, setKicked] = useState<{ p: RoomPresence | null; on: boolean }>({ p: null, on: false });
+  const [returning, setReturning] = useState(false);
+  const leaveCall = (): void => {
+    if (back) {
+      setReturning(true);
+      setTimeout(() => location.assign(back), RETURN_DELAY_MS);
+    }
+    call.leave();
+  };
+  const leaveRef = useRef(leaveCall);
+  leaveRef.current = leaveCall;
+  useEffect(() => {
+    if (!presence) return;
+    presence.onKicked(() => {
+      setKicked({ p: presence, on: true });
+      leaveRef.current();
+    });
+    return () => presence.onKicked(() => {});
+  }, [presence]);
+  const isKicked = kicked.on && kicked.p === presence;
+
+  // Knock again with the current name while outside the call.
+  useEffect(() => {
+    if (presence && !call.inCall) presence.knock(name.trim(), call.avatar);
+  }, [presence, name, call.avatar, call.inCall]);
+
+  const [joining, setJoining] = useState(false);
+  const slow = useSlowJoin();
+  const [nameMissing, setNameMissing] = useState(false);
+  const [claim, setClaim] = useState<Claim | null>(null);
+  const [inviteOpen, setInviteOpen] = useState(false);
+  const [inviteText, setInviteText] = useState<string | null>(null);
+  const nameRef = useRef<HTMLInputElement>(null);
+
+  const retired = !!call.retired?.retired;
+  const declare = props.joinGate?.declare ?? [];
+  const claimMissing = declare.length > 0 && !claim;
+  // Sign-in is not part of this build's call session, so it is never required yet.
+  const signInRequired = false;
+
+  // Auto-join.
+  const [autoTried, setAutoTried] = useState(false);
+  const [autoGaveUp, setAutoGaveUp] = useState(false);
+  const [tapGate, setTapGate] = useState(false);
+  const autoReady =
+    !!props.autoJoin && !headless && !!presence && !call.inCall && !isKicked && !lobbyStatus && !signInRequired && !retired && !claimMissing;
+  useEffect(() => {
+    if (!autoReady || autoTried) return;
+    setAutoTried(true);
+    if (!audioUnlocked()) {
+      setTapGate(true);
+      return;
+    }
+    void call.join().then((ok) => {
+      if (ok) void latestCall.current.toggleMic().catch(() => {});
+      else setAutoGaveUp(true);
+    });
+  }, [autoReady, autoTried]);
+  const latestCall = useRef(call);
+  latestCall.current = call;
+  const autoJoining =
+    !!props.autoJoin && !call.inCall && !autoGaveUp && !tapGate && !isKicked && !lobbyStatus && !signInRequired && !retired && !claimMissing;
+  useEffect(() => {
+    if (!autoJoining || !open) return;
+    const t = setTimeout(() => setAutoGaveUp(true), AUTO_JOIN_GIVE_UP_MS);
+    return () => clearTimeout(t);
+  }, [autoJoining, open]);
+
+  useEffect(() => {
+    if (call.inCall) setInviteOpen(false);
+  }, [call.inCall]);
+
+  if (headless) return <HeadlessAudio call={call} muted={!!props.mutePlayback} />;
+
+  if (!open) {
+    return (
+      <>
+        {readout}
+        <Pill
+          knocks={hostLobby.knocks.length}
+          rosterCount={call.rosterCount}
+          brandName={brandName}
+          onOpen={() => setOpen(true)}
+        />
+      </>
+    );
+  }
+
+  const joinFromForm = async (): Promise<void> => {
+    const trimmed = name.trim();
+    if (!trimmed) {
+      setNameMissing(true);
+      nameRef.current?.focus();
+      return;
+    }
+    writeLocal(NAME_KEY, trimmed);
+    setJoining(true);
+    slow.start();
+    let ok = false;
+    try {
+      ok = await call.join();
+    } catch {
+      ok = false;
+    } finally {
+      slow.stop();
+      setJoining(false);
+    }
+    if (ok && claim) {
+      try {
+        latestCall.current.setMeta({ ...(first.current!.meta ?? {}), claim });
+      } catch {
+        /* the claim is a courtesy; the call stands without it */
+      }
+    }
+  };
+
+  const onTap = (): void => {
+    unlockAudio();
+    setTapGate(false);
+    void call.join().then((ok) => {
+      if (ok) void latestCall.current.toggleMic().catch(() => {});
+      else setAutoGaveUp(true);
+    });
+  };
+
+  const toggleInvite = (): void => {
+    if (inviteOpen) return setInviteOpen(false);
+    setInviteOpen(true);
+    const fallback = typeof location === 'undefined' ? '' : location.href;
+    Promise.resolve()
+      .then(() => (props.inviteLink ? props.inviteLink() : fallback))
+      .then(
+        (t) => setInviteText(String(t ?? fallback)),
+        () => setInviteText(fallback),
+      );
+  };
+
+  const close = (): void => setOpen(false);
+  const preJoinClose =
+    fill && !call.inCall && !preview && (props.onExit || back)
+      ? () => {
+          if (back) location.assign(back);
+          else props.onExit?.();
+        }
+      : undefined;
+
+  let body: JSX.Element;
+  if (isKicked) body = <KickedScreen onClose={close} />;
+  else if (lobbyStatus)
+    body = (
+      <LobbyScreen
+        status={lobbyStatus}
+        gateMode={props.joinGate?.mode}
+        gateNames={props.joinGate?.names}
+        name={name}
+        onName={setName}
+        onToken={(t) => presence?.link.setIdentityToken(t)}
+        onClose={close}
+      />
+    );
+  else if (call.inCall)
+    body = (
+      <InCallBody
+        participants={call.participants}
+        canRemove={!!presence?.isAuthority}
+        hostControls={<HostControls lobby={hostLobby} />}
+        onRemove={(id) => presence?.remove(id)}
+        onLeave={leaveCall}
+      />
+    );
+  else if (tapGate) body = <TapToJoin onTap={onTap} />;
+  else if (autoJoining) body = <JoiningScreen slow={slow.slow} />;
+  else
+    body = (
+      <PreJoinForm
+        brandName={brandName}
+        roomLine={props.roomDesc || props.room}
+        showRoom={!preview}
+        retired={call.retired}
+        agentCall={props.agentCall}
+        notice={props.notice}
+        declare={declare}
+        claim={claim}
+        onClaim={setClaim}
+        name={name}
+        nameMissing={nameMissing}
+        onName={(v) => {
+          setName(v);
+          setNameMissing(false);
+        }}
+        joining={joining}
+        slow={slow.slow}
+        canJoin={!joining && !!presence && presence.status !== 'closed' && !signInRequired && !retired && !claimMissing}
+        signInRequired={signInRequired}
+        rejoinOffer={false}
+        rosterCount={call.rosterCount}
+        error={call.error}
+        showInvite={!preview}
+        inviteOpen={inviteOpen}
+        inviteText={inviteText}
+        onInvite={toggleInvite}
+        onJoin={() => void joinFromForm()}
+        nameRef={nameRef}
+        onClose={preJoinClose}
+      />
+    );
+
+  const classes = ['ow-panel'];
+  if (fill) classes.push('ow-fillwin');
+  if (fill && !call.inCall && !preview) classes.push('ow-prejoinwin');
+  if (preview && !call.inCall) classes.push('ow-preview');
+  if (call.inCall) classes.push('ow-incallmode');
+
+  return (
+    <div class={classes.join(' ')} role="dialog" aria-label={brandName}>
+      <div class="ow-head">
+        <span class="ow-title">{brandName}</span>
+        <span class="ow-spacer" />
+        {fill ? null : (
+          <button type="button" class="ow-headctrls-min" aria-label="Minimise" title="Minimise" onClick={close}>
+            <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+              <path d="M6 12h12" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" />
+            </svg>
+          </button>
+        )}
+      </div>
+      <div class="ow-body">
+        {readout}
+        {!preview ? <KnockList lobby={hostLobby} /> : null}
+        {body}
+      </div>
+      {returning ? (
+        <div class="ow-returning" role="status" aria-label="Returning">
+          <span class="ow-spin" aria-hidden="true" />
+          <span>Returning</span>
+        </div>
+      ) : null}
+    </div>
+  );
+}
