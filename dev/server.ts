@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import express from 'express';
 import { ExpressPeerServer } from 'peer';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
+import { serveEmbedScript } from './embed';
 import { mountStandIns, type StandInOptions, type StandIns } from './standins';
 import { startTurn, turnInstalled, turnSecret, type TurnRelay } from './turn';
 
@@ -70,6 +71,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const secret = opts.turnSecret ?? turnSecret();
   const turn = opts.turn === false ? null : await startLocalTurn(host, secret);
   const standIns = mountStandIns(app, { turnUrls: () => turn?.urls ?? [], ...opts, turnSecret: secret, brokerHost: url });
+  serveEmbedScript(app, url);
 
   const vite: ViteDevServer = await createViteServer({
     root: ROOT,

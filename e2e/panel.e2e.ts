@@ -54,7 +54,7 @@ async function joinFromForm(page: Page, who: string): Promise<void> {
 }
 
 async function peopleIn(page: Page): Promise<string[]> {
-  return page.locator('.ow-person-name').allInnerTexts();
+  return page.locator('.ow-views .tag-name').allTextContents();
 }
 
 describe('the call panel on the local stack', () => {

@@ -199,7 +199,7 @@ export type { GateKind, MediaGate, GatePlaceholders, MediaLink, SafetyCodeInfo, 
 export { silentAudioTrack, closeSilentAudio, blackVideoTrack, micErrorText } from './placeholders';
 export { connectionInfoFromStats } from './connectionInfo';
 export type { ConnectionInfo } from './connectionInfo';
-export { isIOS, isInstalledApp } from './platform';
+export { isIOS, isInstalledApp, canShareScreen, canTouch } from './platform';
 export {
   CHUNK_BYTES,
   PAYLOAD_MAX_CHARS,

@@ -18,3 +18,21 @@ export function isInstalledApp(): boolean {
     return false;
   }
 }
+
+/** The platform offers display capture (screen, window or tab sharing). */
+export function canShareScreen(): boolean {
+  try {
+    return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getDisplayMedia === 'function';
+  } catch {
+    return false;
+  }
+}
+
+/** The device reports at least one touch point. */
+export function canTouch(): boolean {
+  try {
+    return typeof navigator !== 'undefined' && (navigator.maxTouchPoints ?? 0) > 0;
+  } catch {
+    return false;
+  }
+}

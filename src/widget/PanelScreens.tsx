@@ -1,11 +1,14 @@
 // What a person sees of the panel before and around the call: the pill, the
-// lobby and removal screens, tap-to-join, joining, the pre-join form and, for
-// now, a plain in-call body. Every text that comes from the network or the
-// link is rendered as a text node; nothing here builds HTML from strings.
+// lobby and removal screens, tap-to-join, joining, the pre-join form and the
+// in-call body with its views and control bar. Every text that comes from the
+// network or the link is rendered as a text node; nothing here builds HTML from strings.
 import type { JSX } from 'preact';
-import { useRef, useState } from 'preact/hooks';
-import type { KnockEntry, RetiredInfo } from '../core';
-import type { CallParticipant } from '../session';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { canTouch, type ConnectionInfo, type KnockEntry, type RetiredInfo } from '../core';
+import type { CallParticipant, CallSession } from '../session';
+import { useSpeaking } from './audioLevels';
+import { CallViews, ViewCycleButton, ViewDots, availableLayouts, isPersona, useViewChoice, type TileFeed } from './CallViews';
+import { MediaControls, PanelModeButtons, ShareButton } from './ControlBar';
 import type { HostLobby, ShownLobbyStatus } from './useLobby';
 
 export const NAME_MAX = 14;
@@ -515,35 +518,140 @@ export function HostControls(props: { lobby: HostLobby }): JSX.Element | null {
 
 // ---- in the call ----
 
+/** How often the tiles' connection dots are refreshed while others are in the call. */
+export const CONN_POLL_MS = 6000;
+
+/** Each other participant's connection kind and quality, polled while the call has others. */
+function useConnectionDots(call: CallSession, ids: readonly string[]): Record<string, ConnectionInfo | null> {
+  const [info, setInfo] = useState<Record<string, ConnectionInfo | null>>({});
+  const latest = useRef({ call, ids });
+  latest.current = { call, ids };
+  const any = ids.length > 0 && call.inCall;
+  useEffect(() => {
+    if (!any) return;
+    let gone = false;
+    const poll = () => {
+      const { call: c, ids: list } = latest.current;
+      for (const id of list) {
+        Promise.resolve(c.getConnectionInfo(id))
+          .then((v) => {
+            if (!gone) setInfo((prev) => (sameConn(prev[id], v) ? prev : { ...prev, [id]: v ?? null }));
+          })
+          .catch(() => {});
+      }
+    };
+    poll();
+    const t = setInterval(poll, CONN_POLL_MS);
+    return () => {
+      gone = true;
+      clearInterval(t);
+    };
+  }, [any, ids.join(',')]);
+  return info;
+}
+
+// Panels that have been in a call, by their session's join (one per panel for its whole life):
+// the stored view is reset only on a panel's first entry.
+const enteredPanels = new WeakSet<object>();
+function panelEntered(key: object): { current: boolean } {
+  return {
+    get current() {
+      return enteredPanels.has(key);
+    },
+    set current(v: boolean) {
+      if (v) enteredPanels.add(key);
+    },
+  };
+}
+
+const sameConn = (a: ConnectionInfo | null | undefined, b: ConnectionInfo | null | undefined): boolean =>
+  (a ?? null) === (b ?? null) || (!!a && !!b && a.kind === b.kind && a.rttMs === b.rttMs && a.lossPct === b.lossPct);
+
 export function InCallBody(props: {
   participants: readonly CallParticipant[];
   hostControls?: preact.ComponentChildren;
   canRemove: boolean;
   onRemove(id: string): void;
   onLeave(): void;
+  call: CallSession;
+  fill?: boolean;
+  preview?: boolean;
+  /** The host's id while the room names one; empty otherwise. */
+  hostId?: string;
+  /** The panel's speaker-off switch, when the panel keeps it; else this body keeps its own. */
+  deaf?: boolean;
+  setDeaf?(deaf: boolean): void;
+  /** The panel came back into its call after a reload: keep the stored view. */
+  rejoining?: boolean;
+  /** The speaking set, when the panel measures it already; else this body measures its own. */
+  speaking?: ReadonlySet<string>;
 }): JSX.Element {
+  const { call } = props;
+  const [ownDeaf, setOwnDeaf] = useState(false);
+  const deaf = props.deaf ?? ownDeaf;
+  const setDeaf = props.setDeaf ?? setOwnDeaf;
+  const touch = useRef(canTouch()).current;
+  const participants = props.participants;
+  const shown = participants.filter((p) => !isPersona(p));
+  const available = availableLayouts({ canTouch: touch, carSurface: !!props.fill, multiParty: shown.length > 1 });
+  const entered = useRef<{ current: boolean } | null>(null);
+  if (!entered.current) entered.current = panelEntered(call.join);
+  const views = useViewChoice({ available, rejoining: !!props.rejoining, enteredBefore: entered.current });
+  const ownSpeaking = useSpeaking(props.speaking ? [] : participants);
+  const speaking = props.speaking ?? ownSpeaking;
+  const others = participants.filter((p) => !p.isSelf).map((p) => p.id);
+  const conns = useConnectionDots(call, others);
+  const bigSurface = !!props.fill;
+  const showDots = bigSurface && touch && views.available.length > 1;
+
+  const feed: TileFeed = (p) => ({
+    micOn: call.micOn,
+    muted: deaf,
+    hostId: props.hostId ?? '',
+    onFlip: p.isSelf && (touch || call.canFlip) ? () => void call.flipCam().catch(() => {}) : undefined,
+    onRemove: !p.isSelf && props.canRemove ? () => props.onRemove(p.id) : undefined,
+    conn: p.isSelf ? null : (conns[p.id] ?? null),
+    sinkId: call.speakerId,
+  });
+  const view = views.view;
+  const cls = ['ow-incall', 'ow-incall--' + view];
+  if (view === 'car') cls.push('ow-car');
+  if (view === 'strip') cls.push('ow-strip');
+  if (view === 'speaker' && shown.length > 1) cls.push('ow-speaker');
   return (
-    <div class="ow-incall">
-      <ul class="ow-people" aria-label="In the call">
-        {props.participants.map((p) => (
-          <li class={p.isSelf ? 'ow-person self' : 'ow-person'} key={p.id}>
-            <span class="face" aria-hidden="true">
-              {(p.name || '?').slice(0, 1).toUpperCase()}
-            </span>
-            <span class="ow-person-name">{p.name || 'Guest'}</span>
-            {p.isSelf ? <span class="tag">you</span> : null}
-            {!p.isSelf && props.canRemove ? (
-              <button type="button" class="tile-remove" title="Remove from the room" onClick={() => props.onRemove(p.id)}>
-                Remove
-              </button>
-            ) : null}
-          </li>
-        ))}
-      </ul>
+    <div class={cls.join(' ')}>
+      <CallViews
+        view={view}
+        participants={participants}
+        speaking={speaking}
+        presenter={null}
+        rosterCount={call.rosterCount}
+        micOn={call.micOn}
+        toggleMic={() => void call.toggleMic().catch(() => {})}
+        onLeave={props.onLeave}
+        tileFeed={feed}
+        muted={deaf}
+        sinkId={call.speakerId}
+        onSwipe={(step) => views.cycleView(step, false)}
+      />
+      {showDots ? <ViewDots available={views.available} view={view} setView={views.setView} /> : null}
+      <div class="ow-controlbar" role="toolbar" aria-label="Call controls">
+        <MediaControls call={call} canTouch={touch} deaf={deaf} setDeaf={setDeaf} />
+        <ShareButton call={call} preview={!!props.preview} fill={!!props.fill} startShare={() => void call.shareScreen().catch(() => {})} />
+        <ViewCycleButton
+          availableViews={views.available}
+          showViewDots={showDots}
+          chatSplit={false}
+          view={view}
+          cycleView={views.cycleView}
+        />
+        <PanelModeButtons fillMode={!!props.fill} pip={false} canTouch={touch} />
+        <span class="ow-spacer" />
+        <button type="button" class="ow-leave" onClick={props.onLeave}>
+          Leave
+        </button>
+      </div>
       {props.hostControls}
-      <button type="button" class="ow-leave" onClick={props.onLeave}>
-        Leave
-      </button>
     </div>
   );
 }

@@ -16,8 +16,19 @@ import {
   type MediaTransport,
   type RoomPresence,
 } from '../core';
-import { useCall, type CallParticipant, type CallSession } from '../session';
+import { useCallEngine, type CallParticipant, type CallSession } from '../session';
+import { useSpeaking } from './audioLevels';
 import { backLinkFrom } from './backLink';
+import {
+  buildCallControls,
+  buildDataInterface,
+  buildSnapshot,
+  controlsKey,
+  dataInterfaceKey,
+  useWidgetBridge,
+  type ControlSource,
+  type WidgetBridge,
+} from './bridge';
 import {
   HostControls,
   InCallBody,
@@ -67,7 +78,7 @@ export interface WidgetProps {
   agentCall?: 'audio' | 'audiovideo';
   notice?: string;
   roomDesc?: string;
-  bridge?: unknown;
+  bridge?: WidgetBridge;
   onExit?: () => void;
   /** Replaces the set-up's outside steps; tests only. */
   setupDeps?: SetupDeps;
@@ -260,7 +271,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   }, [presence]);
 
   const mediaFactory = useMemo<() => MediaTransport>(() => (preview ? previewMedia : brokerMedia), [preview]);
-  const call = useCall(
+  const engine = useCallEngine(
     presence,
     name.trim() || 'Guest',
     mediaFactory,
@@ -275,6 +286,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
     preview ? false : !!props.relayOnly,
     false,
   );
+  const call = engine.session();
 
   // Link settings.
   useEffect(() => {
@@ -374,6 +386,15 @@ export function Widget(props: WidgetProps): JSX.Element | null {
     if (call.inCall) setInviteOpen(false);
   }, [call.inCall]);
 
+  // The mounted panel's controller reaches the call only through the bridge.
+  const controlSource = useRef<ControlSource | null>(null);
+  controlSource.current = { call: () => engine.session(), presence, lobby: hostLobby, leave: leaveCall, setName };
+  const controls = useMemo(() => buildCallControls(() => controlSource.current!), controlsKey(call));
+  const dataInterface = useMemo(() => buildDataInterface(() => engine.session()), dataInterfaceKey(call));
+  // Measured only for a controller: the tiles keep their own measure.
+  const speaking = useSpeaking(props.bridge ? call.participants : []);
+  useWidgetBridge(props.bridge, dataInterface, controls, buildSnapshot(call, presence, hostLobby, lobbyStatus, { speaking }));
+
   if (headless) return <HeadlessAudio call={call} muted={!!props.mutePlayback} />;
 
   if (!open) {
@@ -470,6 +491,9 @@ export function Widget(props: WidgetProps): JSX.Element | null {
         hostControls={<HostControls lobby={hostLobby} />}
         onRemove={(id) => presence?.remove(id)}
         onLeave={leaveCall}
+        call={call}
+        fill={fill}
+        preview={preview}
       />
     );
   else if (tapGate) body = <TapToJoin onTap={onTap} />;

@@ -41,3 +41,47 @@ export { useLobbyStatus, useHostLobby, shownLobbyStatus } from './useLobby';
 export type { HostLobby, ShownLobbyStatus } from './useLobby';
 export { allowedReturnUrl, backLinkFrom } from './backLink';
 export { WIDGET_CSS, applyPanelStyles, setAccent } from './styles';
+// Embedding interface: mount, its controller and the bridge the panel talks through.
+export { mount, readMountOptions, withLinkGate, OPTION_KINDS, ROOM_REQUIRED_MESSAGE } from './mount';
+export type { MountOptions, VerifyIdentityOptions, PageLink } from './mount';
+export { createController, snapshotEvents, participantFingerprint, knockFingerprint, contentToFile, WIDGET_EVENTS, INLINE_IMAGE_MAX_CHARS } from './controller';
+export type { MountedWidget, WidgetState, WidgetStateEvent, WidgetEvents, WidgetEventName, ContentPayload, Controller } from './controller';
+export { NEUTRAL_SNAPSHOT, buildSnapshot, sameSnapshot, projectParticipant, buildCallControls, buildDataInterface, useWidgetBridge } from './bridge';
+export type { WidgetBridge, CallControls, CallDataInterface, WidgetSnapshot, WidgetParticipant, JoinMedia, ControlSource } from './bridge';
+// Tiles, avatars and icons, speaking detection and meters, views and the control bar.
+export { AVATAR_SVG, AVATAR_CHOICES, NO_AVATAR_FACE, Avatar, avatarImage, avatarSvg, avatarDataUrl } from './avatars';
+export { Icon, ICON_NAMES } from './icons';
+export type { IconName } from './icons';
+export {
+  METER_FRAME_MS,
+  SPEAKING_RMS,
+  SPEAKING_HOLD_MS,
+  MIC_METER_BARS,
+  LISTEN_WAVE_BARS,
+  sharedAudioContext,
+  acquireAudioContext,
+  releaseAudioContext,
+  audioContextUsers,
+  hasLiveAudio,
+  useSpeaking,
+  SpeakingTracker,
+} from './audioLevels';
+export { useMediaElement, applySinkId, canSetSinkId } from './useMediaElement';
+export { Tile, MicWave, ListenWave, StateGlyph, ACTIVITY, claimOf, claimLabel, tileFacts } from './CallSurface';
+export type { TileProps, IdentityClaim } from './CallSurface';
+export {
+  LAYOUTS,
+  LAYOUT_NAMES,
+  LAYOUT_GLYPHS,
+  VIEW_KEY,
+  availableLayouts,
+  loadView,
+  saveView,
+  steppedView,
+  CallViews,
+  ViewCycleButton,
+  ViewDots,
+  useViewChoice,
+} from './CallViews';
+export type { View, ViewChoice } from './CallViews';
+export { MediaControls, DeviceMenu, ShareButton, PanelModeButtons, useDevices, deviceItemLabel } from './ControlBar';

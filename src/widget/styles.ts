@@ -412,6 +412,319 @@ button:disabled { cursor: default; }
 .ow-leave { min-height: 42px; padding: 8px 16px; background: var(--ow-danger); color: #ffffff; }
 .ow-leave:hover { background: #b91c1c; }
 
+/* ---- views ---- */
+.ow-incall { min-height: 0; }
+.ow-fillwin .ow-incall { flex: 1; }
+.ow-views { display: flex; flex-direction: column; gap: 8px; min-height: 0; touch-action: pan-y; }
+.ow-fillwin .ow-views { flex: 1; }
+.ow-grid { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 6px; }
+.ow-grid .tile { aspect-ratio: 4 / 3; }
+.ow-grid.ow-solo { grid-template-columns: 1fr; }
+.ow-grid.ow-solo .tile { aspect-ratio: auto; height: 200px; }
+.ow-grid.ow-duo { grid-template-columns: 1fr; }
+.ow-grid.ow-duo .tile { aspect-ratio: auto; height: 150px; }
+.ow-stagewrap { display: flex; flex-direction: column; gap: 6px; min-height: 0; }
+.ow-stage { position: relative; min-height: 0; }
+.ow-stage .tile { height: 200px; }
+.ow-side { display: flex; gap: 6px; overflow-x: auto; scrollbar-width: none; }
+.ow-side .tile { flex: 0 0 84px; height: 64px; }
+.ow-side .tile .tag { font-size: 10px; padding: 1px 6px; left: 4px; bottom: 4px; max-width: calc(100% - 8px); }
+.ow-side .tile .tile-flip, .ow-side .tile .tile-remove { top: 3px; width: 22px; height: 22px; font-size: 11px; }
+.ow-side .tile .tile-remove { left: 3px; }
+.ow-side .tile .tile-flip { right: 3px; }
+.ow-side .tile .mic-wave { right: 4px; bottom: 5px; height: 10px; }
+.ow-side .tile .face-pic { width: clamp(24px, 46cqmin, 120px); height: clamp(24px, 46cqmin, 120px); }
+.ow-speaker .ow-stage .tile { box-shadow: inset 0 0 0 1px rgba(255, 255, 255, .14); }
+.ow-speaker .ow-stage .tile::after {
+  content: '';
+  position: absolute;
+  inset: auto 0 0 0;
+  height: 40%;
+  background: linear-gradient(to top, rgba(0, 0, 0, .45), transparent);
+  pointer-events: none;
+}
+.ow-speaker .ow-stage .tile.speaking { box-shadow: inset 0 0 0 3px var(--ow-accent, #22c55e); }
+.ow-strip .ow-grid { display: flex; gap: 6px; overflow-x: auto; scrollbar-width: none; }
+.ow-strip .ow-grid .tile { flex: 0 0 clamp(56px, 18%, 168px); height: auto; aspect-ratio: 1; }
+.ow-strip .ow-grid.ow-solo .tile, .ow-strip .ow-grid.ow-duo .tile { flex-basis: clamp(56px, 30%, 168px); }
+.ow-strip .tile .tile-flip, .ow-strip .tile .tile-remove { display: none; }
+.ow-strip .tile .tag { font-size: 9px; padding: 0 4px; left: 2px; right: 2px; bottom: 2px; max-width: none; justify-content: center; }
+.ow-strip .tile .tag > :not(.tag-name) { display: none; }
+.ow-strip .tile .mic-wave { top: 4px; right: 4px; bottom: auto; height: 9px; }
+
+/* Fill window: the body takes the window. */
+.ow-fillwin .ow-grid { flex: 1; grid-template-columns: repeat(auto-fit, minmax(220px, 1fr)); align-content: center; }
+.ow-fillwin .ow-grid.ow-solo .tile, .ow-fillwin .ow-grid.ow-duo .tile { height: auto; aspect-ratio: 4 / 3; max-height: calc(100vh - 140px); }
+.ow-fillwin .ow-grid.ow-solo { grid-template-columns: minmax(0, min(100%, calc((100vh - 140px) * 4 / 3))); justify-content: center; }
+.ow-fillwin .ow-stagewrap { flex: 1; }
+.ow-fillwin .ow-stage { flex: 1; display: flex; }
+.ow-fillwin .ow-stage .tile { flex: 1; height: auto; min-height: 200px; }
+.ow-fillwin .ow-strip .ow-grid { flex: none; }
+@media (orientation: landscape) {
+  .ow-fillwin .ow-stagewrap { flex-direction: row; }
+  .ow-fillwin .ow-side {
+    flex-direction: column;
+    width: clamp(120px, 19vw, 240px);
+    overflow-x: hidden;
+    overflow-y: auto;
+  }
+  .ow-fillwin .ow-side[data-faces="1"], .ow-fillwin .ow-side[data-faces="2"] { width: clamp(210px, 26vw, 360px); }
+  .ow-fillwin .ow-side[data-faces="3"], .ow-fillwin .ow-side[data-faces="4"] { width: clamp(160px, 22vw, 290px); }
+  .ow-fillwin .ow-side .tile { flex: none; width: 100%; height: auto; aspect-ratio: 16 / 9; }
+}
+@media (orientation: portrait) {
+  .ow-fillwin .ow-grid { grid-template-columns: repeat(2, minmax(0, 1fr)); }
+  .ow-fillwin .ow-grid[data-tiles="2"], .ow-fillwin .ow-grid[data-tiles="3"] { grid-template-columns: 1fr; }
+  .ow-fillwin .ow-grid[data-tiles="3"] { grid-auto-rows: 1fr; align-content: stretch; }
+  .ow-fillwin .ow-grid[data-tiles="3"] .tile { aspect-ratio: auto; }
+}
+
+/* ---- tiles ---- */
+.tile {
+  position: relative;
+  overflow: hidden;
+  min-width: 0;
+  border-radius: 12px;
+  background: #242b35;
+  container-type: size;
+  transition: box-shadow .18s ease;
+}
+.tile video {
+  position: absolute;
+  inset: 0;
+  width: 100%;
+  height: 100%;
+  object-fit: cover;
+  background: #0d1014;
+}
+.tile.self video { transform: scaleX(-1); }
+.tile.self video.no-mirror { transform: none; }
+.tile--fit video { object-fit: contain; }
+.tile .face {
+  position: absolute;
+  inset: 0;
+  display: grid;
+  place-items: center;
+  background: radial-gradient(circle at 50% 40%, #2f3845, #1f252e);
+}
+.face-pic {
+  width: clamp(28px, 42cqmin, 120px);
+  height: clamp(28px, 42cqmin, 120px);
+  display: grid;
+  place-items: center;
+  border-radius: 50%;
+  background: #3a4452;
+  color: #ffffff;
+  font-weight: 700;
+  font-size: clamp(14px, 20cqmin, 56px);
+  line-height: 1;
+  overflow: hidden;
+  white-space: nowrap;
+}
+.tile.self .face-pic { background: var(--ow-accent, var(--ow-green)); }
+.face-pic .ow-emoji { font-size: clamp(22px, 32cqmin, 96px); }
+.ow-emoji { display: inline-block; width: 1em; height: 1em; line-height: 0; vertical-align: -0.125em; }
+.ow-emoji svg { width: 100%; height: 100%; display: block; }
+.tile.speaking { box-shadow: inset 0 0 0 3px var(--ow-accent, #22c55e); }
+.tile.speaking .face-pic { animation: ow-bounce .7s ease-in-out infinite; }
+@keyframes ow-bounce { 0%, 100% { transform: translateY(0); } 50% { transform: translateY(-6%); } }
+.tile.busy { box-shadow: inset 0 0 0 3px #facc15; animation: ow-busy-pulse 1.4s ease-in-out infinite; }
+.tile.awaiting { box-shadow: inset 0 0 0 3px #2dd4bf; animation: ow-await-pulse 1.9s ease-in-out infinite; }
+@keyframes ow-busy-pulse { 50% { box-shadow: inset 0 0 0 5px rgba(250, 204, 21, .55); } }
+@keyframes ow-await-pulse { 50% { box-shadow: inset 0 0 0 5px rgba(45, 212, 191, .55); } }
+.tile .tag {
+  position: absolute;
+  left: 6px;
+  bottom: 6px;
+  z-index: 2;
+  display: flex;
+  align-items: center;
+  gap: 4px;
+  max-width: calc(100% - 40px);
+  padding: 2px 8px;
+  border-radius: 999px;
+  background: rgba(10, 12, 16, .62);
+  color: #ffffff;
+  font-size: clamp(10px, 6cqmin, 14px);
+  font-weight: 600;
+  line-height: 1.35;
+  white-space: nowrap;
+}
+.tag-name { min-width: 0; overflow: hidden; text-overflow: ellipsis; }
+.tag-agent, .tag-claim { flex: none; font-weight: 500; color: #dbe3ec; }
+.tag-claim { max-width: 12ch; overflow: hidden; text-overflow: ellipsis; }
+.tag-id { flex: none; color: #4ade80; }
+.tag-host { flex: none; color: #fcd34d; font-weight: 500; }
+.tag-conn { flex: none; font-size: .8em; }
+.tag-conn.relay { color: #fbbf24; }
+.tag-conn.direct { color: #4ade80; }
+.mic-wave {
+  position: absolute;
+  right: 8px;
+  bottom: 8px;
+  z-index: 2;
+  display: flex;
+  align-items: flex-end;
+  gap: 2px;
+  height: 16px;
+  padding: 0 2px;
+}
+.mic-wave i { display: block; width: 3px; height: 100%; border-radius: 2px; background: #ffffff; opacity: .45; transform-origin: bottom; transform: scaleY(.14); }
+.mic-wave.on i { opacity: 1; background: var(--ow-accent, #4ade80); }
+.tile .tile-flip, .tile .tile-remove {
+  position: absolute;
+  top: 6px;
+  z-index: 3;
+  width: 30px;
+  height: 30px;
+  min-height: 0;
+  padding: 0;
+  display: grid;
+  place-items: center;
+  border: 0;
+  border-radius: 50%;
+  background: rgba(10, 12, 16, .55);
+  font-size: 14px;
+  line-height: 1;
+}
+.tile .tile-flip { right: 6px; }
+.tile .tile-remove { left: 6px; }
+.tile .tile-remove:hover, .tile .tile-flip:hover { background: rgba(10, 12, 16, .8); }
+.tile-zzz { position: absolute; top: 10px; right: 10px; z-index: 3; width: 8px; height: 8px; border-radius: 50%; background: #94a3b8; opacity: .55; }
+.tile-activity {
+  position: absolute;
+  top: 6px;
+  left: 6px;
+  z-index: 3;
+  display: flex;
+  align-items: center;
+  gap: 6px;
+  padding: 2px 8px;
+  border-radius: 999px;
+  background: rgba(10, 12, 16, .62);
+  font-size: 12px;
+}
+.tile-busy { display: flex; flex-direction: column; align-items: center; gap: 6px; }
+.tile-busy-emoji { animation: ow-busy-bob 1.7s ease-in-out infinite; }
+@keyframes ow-busy-bob { 50% { transform: translateY(-4px); } }
+.tile-busy-label { font-size: 12px; color: #e2e8f0; }
+.ow-eq { display: inline-flex; align-items: flex-end; gap: 2px; height: 14px; }
+.ow-eq i { display: block; width: 3px; height: 100%; border-radius: 2px; background: #2dd4bf; transform-origin: bottom; animation: ow-eq .95s ease-in-out infinite; }
+.ow-eq i:nth-child(2) { animation-delay: -.3s; }
+.ow-eq i:nth-child(3) { animation-delay: -.6s; }
+.ow-eq--live i { animation: none; }
+@keyframes ow-eq { 0%, 100% { transform: scaleY(.25); } 50% { transform: scaleY(1); } }
+.ow-statedot { display: inline-block; width: 8px; height: 8px; border-radius: 50%; background: #94a3b8; opacity: .55; }
+.ow-spin2 { display: inline-block; width: 14px; height: 14px; border-radius: 50%; border: 2px solid currentColor; border-right-color: transparent; animation: ow-spin .8s linear infinite; }
+
+/* ---- car view ---- */
+.ow-carview { display: flex; flex-direction: column; align-items: center; gap: 14px; padding: 12px 4px; text-align: center; }
+.ow-fillwin .ow-carview { flex: 1; justify-content: center; }
+.ow-carview-status { display: flex; flex-direction: column; gap: 2px; font-size: 15px; color: var(--ow-muted); }
+.ow-carview-who { font-size: 18px; color: var(--ow-text); }
+.ow-carview-mic {
+  width: clamp(120px, 34vw, 168px);
+  height: clamp(120px, 34vw, 168px);
+  border: 0;
+  border-radius: 50%;
+  display: grid;
+  place-items: center;
+  background: var(--ow-accent, var(--ow-green));
+  color: #ffffff;
+  font-size: 48px;
+  box-shadow: 0 8px 26px rgba(0, 0, 0, .35);
+  transition: transform .12s ease, background .15s ease;
+}
+.ow-carview-mic.off { background: var(--ow-danger); }
+.ow-carview-mic .ow-ic { width: 44%; height: 44%; }
+.ow-fillwin .ow-car .ow-controlbar { display: none; }
+.ow-fillwin:has(.ow-incall.ow-car) .ow-head { display: none; }
+.ow-carview-mic:active { transform: scale(.95); }
+.ow-carview-hint { margin: 0; color: var(--ow-muted); }
+.ow-carview-leave { min-height: 42px; padding: 8px 22px; border: 1px solid var(--ow-line); border-radius: 999px; background: var(--ow-bg-3); font-weight: 600; }
+.ow-carview-leave.armed { background: var(--ow-danger); border-color: transparent; color: #ffffff; }
+
+/* ---- view dots ---- */
+.ow-viewdots { position: relative; z-index: 5; display: flex; justify-content: center; gap: 10px; padding: 2px 0; transition: opacity .2s ease; }
+.ow-viewdot { width: 9px; height: 9px; padding: 0; border: 0; border-radius: 50%; background: rgba(255, 255, 255, .35); }
+.ow-viewdot.active { background: #ffffff; }
+
+/* ---- control bar ---- */
+.ow-controlbar { display: flex; flex-wrap: wrap; align-items: center; gap: 4px; transition: opacity .25s ease; }
+.ow-controlbar-media { display: flex; align-items: center; gap: 4px; }
+.ow-dev { display: inline-flex; align-items: center; }
+.ow-controlbar-btn {
+  width: 36px;
+  height: 36px;
+  padding: 0;
+  display: grid;
+  place-items: center;
+  border: 1px solid var(--ow-line);
+  border-radius: 10px;
+  background: var(--ow-bg-3);
+  color: var(--ow-text);
+  font-size: 16px;
+  line-height: 1;
+  transition: background .15s ease, border-color .15s ease;
+}
+.ow-controlbar-btn .ow-ic { width: 18px; height: 18px; }
+.ow-controlbar-btn:hover { border-color: var(--ow-muted); }
+.ow-controlbar-btn.off { background: rgba(220, 38, 38, .16); border-color: rgba(248, 113, 113, .45); color: #fca5a5; }
+.ow-controlbar-btn.active { background: var(--ow-accent, var(--ow-green)); border-color: transparent; color: #ffffff; }
+.ow-fillwin .ow-controlbar { justify-content: center; padding: 6px 0 2px; }
+.ow-fillwin .ow-controlbar-btn { width: 40px; height: 40px; }
+.ow-dev-caret {
+  width: 14px;
+  height: 36px;
+  margin-left: -2px;
+  padding: 0;
+  display: grid;
+  place-items: center;
+  border: 0;
+  border-radius: 0 8px 8px 0;
+  background: transparent;
+  color: var(--ow-muted);
+  font-size: 10px;
+}
+.ow-dev-caret:hover, .ow-dev-caret.active { color: var(--ow-text); }
+.ow-fillwin .ow-dev-caret { height: 40px; }
+.ow-dev-menu {
+  z-index: 2147483000;
+  min-width: 200px;
+  max-width: min(320px, calc(100vw - 16px));
+  padding: 6px;
+  display: flex;
+  flex-direction: column;
+  gap: 2px;
+  border: 1px solid var(--ow-line);
+  border-radius: 12px;
+  background: var(--ow-bg-2);
+  color: var(--ow-text);
+  box-shadow: 0 12px 32px rgba(0, 0, 0, .4);
+  transform: translateX(-50%);
+}
+.ow-dev-menu--end { transform: none; }
+.ow-dev-head { padding: 4px 8px 6px; font-size: 11px; font-weight: 700; letter-spacing: .08em; text-transform: uppercase; color: var(--ow-muted); }
+.ow-dev-item {
+  display: flex;
+  align-items: center;
+  gap: 8px;
+  width: 100%;
+  padding: 8px;
+  border: 0;
+  border-radius: 8px;
+  background: transparent;
+  text-align: left;
+  font-size: 13px;
+}
+.ow-dev-item:hover { background: var(--ow-bg-3); }
+.ow-dev-tick { width: 14px; flex: none; color: var(--ow-accent, #4ade80); }
+.ow-dev-name { min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.ow-controlbar .ow-leave { min-height: 36px; padding: 6px 12px; }
+.ow-fillwin .ow-controlbar .ow-leave { min-height: 40px; }
+.ow-fillwin .ow-controlbar .ow-spacer { display: none; }
+.ow-viewbtn-glyph { font-size: 17px; }
+
 /* ---- debug readout ---- */
 .ow-debug {
   font-family: ui-monospace, 'SFMono-Regular', Menlo, Consolas, monospace;
@@ -463,6 +776,9 @@ button:disabled { cursor: default; }
   .ow-spin { animation-duration: .01ms; animation-iteration-count: 1; }
   .ow-returning { animation: none; }
   .ow-pill, .ow-preview, .ow-headctrls-min, .ow-host-switch, .ow-host-switch::after { transition: none; }
+}
+@media (prefers-reduced-motion: reduce) {
+  .ow-spin2 { animation-duration: .01ms; animation-iteration-count: 1; }
 }
 `;
 

@@ -1,0 +1,42 @@
+// The rolling embed script: one classic script served at the site root under
+// a fixed name, so embedding pages can name it directly. It carries the whole
+// engine (no chunks to fetch from the embedding page's origin).
+import type { UserConfigFnObject } from 'vite';
+import { defineConfig, mergeConfig } from 'vite';
+import site from './vite.config.js';
+
+export const EMBED_FILE = 'orlume.js';
+export const EMBED_ENTRY = 'src/app/embed.ts';
+
+// A classic script has no module address: the engine's own address is the
+// running script element's source, read while it runs, else the file name
+// resolved against the document's base (the kill switch is resolved against it).
+const EMBED_INTRO = `const __oluEmbedUrl = (() => {
+  try {
+    const s = document.currentScript;
+    if (s && s.tagName === 'SCRIPT' && s.src) return s.src;
+    return new URL(${JSON.stringify(EMBED_FILE)}, document.baseURI).href;
+  } catch (e) {
+    return '';
+  }
+})();`;
+
+export default defineConfig((env) =>
+  mergeConfig((site as UserConfigFnObject)(env), {
+    // The site build copies the static files (the declarations beside the script among them).
+    publicDir: false,
+    define: { 'import.meta.url': '__oluEmbedUrl' },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: false,
+      sourcemap: true,
+      lib: {
+        entry: EMBED_ENTRY,
+        formats: ['iife'],
+        name: 'OrlumeEmbed',
+        fileName: () => EMBED_FILE,
+      },
+      rollupOptions: { output: { intro: EMBED_INTRO } },
+    },
+  }),
+);
