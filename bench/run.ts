@@ -104,4 +104,192 @@ try {
 } finally {
   await h.close();
 }
+// ---------------------------------------------------------------- file transfer throughput
+// A 1 GiB file through the product beside a bare data channel between the same
+// two pages (same chunk size, same buffer mark and polling), and the receiver's heap.
+
+type BenchPage = Awaited<ReturnType<Harness['participant']>>['page'];
+
+const XFER_BYTES = Number(process.env.BENCH_XFER_BYTES || 1024 * 1024 * 1024);
+const XFER_TIMEOUT_MS = 600_000;
+const MIB = 1048576;
+
+async function xferWait<T>(fn: () => Promise<T | null | undefined | false>, what: string, ms = XFER_TIMEOUT_MS): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('bench: timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Two pages in one call through the product's call page. */
+async function xferPages(h: Harness, room: string): Promise<{ a: BenchPage; b: BenchPage; close: () => Promise<void> }> {
+  const parts = [await h.participant('/e2e/pages/transfer.html'), await h.participant('/e2e/pages/transfer.html')];
+  const [a, b] = parts.map((p) => p.page);
+  for (const [p, name] of [
+    [a, 'bench-a'],
+    [b, 'bench-b'],
+  ] as const) {
+    await p.waitForFunction(() => (window as any).oluReady === true && (window as any).xtReady === true);
+    // tsx keeps function names with a helper that the page does not have.
+    await p.evaluate(() => ((globalThis as any).__name ??= (f: unknown) => f));
+    await p.evaluate(([room, name]) => (window as any).olu.start(room, name), [room, name] as const);
+    await xferWait(() => p.evaluate(() => (window as any).p?.status === 'connected'), 'presence', 20_000);
+    await p.evaluate(() => {
+      const w = window as any;
+      w.benchProbes = 0;
+      w.call.onCtl(() => (w.benchProbes += 1));
+      return w.call.join();
+    });
+  }
+  await xferWait(
+    async () => {
+      for (const p of [a, b]) await p.evaluate(() => (window as any).engine.channels.channel('ctl').send({ t: 'probe' }));
+      const seen = await Promise.all([a, b].map((p) => p.evaluate(() => (window as any).benchProbes)));
+      return seen.every((n) => n > 0);
+    },
+    'lanes open',
+    30_000,
+  );
+  return { a, b, close: async () => void (await Promise.all(parts.map((p) => p.context.close()))) };
+}
+
+/** A bare data channel between the same two pages, with the ICE list and relay policy the product uses. */
+async function bareChannel(a: BenchPage, b: BenchPage): Promise<void> {
+  const setup = async ({ role, remote }: { role: 'offer' | 'answer'; remote?: RTCSessionDescriptionInit }) => {
+    const w = window as any;
+    const core = w.olu.core;
+    const ice = await core.loadIceServers();
+    const pc = new RTCPeerConnection({ iceServers: ice, iceTransportPolicy: core.iceTransportPolicyFor(ice, false) });
+    w.bare = { pc, dc: null as RTCDataChannel | null, got: 0, doneAt: 0, want: 0 };
+    const take = (dc: RTCDataChannel) => {
+      dc.binaryType = 'arraybuffer';
+      w.bare.dc = dc;
+      dc.onmessage = (e: MessageEvent) => {
+        w.bare.got += (e.data as ArrayBuffer).byteLength;
+        if (w.bare.want && w.bare.got >= w.bare.want && !w.bare.doneAt) w.bare.doneAt = Date.now();
+      };
+    };
+    if (role === 'offer') take(pc.createDataChannel('bare', { ordered: true }));
+    else pc.ondatachannel = (e) => take(e.channel);
+    const gathered = new Promise<void>((r) => {
+      pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r();
+    });
+    if (role === 'offer') await pc.setLocalDescription(await pc.createOffer());
+    else {
+      await pc.setRemoteDescription(remote!);
+      await pc.setLocalDescription(await pc.createAnswer());
+    }
+    await gathered;
+    return pc.localDescription!.toJSON();
+  };
+  const offer = await a.evaluate(setup, { role: 'offer' as const });
+  const answer = await b.evaluate(setup, { role: 'answer' as const, remote: offer });
+  await a.evaluate((ans) => (window as any).bare.pc.setRemoteDescription(ans), answer);
+  await xferWait(
+    async () => (await Promise.all([a, b].map((p) => p.evaluate(() => (window as any).bare.dc?.readyState === 'open')))).every(Boolean),
+    'bare channel open',
+    20_000,
+  );
+}
+
+/** Seconds for `bytes` over the bare channel: 49152-byte messages, paced at the product's 4 MiB mark in 25 ms steps. */
+async function bareRun(a: BenchPage, b: BenchPage, bytes: number): Promise<number> {
+  await b.evaluate((want) => Object.assign((window as any).bare, { got: 0, doneAt: 0, want }), bytes);
+  const t0 = await a.evaluate(async (total) => {
+    const dc = (window as any).bare.dc as RTCDataChannel;
+    const chunk = new Uint8Array(49152).map((_, i) => (i * 131) & 0xff);
+    const start = Date.now();
+    for (let sent = 0; sent < total; ) {
+      while (dc.bufferedAmount > 4 * 1024 * 1024) await new Promise((r) => setTimeout(r, 25));
+      const n = Math.min(chunk.length, total - sent);
+      dc.send(n === chunk.length ? chunk : chunk.subarray(0, n));
+      sent += n;
+    }
+    return start;
+  }, bytes);
+  const doneAt = await xferWait(() => b.evaluate(() => (window as any).bare.doneAt as number), 'bare bytes');
+  return (doneAt - t0) / 1000;
+}
+
+interface ProductRun {
+  lastChunkSecs: number;
+  doneSecs: number;
+  heapBaseMiB: number;
+  heapPeakMiB: number;
+  heapAfterMiB: number;
+}
+
+/** The same bytes through the product: a file streamed to the receiver's origin-private file system. */
+async function productRun(a: BenchPage, b: BenchPage, bytes: number): Promise<ProductRun> {
+  const cdp = await b.context().newCDPSession(b);
+  const heap = async (gc: boolean) => {
+    if (gc) await cdp.send('HeapProfiler.collectGarbage');
+    return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / MIB;
+  };
+  const base = await heap(true);
+  const name = `bench-${Date.now()}.bin`;
+  await b.evaluate((name) => {
+    const w = window as any;
+    w.benchXfer = { lastChunkAt: 0, doneAt: 0, failed: '' };
+    const tick = setInterval(() => {
+      const line = (w.call.chat as any[]).find((l) => l.attachment?.name === name && !l.self);
+      if (!line) return;
+      if (!w.benchXfer.lastChunkAt && line.attachment.progress >= 1) w.benchXfer.lastChunkAt = Date.now();
+      if (line.attachment.state === 'done') w.benchXfer.doneAt = Date.now();
+      else if (line.attachment.state !== 'active') w.benchXfer.failed = line.attachment.reason || line.attachment.state;
+      if (w.benchXfer.doneAt || w.benchXfer.failed) clearInterval(tick);
+    }, 20);
+  }, name);
+  const t0 = await a.evaluate(([size, name]) => {
+    const start = Date.now();
+    (window as any).call.sendFile((window as any).xt.repeatedFile(31, size, name));
+    return start;
+  }, [bytes, name] as const);
+  let peak = base;
+  const r = await xferWait(async () => {
+    peak = Math.max(peak, await heap(false));
+    const x = await b.evaluate(() => (window as any).benchXfer);
+    if (x.failed) throw new Error('bench: the product transfer ended: ' + x.failed);
+    return x.doneAt ? x : null;
+  }, 'the product transfer');
+  const after = await heap(true);
+  await cdp.detach();
+  return { lastChunkSecs: (r.lastChunkAt - t0) / 1000, doneSecs: (r.doneAt - t0) / 1000, heapBaseMiB: base, heapPeakMiB: peak, heapAfterMiB: after };
+}
+
+async function transferFigure(): Promise<number> {
+  const h = await openHarness({ brokerExpireMs: 1500 });
+  try {
+    const { a, b, close } = await xferPages(h, 'bench transfer');
+    try {
+      await bareChannel(a, b);
+      await bareRun(a, b, 32 * MIB); // warm-up: the relay allocation and the channel's first window
+      const bare = await bareRun(a, b, XFER_BYTES);
+      const product = await productRun(a, b, XFER_BYTES);
+      const mib = XFER_BYTES / MIB;
+      const bareRate = mib / bare;
+      const rate = mib / product.lastChunkSecs;
+      const path = h.stack.turn ? 'through the local TURN relay' : 'direct (no TURN relay)';
+      console.log(
+        `file transfer of ${mib.toFixed(0)} MiB between two pages: orlume ${rate.toFixed(1)} MiB/s to the last chunk ` +
+          `(${(mib / product.doneSecs).toFixed(1)} MiB/s to the finished, re-hashed file), bare data channel ${bareRate.toFixed(1)} MiB/s, ` +
+          `ratio ${(rate / bareRate).toFixed(2)}; receiver heap ${product.heapBaseMiB.toFixed(1)} MiB before, ` +
+          `peak +${(product.heapPeakMiB - product.heapBaseMiB).toFixed(1)} MiB, +${(product.heapAfterMiB - product.heapBaseMiB).toFixed(1)} MiB after (${path})`,
+      );
+      return 0;
+    } finally {
+      await close();
+    }
+  } catch (e) {
+    console.error(String(e));
+    return 1;
+  } finally {
+    await h.close();
+  }
+}
+
+if ((await transferFigure()) !== 0) status = 1;
 process.exit(status);

@@ -26,7 +26,8 @@ import type { CallCore, CallState } from './callState';
 import { AUDIO_CONSTRAINTS, createLocalMedia, type LocalMedia } from './localMedia';
 import { createContent, type Content } from './content';
 import { createChannels, type Channels } from './channels';
-import { createChat, type Chat } from './chat';
+import { createChat, type Chat, type ImageMessage } from './chat';
+import { createTransfer, type Transfer } from './transfer';
 import { humanCapFromLocation, humanCapSelection, isHumanMember, roomFullText, roomIsFull } from './roster';
 import type { CallOptions, CallParticipant, CallSession } from './types';
 
@@ -55,6 +56,7 @@ export interface CallEngine {
   content: Content;
   channels: Channels;
   chat: Chat;
+  transfer: Transfer;
 }
 
 const stopTrack = (t: MediaStreamTrack | null | undefined) => {
@@ -183,6 +185,9 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
     return reconcile.length;
   });
   resets.push(() => chat.reset());
+  // The chat keeps the one image handler; finished image transfers reach it too.
+  let imageHandler: ((m: ImageMessage) => void) | null = null;
+  const transfer: Transfer = createTransfer(core, content, chat, () => imageHandler);
   const ctl = channels.channel('ctl');
   const ledger = channels.channel('ledger');
 
@@ -295,6 +300,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
       s.mesh = mesh;
       mesh.onData((from, data) => content.dispatch(from, data));
       mesh.onPeerLeft((peerId) => peerLeft(peerId));
+      mesh.onDataLinkOpen((peerId) => transfer.dataLinkOpened(peerId));
       mesh.setAdmit((peerId) => !s.cap || s.admitted.has(peerId));
       publish(true);
       feedMesh(s.sessionRoster.filter((m) => s.lastKnown.has(m.id)), true);
@@ -633,7 +639,10 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
       ledgerVersion: chat.ledgerVersion,
       importLedger: chat.importLedger,
       sendImage: chat.sendImage,
-      onImage: chat.onImage,
+      onImage: (handler) => {
+        imageHandler = handler;
+        chat.onImage(handler);
+      },
       onFile: chat.onFile,
       broadcastLedger: ledger.send,
       onLedger: ledger.on,
@@ -645,6 +654,11 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
       onApp: channels.onApp,
       sendPay: channels.sendPay,
       onPay: channels.onPay,
+      sendContent: transfer.sendContent,
+      sendFile: transfer.sendFile,
+      cancelTransfer: transfer.cancelTransfer,
+      acceptTransfer: transfer.acceptTransfer,
+      declineTransfer: transfer.declineTransfer,
       getCapabilityGrant: content.grantOf,
       setCapabilityGrant: content.setCapabilityGrant,
       getAgentAudit: content.getAgentAudit,
@@ -664,6 +678,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
       s.mounted = true;
       if (typeof location !== 'undefined') s.cap = humanCapFromLocation(location.hash, location.search);
       registerPresence();
+      transfer.mount();
       if (!s.opts().preview) {
         void checkRetired(ENGINE_VERSION).then((res) => {
           if (!s.mounted || !res.retired || s.retired) return;
@@ -675,7 +690,11 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
       lastInCall = s.inCall;
       setInCallGlobal(s.inCall);
     },
-    presenceChanged: registerPresence,
+    presenceChanged() {
+      registerPresence();
+      // The resume scan waits for the room.
+      if (s.mounted) transfer.mount();
+    },
     unmount() {
       if (!s.mounted) return;
       if (s.transport) publish(false);
@@ -685,6 +704,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
       clearTimeout(s.noticeTimer);
       s.renderTimer = undefined;
       media.setWakeHandling(false);
+      transfer.unmount();
       chat.unmount();
       if (lastInCall) {
         lastInCall = false;
@@ -696,6 +716,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
     content,
     channels,
     chat,
+    transfer,
   };
 }
 

@@ -29,3 +29,30 @@ export {
 } from './chatList';
 export type { ChatLine, ChatAttachment, HistoryItem, ImagePayload, AttachmentState } from './chatList';
 export { compressImage, shrinkImagePayload, bytesToBase64, base64ToBytes } from './imageCompress';
+export { createTransfer, CONTENT_CAP_TEXT, FILE_CAP_TEXT, NO_SAVE_SUPPORT_TEXT, NOBODY_CAN_RECEIVE_REASON, FAIL_REASONS } from './transfer';
+export type { Transfer, SendContentOptions } from './transfer';
+export {
+  MAX_BYTES,
+  MAX_CONCURRENT_IN,
+  MAX_PENDING_OFFERS,
+  STALL_MS,
+  STALL_CHECK_MS,
+  NAME_MAX,
+  LINK_WAIT_MS,
+  STREAM_SLICE_BYTES,
+  RESUME_TRIES,
+  DECLINED_REASON,
+  capabilityForKind,
+  transferPlan,
+  receiveCap,
+  validateTransferBegin,
+  clampResumePoint,
+  safeOpenMime,
+  tooLargeReason,
+  outgoingLineState,
+  MemoryReassembler,
+  Sha256,
+  sha256Hex,
+  sha256BlobHex,
+} from './transferRules';
+export type { TransferBegin, TransferKind, TransferPlan } from './transferRules';

@@ -1,6 +1,8 @@
 import type { AppMessage, ChannelListener, PayMessage } from './channels';
 import type { FileMessage, ImageMessage } from './chat';
 import type { ChatLine, HistoryItem, ImagePayload } from './chatList';
+import type { SendContentOptions } from './transfer';
+import type { TransferKind } from './transferRules';
 import type { AuditEvent, ConnectionInfo, Grant, MediaTransport, RetiredInfo, RoomPresence, SafetyCodeInfo } from '../core';
 
 /** One entry of `CallSession.participants`; the own entry comes first while in a call. */
@@ -80,6 +82,13 @@ export interface CallSession {
   sendImage(payload: ImagePayload, to?: string): void;
   onImage(handler: ((m: ImageMessage) => void) | null): void;
   onFile(handler: ((m: FileMessage) => void) | null): void;
+  /** Text, image or file bytes up to 50 MiB, sent from memory. */
+  sendContent(kind: TransferKind, bytes: Uint8Array | ArrayBuffer | ArrayBufferView, options?: SendContentOptions, to?: string): void;
+  /** A file of any size up to 50 GiB: inline, streamed, or offered for saving. */
+  sendFile(file: Blob, to?: string): void;
+  cancelTransfer(id: string): void;
+  acceptTransfer(id: string): Promise<void>;
+  declineTransfer(id: string): void;
   broadcastLedger(m: unknown): void;
   onLedger(listener: ChannelListener): () => void;
   sendCtl(body: unknown): void;
