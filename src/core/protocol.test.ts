@@ -20,6 +20,11 @@ describe('parseContentMsg', () => {
     [{ k: 'app', data: 'x'.repeat(PAYLOAD_MAX_CHARS) }, null],
     [{ k: 'app', data: 'x'.repeat(PAYLOAD_MAX_CHARS - 2) }, { k: 'app', data: 'x'.repeat(PAYLOAD_MAX_CHARS - 2) }],
     [{ k: 'widget', id: 'w', removed: true, kind: 'ignored' }, { k: 'widget', id: 'w', removed: true }],
+    [{ k: 'widget', id: 'w', removed: 1 }, { k: 'widget', id: 'w', removed: true }],
+    [{ k: 'widget', id: 'w', kind: ' olu.table ', data: { rows: [] } }, { k: 'widget', id: 'w', kind: 'olu.table', data: { rows: [] } }],
+    [{ k: 'widget', id: 'w', kind: 'olu.table', data: 'x'.repeat(PAYLOAD_MAX_CHARS) }, null],
+    [{ k: 'wevt', id: 'w', e: { tap: 1 } }, { k: 'wevt', id: 'w', e: { tap: 1 } }],
+    [{ k: 'schema', name: 'agent-actions', version: 1, schema: { actions: [] } }, { k: 'schema', name: 'agent-actions', version: '', schema: { actions: [] } }],
     [{ k: 'ctl' }, null],
     [{ k: 'ctl', m: { t: 'stage' } }, { k: 'ctl', m: { t: 'stage' } }],
   ])('%j', (raw, out) => {

@@ -233,7 +233,7 @@ export function parseContentMsg(raw: unknown): ContentMsg | null {
     }
     case 'schema': {
       const name = cut(raw.name, 120, true);
-      if (!name || typeof raw.schema !== 'string' || raw.schema.length > PAYLOAD_MAX_CHARS) return null;
+      if (!name || !('schema' in raw) || !within(raw.schema)) return null;
       out.name = name;
       out.version = cut(raw.version, 64) ?? '';
       out.schema = raw.schema;
@@ -243,12 +243,13 @@ export function parseContentMsg(raw: unknown): ContentMsg | null {
       const id = cut(raw.id, 80);
       if (!id) return null;
       out.id = id;
-      if (raw.removed === true) {
+      // Any true-ish flag makes a removal, whatever else the message carries.
+      if (raw.removed) {
         out.removed = true;
         break;
       }
       const kind = cut(raw.kind, 120, true);
-      if (!kind || typeof raw.data !== 'string' || raw.data.length > PAYLOAD_MAX_CHARS) return null;
+      if (!kind || !within(raw.data)) return null;
       out.kind = kind;
       out.data = raw.data;
       if (typeof raw.ts === 'number' && Number.isFinite(raw.ts)) out.ts = raw.ts;
@@ -260,7 +261,7 @@ export function parseContentMsg(raw: unknown): ContentMsg | null {
     }
     case 'wevt': {
       const id = cut(raw.id, 80);
-      if (!id || typeof raw.e !== 'string' || raw.e.length > PAYLOAD_MAX_CHARS) return null;
+      if (!id || !within(raw.e)) return null;
       out.id = id;
       out.e = raw.e;
       break;

@@ -26,6 +26,7 @@ import type { CallCore, CallState } from './callState';
 import { AUDIO_CONSTRAINTS, createLocalMedia, type LocalMedia } from './localMedia';
 import { createContent, type Content } from './content';
 import { createChannels, type Channels } from './channels';
+import { createWidgetChannel, type WidgetChannel } from './widgetChannel';
 import { createChat, type Chat, type ImageMessage } from './chat';
 import { createTransfer, type Transfer } from './transfer';
 import { humanCapFromLocation, humanCapSelection, isHumanMember, roomFullText, roomIsFull } from './roster';
@@ -188,6 +189,12 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
   // The chat keeps the one image handler; finished image transfers reach it too.
   let imageHandler: ((m: ImageMessage) => void) | null = null;
   const transfer: Transfer = createTransfer(core, content, chat, () => imageHandler);
+  const widgets: WidgetChannel = createWidgetChannel({
+    content,
+    chat,
+    selfId: () => s.voiceId,
+    addReconcileHandler: (fn) => void reconcile.push(fn),
+  });
   const ctl = channels.channel('ctl');
   const ledger = channels.channel('ledger');
 
@@ -300,7 +307,10 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
       s.mesh = mesh;
       mesh.onData((from, data) => content.dispatch(from, data));
       mesh.onPeerLeft((peerId) => peerLeft(peerId));
-      mesh.onDataLinkOpen((peerId) => transfer.dataLinkOpened(peerId));
+      mesh.onDataLinkOpen((peerId) => {
+        transfer.dataLinkOpened(peerId);
+        widgets.linkOpened(peerId);
+      });
       mesh.setAdmit((peerId) => !s.cap || s.admitted.has(peerId));
       publish(true);
       feedMesh(s.sessionRoster.filter((m) => s.lastKnown.has(m.id)), true);
@@ -359,6 +369,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
     if (wasSharing || s.sharedTrack) media.endShare();
     s.remoteStreams.clear();
     content.clearOnLeave();
+    widgets.clearOnLeave();
     s.inCall = false;
     s.camOn = false;
     s.micOn = false;
@@ -654,6 +665,15 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
       onApp: channels.onApp,
       sendPay: channels.sendPay,
       onPay: channels.onPay,
+      registerSchema: widgets.registerSchema,
+      getSchemas: widgets.getSchemas,
+      onSchema: widgets.onSchema,
+      sendWidget: widgets.sendWidget,
+      removeWidget: widgets.removeWidget,
+      onWidget: widgets.onWidget,
+      sendWidgetEvent: widgets.sendWidgetEvent,
+      onWidgetEvent: widgets.onWidgetEvent,
+      hideWidget: widgets.hideWidget,
       sendContent: transfer.sendContent,
       sendFile: transfer.sendFile,
       cancelTransfer: transfer.cancelTransfer,

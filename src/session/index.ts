@@ -56,3 +56,13 @@ export {
   sha256BlobHex,
 } from './transferRules';
 export type { TransferBegin, TransferKind, TransferPlan } from './transferRules';
+export {
+  createWidgetChannel,
+  upsertWidgetLine,
+  WIDGET_ID_MAX,
+  WIDGET_KIND_MAX,
+  WIDGET_JSON_MAX,
+  OWNED_WIDGETS_MAX,
+  WIDGET_EVENTS_MAX,
+} from './widgetChannel';
+export type { SchemaRecord, WidgetMessage, WidgetEventMessage, OwnedWidget, WidgetChannel } from './widgetChannel';

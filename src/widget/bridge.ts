@@ -320,11 +320,11 @@ export function buildCallControls(src: () => ControlSource): CallControls {
     importLedger: (items) => call().importLedger(items),
     onInk: () => noopOff,
     sendInk: noop,
-    sendWidget: (_kind, _data, id) => (typeof id === 'string' ? id : ''),
-    removeWidget: noop,
-    onWidget: () => noopOff,
-    sendWidgetEvent: noop,
-    onWidgetEvent: () => noopOff,
+    sendWidget: (kind, data, id) => call().sendWidget(kind, data, id),
+    removeWidget: (id) => call().removeWidget(id),
+    onWidget: (cb) => call().onWidget(cb),
+    sendWidgetEvent: (id, event) => call().sendWidgetEvent(id, event),
+    onWidgetEvent: (cb) => call().onWidgetEvent(cb),
     sendFile: (file, to) => call().sendFile(file, to),
     stageMedia: () => undefined,
     setLobby: (on) => src().lobby.setLobby(!!on),
@@ -346,16 +346,9 @@ export function buildCallControls(src: () => ControlSource): CallControls {
   return controls;
 }
 
-const NO_SCHEMAS: unknown[] = [];
-const neutralSchemas = {
-  registerSchema: noop,
-  getSchemas: () => NO_SCHEMAS,
-  onSchema: () => noopOff,
-};
-
-/** The call's data interface; schemas answer neutrally until the call session offers them. */
+/** The call's data interface. */
 export function buildDataInterface(call: () => CallSession): CallDataInterface {
-  const c = call() as CallSession & Partial<Pick<CallDataInterface, 'registerSchema' | 'getSchemas' | 'onSchema'>>;
+  const c = call();
   return {
     sendApp: c.sendApp,
     onApp: c.onApp,
@@ -363,15 +356,15 @@ export function buildDataInterface(call: () => CallSession): CallDataInterface {
     onImage: (handler) => call().onImage(handler),
     onFile: c.onFile,
     sendAppTo: c.sendAppTo,
-    registerSchema: c.registerSchema ?? neutralSchemas.registerSchema,
-    getSchemas: c.getSchemas ?? neutralSchemas.getSchemas,
-    onSchema: c.onSchema ?? neutralSchemas.onSchema,
+    registerSchema: c.registerSchema,
+    getSchemas: c.getSchemas,
+    onSchema: c.onSchema as CallDataInterface['onSchema'],
   };
 }
 
 /** The members whose identity decides when the data interface is rebuilt. */
 export function dataInterfaceKey(call: CallSession): unknown[] {
-  const c = call as CallSession & Record<string, unknown>;
+  const c = call;
   return [c.sendApp, c.onApp, c.onFile, c.sendAppTo, c.registerSchema, c.getSchemas, c.onSchema];
 }
 
