@@ -78,7 +78,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     configFile: path.join(ROOT, 'vite.config.ts'),
     logLevel: opts.quiet ? 'error' : 'info',
     appType: 'mpa',
-    server: { middlewareMode: true, hmr: false },
+    // No live reload: its socket would need its own port, and tests run many stacks at once.
+    server: { middlewareMode: true, hmr: false, ws: false },
     define: { __OLU_DEFAULT_SIGNAL_HOST__: JSON.stringify(url) },
   });
   const site = vite.middlewares;
