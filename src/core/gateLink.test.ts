@@ -10,6 +10,7 @@ import {
   withGateFragment,
   type GateDescriptor,
 } from './gateLink';
+import { seededRandom } from './seededRandom';
 
 const JWK: JsonWebKey = { kty: 'EC', crv: 'P-256', x: 'f83OJ3D2xF1Bg8vub9tLe1gHMzV76e8Tus9uPHvRVEU', y: 'x_FEzRu9m36HLN_tue659LNpXW6pCyStikYjKIWI5a0' };
 const HOST_JWK: JsonWebKey = { kty: 'EC', crv: 'P-256', x: 'aaa', y: 'bbb' };
@@ -160,20 +161,10 @@ describe('withGateFragment', () => {
   });
 });
 
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 describe('round trip through a real link, seed 0x6a7e', () => {
   it('decodes what it encoded for 2000 random descriptors', () => {
-    const rnd = prng(0x6a7e);
+    const rnd = seededRandom(0x6a7e);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
     const word = (): string => {
       const chars = 'abcXYZ019 _-.@+/=%&#?~éß😀';
@@ -219,7 +210,7 @@ describe('round trip through a real link, seed 0x6a7e', () => {
 
 describe('fuzz of the fragment decoders, seed 0xF1A6', () => {
   it('never throws and always gives a well-formed gate', () => {
-    const rnd = prng(0xf1a6);
+    const rnd = seededRandom(0xf1a6);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
     const atoms = [
       ...GATE_KEYS, ...GATE_MODES, '#', '?', '&', '=', ',', '%', '%2', '%zz', '%E0%A4%A', '%C3%A9', '+', ' ', '\u0000',

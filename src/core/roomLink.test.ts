@@ -3,6 +3,7 @@ import { bytesToBase64Url } from './base64url';
 import { splitRoomHash } from './gateLink';
 import { RESERVED_ROOM_WORDS, normalizeRoomLink } from './roomLink';
 import { normalizeRoom } from './roomId';
+import { seededRandom } from './seededRandom';
 
 const O = 'https://orlume.test';
 const FP = bytesToBase64Url(new Uint8Array(32).fill(7));
@@ -88,20 +89,10 @@ describe('normalizeRoomLink', () => {
   });
 });
 
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 describe('fuzz of normalizeRoomLink, seed 0x900D', () => {
   it('never throws, and every result is a room link on this origin', () => {
-    const rnd = prng(0x900d);
+    const rnd = seededRandom(0x900d);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
     const atoms = [
       'https://', 'http://', '//', '/', '#', '?', '&', '=', '%', '%2', '%zz', '%E0%A4%A', '%2F', '+', ' ', '\t', '\\',
