@@ -391,8 +391,8 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   controlSource.current = { call: () => engine.session(), presence, lobby: hostLobby, leave: leaveCall, setName };
   const controls = useMemo(() => buildCallControls(() => controlSource.current!), controlsKey(call));
   const dataInterface = useMemo(() => buildDataInterface(() => engine.session()), dataInterfaceKey(call));
-  // Measured only for a controller: the tiles keep their own measure.
-  const speaking = useSpeaking(props.bridge ? call.participants : []);
+  // One measure serves the controller's snapshot and the tiles.
+  const speaking = useSpeaking(props.bridge || call.inCall ? call.participants : []);
   useWidgetBridge(props.bridge, dataInterface, controls, buildSnapshot(call, presence, hostLobby, lobbyStatus, { speaking }));
 
   if (headless) return <HeadlessAudio call={call} muted={!!props.mutePlayback} />;
@@ -494,6 +494,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
         call={call}
         fill={fill}
         preview={preview}
+        speaking={speaking}
       />
     );
   else if (tapGate) body = <TapToJoin onTap={onTap} />;
