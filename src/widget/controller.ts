@@ -37,23 +37,8 @@ export interface WidgetState {
   rosterCompromised: boolean;
 }
 
-/** The payload of the `state` event: the fourteen values, needsMediaGesture included, no self. */
-export interface WidgetStateEvent {
-  inCall: boolean;
-  micOn: boolean;
-  camOn: boolean;
-  needsMediaGesture: boolean;
-  sharing: boolean;
-  isHost: boolean;
-  lobbyOn: boolean;
-  locked: boolean;
-  lobbyStatus: LobbyStatusValue;
-  identityEnabled: boolean;
-  selfEmail: string | null;
-  rosterActive: boolean;
-  rosterCanShare: boolean;
-  rosterCompromised: boolean;
-}
+/** The payload of the `state` event: the state's values without `self`, with `needsMediaGesture`. */
+export type WidgetStateEvent = Omit<WidgetState, 'self'> & { needsMediaGesture: boolean };
 
 export interface WidgetEvents {
   join: WidgetParticipant;
