@@ -66,3 +66,5 @@ export {
   WIDGET_EVENTS_MAX,
 } from './widgetChannel';
 export type { SchemaRecord, WidgetMessage, WidgetEventMessage, OwnedWidget, WidgetChannel } from './widgetChannel';
+export { createIdleTimer, useIdleLeave, activityGate, IDLE_MS, IDLE_GRACE_MS, POINTER_MOVE_EVERY_MS, IDLE_ACTIVITY_EVENTS } from './idleLeave';
+export type { IdleTimer, IdleTimerOptions, IdleLeaveOptions } from './idleLeave';

@@ -93,6 +93,9 @@ export function useViewChoice(o: {
   enteredBefore: { current: boolean };
 }): ViewChoice {
   const [view, setViewState] = useState<View>(() => (o.rejoining ? loadView() : 'speaker'));
+  // A rejoining panel is alone in the call for a moment, before the others'
+  // tiles arrive: the stored view waits for them instead of being overwritten.
+  const restoring = useRef<View | null>(o.rejoining ? view : null);
   useEffect(() => {
     if (o.enteredBefore.current) return;
     o.enteredBefore.current = true;
@@ -100,14 +103,21 @@ export function useViewChoice(o: {
   }, []);
   const key = o.available.join(',');
   useEffect(() => {
+    const wanted = restoring.current;
+    if (wanted && o.available.includes(wanted)) {
+      restoring.current = null;
+      if (view !== wanted) setViewState(wanted);
+      return;
+    }
     if (!o.available.includes(view)) {
       setViewState('speaker');
-      saveView('speaker');
+      if (!wanted) saveView('speaker');
     }
   }, [key, view]);
   const latest = useRef({ view, available: o.available });
   latest.current = { view, available: o.available };
   const setView = (v: View) => {
+    restoring.current = null;
     saveView(v);
     setViewState(v);
   };

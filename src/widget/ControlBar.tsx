@@ -34,8 +34,11 @@ export function deviceItemLabel(d: DeviceEntry, index: number, menuLabel: string
   return d.label || menuLabel + ' ' + (index + 1);
 }
 
-/** The platform's devices, read at start and on every device change; a failed read keeps the lists. */
-export function useDevices(enabled: boolean): DeviceLists {
+/**
+ * The platform's devices, read at start and on every device change; a failed read keeps the lists.
+ * A new `refresh` value reads them again (labels appear once access is granted).
+ */
+export function useDevices(enabled: boolean, refresh: unknown = 0): DeviceLists {
   const [lists, setLists] = useState<DeviceLists>(NO_DEVICES);
   useEffect(() => {
     const md = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
@@ -55,7 +58,7 @@ export function useDevices(enabled: boolean): DeviceLists {
       gone = true;
       md.removeEventListener?.('devicechange', read);
     };
-  }, [enabled]);
+  }, [enabled, refresh]);
   return lists;
 }
 

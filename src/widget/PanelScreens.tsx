@@ -9,6 +9,9 @@ import type { CallParticipant, CallSession } from '../session';
 import { useSpeaking } from './audioLevels';
 import { CallViews, ViewCycleButton, ViewDots, availableLayouts, isPersona, useViewChoice, type TileFeed } from './CallViews';
 import { MediaControls, PanelModeButtons, ShareButton } from './ControlBar';
+import { AgentConsent, consentAgents } from './AgentConsent';
+import { AvatarButton, AvatarPicker, useAvatarPicker } from './AvatarPicker';
+import { AiCallNotice } from './PreJoinDevices';
 import type { HostLobby, ShownLobbyStatus } from './useLobby';
 
 export const NAME_MAX = 14;
@@ -321,11 +324,18 @@ export interface PreJoinProps {
   error: string | null;
   showInvite: boolean;
   inviteOpen: boolean;
-  inviteText: string | null;
+  /** The invite panel, shown under the room line while invite is open. */
+  invitePanel?: preact.ComponentChildren;
+  /** The self preview with its error line, above the room line. */
+  previewTile?: preact.ComponentChildren;
+  /** The device selects, under the room line. */
+  deviceSelects?: preact.ComponentChildren;
   onInvite(): void;
   onJoin(): void;
   nameRef: preact.RefObject<HTMLInputElement | null>;
   onClose?: () => void;
+  /** "Start fresh instead", shown while the rejoin offer stands. */
+  onStartFresh?: () => void;
 }
 
 export function PreJoinForm(p: PreJoinProps): JSX.Element {
@@ -355,18 +365,20 @@ export function PreJoinForm(p: PreJoinProps): JSX.Element {
           </button>
         </div>
       ) : null}
+      {p.showRoom ? p.previewTile : null}
       {p.showRoom ? (
         <div class="ow-pre-room">
           <span class="ow-pre-roomlabel">ROOM</span> <span class="ow-pre-roomname">{p.roomLine}</span>
         </div>
       ) : null}
-      {p.inviteOpen ? (
-        <div class="ow-invitepanel">
-          <span class="ow-invitepanel-label">Room link</span>
-          <code class="ow-invitepanel-link">{p.inviteText ?? ''}</code>
-        </div>
-      ) : null}
+      {p.showRoom && p.inviteOpen ? p.invitePanel : null}
+      {p.deviceSelects}
       <AiCallNotice agentCall={p.agentCall} notice={p.notice} />
+      {p.rejoinOffer ? (
+        <p class="ow-rejoin">
+          <span aria-hidden="true">↻</span> You were just in this call.
+        </p>
+      ) : null}
       {p.declare.length ? (
         <div class="ow-declare">
           <h3 class="ow-declare-title">Who are you?</h3>
@@ -424,6 +436,11 @@ export function PreJoinForm(p: PreJoinProps): JSX.Element {
           <span>Invite others</span>
         </button>
       ) : null}
+      {p.rejoinOffer && p.onStartFresh ? (
+        <button type="button" class="ow-rejoin-fresh" onClick={p.onStartFresh}>
+          Start fresh instead
+        </button>
+      ) : null}
       {p.agentCall || p.notice ? <p class="ow-hint ow-agentwarn-consent">By joining, you agree to the above.</p> : null}
       {/* A retired build's error repeats the alert above. */}
       {p.error && !retired ? (
@@ -435,22 +452,7 @@ export function PreJoinForm(p: PreJoinProps): JSX.Element {
   );
 }
 
-/** The AI-assisted call warning; nothing when neither value is given. */
-export function AiCallNotice(props: { agentCall?: 'audio' | 'audiovideo'; notice?: string }): JSX.Element | null {
-  if (!props.agentCall && !props.notice) return null;
-  const av = props.agentCall === 'audiovideo';
-  return (
-    <div class="ow-agentwarn" role="alert">
-      <strong class="ow-agentwarn-title">{'🤖' + ' AI-assisted call' + (av ? ' (audio + video)' : ' (audio)')}</strong>
-      {props.notice ? <p class="ow-agentwarn-notice">{props.notice}</p> : null}
-      <p class="ow-agentwarn-text">
-        {av
-          ? 'What you say, your camera/video, and the messages you send may be recorded and sent to third-party services for processing. By joining, you consent.'
-          : 'What you say — and the messages you send — may be recorded and sent to third-party services for processing. By joining, you consent.'}
-      </p>
-    </div>
-  );
-}
+export { AiCallNotice };
 
 // ---- host's lobby controls ----
 
@@ -613,6 +615,9 @@ export function InCallBody(props: {
     conn: p.isSelf ? null : (conns[p.id] ?? null),
     sinkId: call.speakerId,
   });
+  const avatars = useAvatarPicker();
+  const self = participants.find((p) => p.isSelf);
+  const isHost = !!props.hostId && !!self && self.id === props.hostId;
   const view = views.view;
   const cls = ['ow-incall', 'ow-incall--' + view];
   if (view === 'car') cls.push('ow-car');
@@ -635,6 +640,15 @@ export function InCallBody(props: {
         onSwipe={(step) => views.cycleView(step, false)}
       />
       {showDots ? <ViewDots available={views.available} view={view} setView={views.setView} /> : null}
+      {isHost ? (
+        <AgentConsent
+          agents={consentAgents(participants)}
+          getGrant={call.getCapabilityGrant}
+          setGrant={call.setCapabilityGrant}
+          getAudit={call.getAgentAudit}
+        />
+      ) : null}
+      {avatars.open ? <AvatarPicker avatar={call.avatar} setAvatar={call.setAvatar} onPick={avatars.close} /> : null}
       <div class="ow-controlbar" role="toolbar" aria-label="Call controls">
         <MediaControls call={call} canTouch={touch} deaf={deaf} setDeaf={setDeaf} />
         <ShareButton call={call} preview={!!props.preview} fill={!!props.fill} startShare={() => void call.shareScreen().catch(() => {})} />
@@ -646,6 +660,7 @@ export function InCallBody(props: {
           cycleView={views.cycleView}
         />
         <PanelModeButtons fillMode={!!props.fill} pip={false} canTouch={touch} />
+        <AvatarButton avatar={call.avatar} open={avatars.open} onToggle={avatars.toggle} />
         <span class="ow-spacer" />
         <button type="button" class="ow-leave" onClick={props.onLeave}>
           Leave

@@ -7,7 +7,9 @@ import {
   BUILD_STAMP,
   brand,
   brokerMedia,
+  canTouch,
   debugNetLine,
+  isIOS,
   previewMedia,
   readLocal,
   removeLocal,
@@ -16,7 +18,13 @@ import {
   type MediaTransport,
   type RoomPresence,
 } from '../core';
-import { useCallEngine, type CallParticipant, type CallSession } from '../session';
+import { useCallEngine, useIdleLeave, type CallParticipant, type CallSession } from '../session';
+import { memoryKeyFromLink } from './agentRole';
+import { audioUnlocked, unlockAudio, unlockPlayback } from './audioOut';
+import { useBans, useEdgeSwipeGuard, useMemoryKey, usePanelKeys } from './automation';
+import { loadBans, saveBans } from './bans';
+import { IdlePrompt } from './IdlePrompt';
+import { REJOIN_STAMP_MS, clearRejoin, hasRejoinIntent, stampRejoin } from './rejoin';
 import { useSpeaking } from './audioLevels';
 import { backLinkFrom } from './backLink';
 import {
@@ -44,6 +52,8 @@ import {
 } from './PanelScreens';
 import { previewPresence, setUpBrokerPresence, type IdentityConfig, type SetupDeps } from './presenceSetup';
 import { useHostLobby, useLobbyStatus } from './useLobby';
+import { InviteHeaderButton, InvitePanel, useInvite } from './InvitePanel';
+import { DeviceSelects, PreviewTile, applyPreJoinChoices, useDevicePreview, type PreviewChoices } from './PreJoinDevices';
 
 export const NAME_KEY = 'orlume.name';
 /** How long the auto-joining screen waits before the form takes over. */
@@ -179,43 +189,41 @@ function hasQueryParam(name: string): boolean {
   }
 }
 
-type AudioCtxGlobal = { __oluAudioCtx?: AudioContext };
-
-function audioUnlocked(): boolean {
-  return (globalThis as AudioCtxGlobal).__oluAudioCtx?.state === 'running';
-}
-
-function unlockAudio(): void {
-  try {
-    const g = globalThis as AudioCtxGlobal;
-    if (!g.__oluAudioCtx && typeof AudioContext !== 'undefined') g.__oluAudioCtx = new AudioContext();
-    void g.__oluAudioCtx?.resume().catch(() => {});
-  } catch {
-    /* audio stays locked; the call still joins */
-  }
-}
+// Verified e-mails per participant come from the identity checks, which this
+// build does not run yet: nobody is proven, so removals ban no one.
+const NO_VERIFIED_EMAIL = (): string | undefined => undefined;
 
 export function Widget(props: WidgetProps): JSX.Element | null {
   // Modes and first-render readings never change afterwards.
-  const first = useRef<{ mode: Mode; meta?: Record<string, unknown>; back: string | null; debug: boolean } | null>(null);
+  const first = useRef<{
+    mode: Mode;
+    meta?: Record<string, unknown>;
+    back: string | null;
+    debug: boolean;
+    rejoin: boolean;
+    mk: string;
+  } | null>(null);
   if (!first.current) {
     const debug = hasQueryParam('debug');
     if (!debug) removeLocal('oludebug');
+    const mode = modeOf(props);
     first.current = {
-      mode: modeOf(props),
+      mode,
+      rejoin: mode !== 'headless' && mode !== 'preview' && hasRejoinIntent(props.room, Date.now()),
+      mk: memoryKeyFromLink(),
       meta: props.meta,
       debug,
       back:
         typeof location === 'undefined' ? null : backLinkFrom(location.hash, location.search, brand.returnHosts),
     };
   }
-  const { mode, back, debug } = first.current;
+  const { mode, back, debug, rejoin } = first.current;
   const headless = mode === 'headless';
   const preview = mode === 'preview';
   const fill = mode === 'fill';
   const brandName = props.brandName || 'Orlume';
 
-  const [open, setOpen] = useState<boolean>(headless || !!props.startOpen);
+  const [open, setOpen] = useState<boolean>(headless || !!props.startOpen || rejoin);
   const [presence, setPresence] = useState<RoomPresence | null>(null);
   const [certificate, setCertificate] = useState<RTCCertificate | null>(null);
   const [, bump] = useReducer((n: number) => n + 1, 0);
@@ -317,6 +325,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   const [kicked, setKicked] = useState<{ p: RoomPresence | null; on: boolean }>({ p: null, on: false });
   const [returning, setReturning] = useState(false);
   const leaveCall = (): void => {
+    clearRejoin();
     if (back) {
       setReturning(true);
       setTimeout(() => location.assign(back), RETURN_DELAY_MS);
@@ -335,6 +344,32 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   }, [presence]);
   const isKicked = kicked.on && kicked.p === presence;
 
+  // Rejoin: the marker brings a reloaded page back into its call, once.
+  const [rejoinDismissed, setRejoinDismissed] = useState(false);
+  const rejoinOffer = rejoin && !rejoinDismissed;
+  const rejoinTried = useRef(false);
+  useEffect(() => {
+    if (lobbyStatus !== 'locked' && lobbyStatus !== 'denied') return;
+    clearRejoin();
+    setRejoinDismissed(true);
+  }, [lobbyStatus]);
+  useEffect(() => {
+    if (!rejoin || rejoinTried.current || !presence || call.inCall || isKicked || lobbyStatus || isIOS()) return;
+    rejoinTried.current = true;
+    // The rejoin stands in for an auto-join, which would otherwise follow the first leave.
+    setAutoTried(true);
+    void call.join().then(
+      (ok) => ok || setRejoinDismissed(true),
+      () => setRejoinDismissed(true),
+    );
+  }, [presence, call.inCall, isKicked, lobbyStatus]);
+  useEffect(() => {
+    if (!call.inCall || preview || headless) return;
+    stampRejoin(props.room, Date.now());
+    const t = setInterval(() => stampRejoin(latest.current.room, Date.now()), REJOIN_STAMP_MS);
+    return () => clearInterval(t);
+  }, [call.inCall]);
+
   // Knock again with the current name while outside the call.
   useEffect(() => {
     if (presence && !call.inCall) presence.knock(name.trim(), call.avatar);
@@ -344,8 +379,11 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   const slow = useSlowJoin();
   const [nameMissing, setNameMissing] = useState(false);
   const [claim, setClaim] = useState<Claim | null>(null);
-  const [inviteOpen, setInviteOpen] = useState(false);
-  const [inviteText, setInviteText] = useState<string | null>(null);
+  const invite = useInvite(props.inviteLink);
+  const devices = useDevicePreview(call, preview, headless);
+  const [touch] = useState(canTouch);
+  // The panel's speaker-off switch; the pre-join speaker toggle sets it at the join.
+  const [deaf, setDeaf] = useState(false);
   const nameRef = useRef<HTMLInputElement>(null);
 
   const retired = !!call.retired?.retired;
@@ -374,6 +412,10 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   }, [autoReady, autoTried]);
   const latestCall = useRef(call);
   latestCall.current = call;
+  // Once in a call, auto-join has done its work: after a leave the form shows, not "Joining…".
+  useEffect(() => {
+    if (call.inCall) setAutoGaveUp(true);
+  }, [call.inCall]);
   const autoJoining =
     !!props.autoJoin && !call.inCall && !autoGaveUp && !tapGate && !isKicked && !lobbyStatus && !signInRequired && !retired && !claimMissing;
   useEffect(() => {
@@ -383,7 +425,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   }, [autoJoining, open]);
 
   useEffect(() => {
-    if (call.inCall) setInviteOpen(false);
+    if (call.inCall) invite.close();
   }, [call.inCall]);
 
   // The mounted panel's controller reaches the call only through the bridge.
@@ -393,7 +435,34 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   const dataInterface = useMemo(() => buildDataInterface(() => engine.session()), dataInterfaceKey(call));
   // One measure serves the controller's snapshot and the tiles.
   const speaking = useSpeaking(props.bridge || call.inCall ? call.participants : []);
-  useWidgetBridge(props.bridge, dataInterface, controls, buildSnapshot(call, presence, hostLobby, lobbyStatus, { speaking }));
+  // The host is whoever the presence names, checked against one's own call id.
+  const selfCallId = call.participants.find((p) => p.isSelf)?.id ?? '';
+  const isVerifiedHost = !!selfCallId && presence?.hostId === selfCallId;
+  useWidgetBridge(
+    props.bridge,
+    dataInterface,
+    controls,
+    buildSnapshot(call, presence, hostLobby, lobbyStatus, { speaking, isHost: isVerifiedHost }),
+  );
+
+  const { removeAndBan } = useBans(
+    {
+      room: props.room,
+      presence,
+      participants: call.participants,
+      emailOf: NO_VERIFIED_EMAIL,
+      verifiedHost: isVerifiedHost,
+      identitiesKey: '',
+    },
+    loadBans,
+    saveBans,
+  );
+  useMemoryKey(call, first.current.mk);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const keys = usePanelKeys(panelRef, call);
+  useEdgeSwipeGuard(panelRef, call.inCall);
+  const [idleOff, setIdleOff] = useState(false);
+  const idle = useIdleLeave({ enabled: call.inCall && !preview && !idleOff, onLeave: () => leaveRef.current(), activity: call.chat });
 
   if (headless) return <HeadlessAudio call={call} muted={!!props.mutePlayback} />;
 
@@ -419,6 +488,16 @@ export function Widget(props: WidgetProps): JSX.Element | null {
       return;
     }
     writeLocal(NAME_KEY, trimmed);
+    const choices: PreviewChoices = {
+      preMic: devices.preMic,
+      preCam: devices.preCam,
+      preFacing: devices.preFacing,
+      preSpeaker: devices.preSpeaker,
+      preMicId: devices.preMicId,
+      preCamId: devices.preCamId,
+      preSpeakerId: devices.preSpeakerId,
+    };
+    devices.stopPreview();
     setJoining(true);
     slow.start();
     let ok = false;
@@ -437,10 +516,12 @@ export function Widget(props: WidgetProps): JSX.Element | null {
         /* the claim is a courtesy; the call stands without it */
       }
     }
+    if (ok) await applyPreJoinChoices(choices, () => latestCall.current, setDeaf);
   };
 
   const onTap = (): void => {
     unlockAudio();
+    unlockPlayback(panelRef.current?.querySelector('.ow-views') ?? panelRef.current);
     setTapGate(false);
     void call.join().then((ok) => {
       if (ok) void latestCall.current.toggleMic().catch(() => {});
@@ -448,22 +529,11 @@ export function Widget(props: WidgetProps): JSX.Element | null {
     });
   };
 
-  const toggleInvite = (): void => {
-    if (inviteOpen) return setInviteOpen(false);
-    setInviteOpen(true);
-    const fallback = typeof location === 'undefined' ? '' : location.href;
-    Promise.resolve()
-      .then(() => (props.inviteLink ? props.inviteLink() : fallback))
-      .then(
-        (t) => setInviteText(String(t ?? fallback)),
-        () => setInviteText(fallback),
-      );
-  };
-
   const close = (): void => setOpen(false);
   const preJoinClose =
     fill && !call.inCall && !preview && (props.onExit || back)
       ? () => {
+          devices.stopPreview();
           if (back) location.assign(back);
           else props.onExit?.();
         }
@@ -489,12 +559,16 @@ export function Widget(props: WidgetProps): JSX.Element | null {
         participants={call.participants}
         canRemove={!!presence?.isAuthority}
         hostControls={<HostControls lobby={hostLobby} />}
-        onRemove={(id) => presence?.remove(id)}
+        onRemove={removeAndBan}
         onLeave={leaveCall}
         call={call}
         fill={fill}
         preview={preview}
         speaking={speaking}
+        rejoining={rejoin}
+        hostId={presence?.hostId ?? ''}
+        deaf={deaf}
+        setDeaf={setDeaf}
       />
     );
   else if (tapGate) body = <TapToJoin onTap={onTap} />;
@@ -521,13 +595,55 @@ export function Widget(props: WidgetProps): JSX.Element | null {
         slow={slow.slow}
         canJoin={!joining && !!presence && presence.status !== 'closed' && !signInRequired && !retired && !claimMissing}
         signInRequired={signInRequired}
-        rejoinOffer={false}
+        rejoinOffer={rejoinOffer}
+        onStartFresh={() => {
+          clearRejoin();
+          setRejoinDismissed(true);
+        }}
         rosterCount={call.rosterCount}
         error={call.error}
         showInvite={!preview}
-        inviteOpen={inviteOpen}
-        inviteText={inviteText}
-        onInvite={toggleInvite}
+        inviteOpen={invite.open}
+        invitePanel={<InvitePanel inviteUrl={invite.url} copied={invite.copied} onClose={invite.close} onCopy={() => void invite.copy()} />}
+        previewTile={
+          <>
+            <PreviewTile
+              preCam={devices.preCam}
+              previewStream={devices.previewStream}
+              previewVidEl={devices.previewVidEl}
+              preFacing={devices.preFacing}
+              name={name}
+              preSpeaker={devices.preSpeaker}
+              setPreSpeaker={devices.setPreSpeaker}
+              flipPre={devices.flipPre}
+              preMic={devices.preMic}
+              togglePreMic={devices.togglePreMic}
+              togglePreCam={devices.togglePreCam}
+            />
+            {devices.previewErr ? (
+              <p class="ow-pre-err" role="alert">
+                {devices.previewErr}
+              </p>
+            ) : null}
+          </>
+        }
+        deviceSelects={
+          preview ? null : (
+            <DeviceSelects
+              mics={devices.mics}
+              cams={devices.cams}
+              speakers={devices.speakers}
+              canTouch={touch}
+              preMicId={devices.preMicId}
+              selectMic={devices.selectMic}
+              preCamId={devices.preCamId}
+              selectCam={devices.selectCam}
+              preSpeakerId={devices.preSpeakerId}
+              setPreSpeakerId={devices.setPreSpeakerId}
+            />
+          )
+        }
+        onInvite={invite.toggle}
         onJoin={() => void joinFromForm()}
         nameRef={nameRef}
         onClose={preJoinClose}
@@ -541,10 +657,27 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   if (call.inCall) classes.push('ow-incallmode');
 
   return (
-    <div class={classes.join(' ')} role="dialog" aria-label={brandName}>
+    <div
+      ref={panelRef}
+      class={classes.join(' ')}
+      role="dialog"
+      aria-label={brandName}
+      tabIndex={-1}
+      onKeyDown={keys.onKeyDown}
+      onKeyUp={keys.onKeyUp}
+    >
       <div class="ow-head">
         <span class="ow-title">{brandName}</span>
         <span class="ow-spacer" />
+        {call.inCall && !preview ? (
+          <InviteHeaderButton
+            big={fill}
+            copied={invite.copied}
+            inviteOpen={invite.open}
+            onToggle={invite.toggle}
+            onCopy={() => void invite.copy()}
+          />
+        ) : null}
         {fill ? null : (
           <button type="button" class="ow-headctrls-min" aria-label="Minimise" title="Minimise" onClick={close}>
             <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
@@ -553,11 +686,17 @@ export function Widget(props: WidgetProps): JSX.Element | null {
           </button>
         )}
       </div>
+      {call.inCall && invite.open ? (
+        <InvitePanel inviteUrl={invite.url} copied={invite.copied} onClose={invite.close} onCopy={() => void invite.copy()} />
+      ) : null}
       <div class="ow-body">
         {readout}
         {!preview ? <KnockList lobby={hostLobby} /> : null}
         {body}
       </div>
+      {idle.nudging && call.inCall ? (
+        <IdlePrompt onStay={idle.stay} onLeave={leaveCall} onNeverAsk={() => setIdleOff(true)} />
+      ) : null}
       {returning ? (
         <div class="ow-returning" role="status" aria-label="Returning">
           <span class="ow-spin" aria-hidden="true" />

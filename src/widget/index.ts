@@ -85,3 +85,43 @@ export {
 } from './CallViews';
 export type { View, ViewChoice } from './CallViews';
 export { MediaControls, DeviceMenu, ShareButton, PanelModeButtons, useDevices, deviceItemLabel } from './ControlBar';
+// The panel's own automation: rejoin marker, bans, agents, keys and the idle prompt.
+export { REJOIN_KEY, REJOIN_TTL_MS, REJOIN_STAMP_MS, hasRejoinIntent, stampRejoin, clearRejoin } from './rejoin';
+export { BANS_KEY_PREFIX, BANS_MAX, loadBans, saveBans } from './bans';
+export { isAgentParticipant, hasAgentRole, memoryKeyFromLink } from './agentRole';
+export { audioUnlocked, unlockAudio, unlockPlayback } from './audioOut';
+export {
+  EDGE_SWIPE_PX,
+  keyAction,
+  keyTargetOf,
+  isInteractive,
+  blocksEdgeSwipe,
+  bannedParticipants,
+  memoryKeyRecipients,
+  usePanelKeys,
+  useEdgeSwipeGuard,
+  useMemoryKey,
+  useBans,
+} from './automation';
+export type { KeyInput, KeyState, KeyResult, KeyTarget, BanInputs } from './automation';
+export { IdlePrompt } from './IdlePrompt';
+// Invite panel and QR code, avatar picker, pre-join devices, the agents' consent block.
+export { InvitePanel, InviteHeaderButton, useInvite, resolveInviteLink, whatsappLink, COPIED_MS } from './InvitePanel';
+export type { InviteState, InviteLinkOption } from './InvitePanel';
+export { QrCode, qrGeometry, QR_MARGIN } from './QrCode';
+export type { QrGeometry } from './QrCode';
+export { AvatarPicker, AvatarButton, useAvatarPicker, AVATAR_PICKER_MS } from './AvatarPicker';
+export {
+  useDevicePreview,
+  createDevicePreview,
+  previewConstraints,
+  applyPreJoinChoices,
+  PreviewTile,
+  DeviceSelects,
+  deviceOptionLabel,
+  CAM_BLOCKED_TEXT,
+  MIC_BLOCKED_TEXT,
+} from './PreJoinDevices';
+export type { PreviewChoices, PreviewState, DevicePreview, DevicePreviewHook, Facing } from './PreJoinDevices';
+export { AgentConsent, consentAgents, agentNameLine, auditLine, CAPABILITY_ORDER } from './AgentConsent';
+export type { ConsentAgent } from './AgentConsent';

@@ -88,6 +88,8 @@ button:disabled { cursor: default; }
 }
 
 /* ---- panel frame ---- */
+/* The panel takes focus on entering a call so its keys work; the frame itself is no control to outline. */
+.ow-panel:focus { outline: none; }
 .ow-panel {
   position: fixed;
   right: 18px;
@@ -780,6 +782,137 @@ button:disabled { cursor: default; }
 @media (prefers-reduced-motion: reduce) {
   .ow-spin2 { animation-duration: .01ms; animation-iteration-count: 1; }
 }
+
+/* ---- pre-join self preview and device selects ---- */
+.ow-pre-tile {
+  position: relative;
+  width: 100%;
+  aspect-ratio: 16 / 9;
+  max-height: 38vh;
+  border-radius: 12px;
+  overflow: hidden;
+  background: #0b0d10;
+  border: 1px solid var(--ow-line);
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  min-height: 150px;
+  /* The face stands clear of the bottom row of buttons. */
+  padding-bottom: 44px;
+}
+.ow-pre-vid { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; transform: scaleX(-1); }
+.ow-pre-vid.no-mirror { transform: none; }
+.ow-pre-face {
+  width: 56px;
+  height: 56px;
+  border-radius: 50%;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  background: var(--ow-bg-3);
+  font-size: 28px;
+  font-weight: 650;
+}
+.ow-pre-side { position: absolute; top: 8px; right: 8px; display: flex; flex-direction: column; gap: 6px; }
+.ow-pre-ctl { position: absolute; bottom: 8px; left: 0; right: 0; display: flex; justify-content: center; gap: 10px; }
+.ow-pre-btn, .ow-pre-sidebtn {
+  display: inline-flex;
+  align-items: center;
+  justify-content: center;
+  border: 0;
+  border-radius: 50%;
+  background: rgba(0, 0, 0, .55);
+  color: #ffffff;
+  cursor: pointer;
+}
+.ow-pre-btn { width: 40px; height: 40px; background: var(--ow-danger); }
+.ow-pre-btn.on { background: rgba(255, 255, 255, .18); }
+.ow-pre-sidebtn { width: 32px; height: 32px; }
+.ow-pre-btn .ow-ic { width: 18px; height: 18px; }
+.ow-pre-err { margin: 0; font-size: 12px; color: #fca5a5; }
+.ow-pre-devices { display: flex; flex-direction: column; gap: 6px; }
+.ow-pre-dev { display: flex; align-items: center; gap: 8px; min-width: 0; }
+.ow-pre-dev-ico { display: inline-flex; color: var(--ow-muted); }
+.ow-pre-dev select {
+  flex: 1;
+  min-width: 0;
+  height: 32px;
+  padding: 0 8px;
+  border-radius: 8px;
+  border: 1px solid var(--ow-line);
+  background: var(--ow-bg-2);
+  color: var(--ow-text);
+  font: inherit;
+  font-size: 13px;
+}
+.ow-agentwarn-h { font-weight: 700; }
+.ow-agentwarn-note { font-style: italic; }
+
+/* ---- invite panel and QR code ---- */
+.ow-invite-head { display: flex; align-items: center; gap: 8px; }
+.ow-invite-title { display: inline-flex; align-items: center; gap: 4px; font-weight: 650; flex: 1; }
+.ow-invite-x { border: 0; background: transparent; color: var(--ow-muted); font-size: 16px; width: 28px; height: 28px; border-radius: 6px; cursor: pointer; }
+.ow-invite-hint { margin: 0; font-size: 13px; color: var(--ow-muted); }
+.ow-invite-share { display: flex; flex-wrap: wrap; gap: 6px; }
+.ow-invite-copy {
+  display: inline-flex;
+  align-items: center;
+  gap: 6px;
+  min-height: 32px;
+  padding: 4px 10px;
+  border-radius: 8px;
+  border: 1px solid var(--ow-line);
+  background: var(--ow-bg-3);
+  color: var(--ow-text);
+  font-size: 13px;
+  text-decoration: none;
+  cursor: pointer;
+}
+.ow-invite-copy.wa { background: #128c4a; border-color: transparent; color: #ffffff; }
+.ow-invite-copy.done { background: var(--ow-accent, var(--ow-green)); border-color: transparent; color: #ffffff; }
+.ow-qr { display: block; }
+.ow-invite-qr { align-self: center; width: 184px; height: 184px; padding: 0; background: #ffffff; border-radius: 8px; overflow: hidden; }
+.ow-qr svg { display: block; width: 100%; height: 100%; }
+.ow-panel > .ow-invitepanel { margin: 8px 12px 0; }
+.ow-hdr-invite {
+  display: inline-flex;
+  align-items: center;
+  justify-content: center;
+  width: 32px;
+  height: 32px;
+  border: 0;
+  border-radius: 8px;
+  background: transparent;
+  color: var(--ow-text);
+  cursor: pointer;
+}
+.ow-hdr-invite.active, .ow-hdr-invite.done { background: var(--ow-bg-3); }
+
+/* ---- avatar picker ---- */
+.ow-avatars { display: flex; flex-wrap: wrap; gap: 4px; padding: 8px; border-radius: 10px; background: var(--ow-bg-2); border: 1px solid var(--ow-line); }
+.ow-av { width: 36px; height: 36px; border: 1px solid transparent; border-radius: 8px; background: transparent; font-size: 22px; line-height: 1; cursor: pointer; }
+.ow-av.sel { border-color: var(--ow-accent, var(--ow-green)); background: var(--ow-bg-3); }
+.ow-avatarbtn .ow-emoji, .ow-avatarbtn { font-size: 18px; }
+
+/* ---- the agents' consent block ---- */
+.ow-consent { display: flex; flex-direction: column; gap: 8px; padding: 10px 12px; border-radius: 10px; background: var(--ow-bg-2); border: 1px solid var(--ow-line); }
+.ow-consent-h { margin: 0; font-size: 13px; font-weight: 650; }
+.ow-consent-agent { display: flex; flex-direction: column; gap: 6px; }
+.ow-consent-name { font-size: 13px; font-weight: 600; overflow-wrap: anywhere; }
+.ow-consent-chips { display: flex; flex-wrap: wrap; gap: 4px; }
+.ow-consent-chip {
+  min-height: 26px;
+  padding: 2px 8px;
+  border-radius: 999px;
+  border: 1px solid var(--ow-line);
+  background: transparent;
+  color: var(--ow-muted);
+  font-size: 12px;
+  cursor: pointer;
+}
+.ow-consent-chip.on { background: var(--ow-accent, var(--ow-green)); border-color: transparent; color: #ffffff; }
+.ow-consent-revoke { border-color: rgba(220, 38, 38, .6); color: #fca5a5; }
+.ow-consent-audit { margin: 0; padding: 0; list-style: none; font-size: 12px; color: var(--ow-muted); overflow-wrap: anywhere; }
 `;
 
 /**
