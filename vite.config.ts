@@ -49,6 +49,10 @@ export default defineConfig(({ mode }) => ({
           ? [{ urls: 'stun:stun.l.google.com:19302' }]
           : [],
     ),
+    // Widget build settings: comma-separated host lists and the inline-app switch, empty by default.
+    __OLU_MEDIA_HOSTS__: JSON.stringify(process.env.OLU_MEDIA_HOSTS ?? ''),
+    __OLU_WIDGET_APP_ORIGINS__: JSON.stringify(process.env.OLU_WIDGET_APP_ORIGINS ?? ''),
+    __OLU_WIDGET_APP_ALLOW_HTML__: JSON.stringify(process.env.OLU_WIDGET_APP_ALLOW_HTML ?? ''),
   },
   build: { outDir: 'dist', sourcemap: true },
 }));

@@ -306,8 +306,95 @@ export interface MountedWidget {
 /** Mounts a call panel; throws only for a room that canonicalises to nothing. */
 export declare function mount(options: MountOptions): MountedWidget;
 
+/** Application data carrying the agent envelope key `__orl_agent`. */
+export type AgentEnvelope =
+  | { __orl_agent: 'chat'; text: string }
+  | { __orl_agent: 'view'; view: unknown }
+  | { __orl_agent: 'act'; action: unknown };
+
+export interface AgentOptions {
+  readOnly?: boolean;
+  backend?: string;
+  egress?: boolean;
+}
+
+/** What `createAgent` needs of its controller; a `MountedWidget` offers all of it. */
+export interface AgentController {
+  setMeta(meta: Record<string, unknown>): void;
+  getParticipants(): WidgetParticipant[];
+  onMessage(cb: (data: unknown, from: string) => void): Unsubscribe;
+  on(event: 'participants', cb: (list: WidgetParticipant[]) => void): Unsubscribe;
+  broadcast(data: unknown): void;
+  sendTo(participantId: string, data: unknown): void;
+  leave(): void;
+  getSchemas?(): unknown[];
+  onSchema?(cb: (schema: unknown) => void): Unsubscribe;
+  sendWidget?(kind: string, data: unknown, id?: string): string;
+  removeWidget?(id: string): void;
+  onWidgetEvent?(cb: (e: unknown) => void): Unsubscribe;
+}
+
+export interface AgentChatLine {
+  from: string;
+  name: string;
+  text: string;
+}
+
+/**
+ * An agent over a controller. Its emitting members throw
+ * "Orlume agent is read-only — actions are disabled" in a read-only session;
+ * the grants that the other participants enforce apply either way.
+ */
+export interface AgentSession {
+  onChat(cb: (line: AgentChatLine) => void): Unsubscribe;
+  onView(cb: (view: unknown) => void): Unsubscribe;
+  getView(): unknown;
+  onData(cb: (data: unknown, from: string) => void): Unsubscribe;
+  onRoster(cb: (list: WidgetParticipant[]) => void): Unsubscribe;
+  getRoster(): WidgetParticipant[];
+  getSchemas(): unknown[];
+  onSchema(cb: (schema: unknown) => void): Unsubscribe;
+  say(text: string): void;
+  act(action: unknown): void;
+  send(data: unknown, participantId?: string): void;
+  showWidget(kind: string, data: unknown, id?: string): string;
+  showMap(data: unknown, id?: string): string;
+  removeWidget(id: string): void;
+  onWidgetTap(cb: (e: unknown) => void): Unsubscribe;
+  readonly canAct: boolean;
+  leave(): void;
+}
+
+/** A host application's own per-participant projection of its state. */
+export interface AgentBridge {
+  onView(cb: (view: unknown) => void): unknown;
+  getView(): unknown;
+  onChat(cb: (line: unknown) => void): unknown;
+  say(text: string): unknown;
+}
+
+export interface BridgeAgent {
+  onView(cb: (view: unknown) => void): unknown;
+  getView(): unknown;
+  onChat(cb: (line: unknown) => void): unknown;
+  say(text: string): void;
+  readonly canAct: boolean;
+}
+
+export interface CooldownGate {
+  ready(now: number): boolean;
+  stamp(now: number): void;
+}
+
+export declare function createAgent(controller: AgentController, options?: AgentOptions): AgentSession;
+export declare function createAgentFromBridge(bridge: AgentBridge, options?: { readOnly?: boolean }): BridgeAgent;
+export declare function cooldown(intervalMs: number): CooldownGate;
+
 export interface OrlumeGlobal {
   mount(options: MountOptions): MountedWidget;
+  createAgent(controller: AgentController, options?: AgentOptions): AgentSession;
+  createAgentFromBridge(bridge: AgentBridge, options?: { readOnly?: boolean }): BridgeAgent;
+  cooldown(intervalMs: number): CooldownGate;
 }
 
 declare global {

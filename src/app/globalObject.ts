@@ -2,13 +2,17 @@
 // the engine, and the script-tag auto-mount. Shared by the rolling embed
 // script and the site's app page (a module script, which never auto-mounts).
 import { mount } from '../widget';
+import { cooldown, createAgent, createAgentFromBridge } from '../agent';
 
 export interface OrlumeGlobal {
   mount: typeof mount;
+  createAgent: typeof createAgent;
+  createAgentFromBridge: typeof createAgentFromBridge;
+  cooldown: typeof cooldown;
 }
 
 export function defineGlobalObject(): OrlumeGlobal {
-  const Orlume: OrlumeGlobal = { mount };
+  const Orlume: OrlumeGlobal = { mount, createAgent, createAgentFromBridge, cooldown };
   (globalThis as unknown as { Orlume?: OrlumeGlobal }).Orlume = Orlume;
   autoMountFromScript();
   return Orlume;

@@ -165,4 +165,32 @@ describe('received widgets', () => {
     f.ch.hideWidget('early');
     expect(f.chat()).toEqual([]);
   });
+
+  it("an id already posted by one peer, or owned here, cannot be posted over by another; malformed messages are dropped with a line", () => {
+    const f = fixture();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const seen: unknown[] = [];
+    f.ch.onWidget((w) => seen.push(w));
+    f.ch.sendWidget('olu.doc', { mine: true }, 'own');
+    f.receive('p', { k: 'widget', id: 'w', kind: 'olu.doc', data: { by: 'p' } });
+    f.receive('q', { k: 'widget', id: 'w', kind: 'olu.doc', data: { by: 'q' } });
+    f.receive('q', { k: 'widget', id: 'own', kind: 'olu.doc', data: { by: 'q' } });
+    f.receive('p', { k: 'widget', id: 'w', kind: 'olu.doc', data: { by: 'p', v: 2 } });
+    expect(f.chat().map((l) => [l.from, l.widget!.data])).toEqual([['p', { by: 'p', v: 2 }]]);
+    expect(seen).toHaveLength(2);
+    // Anyone may remove; after that the id is free for the next poster.
+    f.receive('q', { k: 'widget', id: 'w', removed: true });
+    f.receive('q', { k: 'widget', id: 'w', kind: 'olu.doc', data: { by: 'q' } });
+    expect(f.chat().map((l) => [l.from, l.widget!.data])).toEqual([['q', { by: 'q' }]]);
+    expect(warn.mock.calls.filter((c) => String(c[0]).startsWith('[orlume] widget id'))).toHaveLength(2);
+
+    warn.mockClear();
+    const events: unknown[] = [];
+    f.ch.onWidgetEvent((e) => events.push(e));
+    for (const bad of [{ k: 'widget', kind: 'olu.doc', data: 1 }, { k: 'widget', id: 7, kind: 'olu.doc' }, { k: 'widget', id: 'b', kind: ' ' }, { k: 'wevt', e: 1 }])
+      f.receive('p', bad);
+    expect(warn.mock.calls.map((c) => String(c[0]).slice(0, 8))).toEqual(Array(4).fill('[orlume]'));
+    expect([seen.length, events.length]).toEqual([4, 0]);
+    warn.mockRestore();
+  });
 });

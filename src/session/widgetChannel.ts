@@ -18,6 +18,8 @@ export const SCHEMA_VERSION_MAX = 64;
 export const OWN_SCHEMAS_MAX = 50;
 export const PEER_SCHEMAS_MAX = 200;
 export const PEER_SCHEMA_NAMES_MAX = 25;
+/** Received widget ids whose poster is remembered, so that nobody else can post over them. */
+export const POSTED_IDS_MAX = 1024;
 
 export interface SchemaRecord {
   from: string;
@@ -149,6 +151,10 @@ export function createWidgetChannel(deps: WidgetChannelDeps): WidgetChannel {
   const widgetListeners = listeners<WidgetMessage>();
   const eventListeners = listeners<WidgetEventMessage>();
 
+  // The first peer whose posting of an id was accepted owns that id here until
+  // someone removes it; a posting of the same id by anyone else would show
+  // that sender's data under the owner's name, so it is dropped.
+  const postedBy = new Map<string, string>();
   const dropWidgetLines = (id: string) => chat.update((list) => list.filter((l) => l.widget?.id !== id));
 
   content.registerKindHandler('schema', (from, raw) => {
@@ -171,14 +177,30 @@ export function createWidgetChannel(deps: WidgetChannelDeps): WidgetChannel {
   content.registerKindHandler('widget', (from, raw, name) => {
     const m = raw as ContentMsg;
     const id = cut(m.id, WIDGET_ID_MAX);
-    if (!id) return;
+    if (!id) {
+      console.warn('[orlume] widget message without an id from', from, '— dropped');
+      return;
+    }
     if (m.removed) {
+      postedBy.delete(id);
       widgetListeners.emit({ from, id, kind: '', data: null, removed: true });
       dropWidgetLines(id);
       return;
     }
     const kind = cut(m.kind, WIDGET_KIND_MAX).trim();
-    if (!kind || jsonLength(m.data) > WIDGET_JSON_MAX) return;
+    if (!kind) {
+      console.warn('[orlume] widget posting without a kind from', from, '— dropped');
+      return;
+    }
+    if (jsonLength(m.data) > WIDGET_JSON_MAX) return;
+    const poster = owned.has(id) ? deps.selfId() : postedBy.get(id);
+    if (poster !== undefined && poster !== from) {
+      console.warn('[orlume] widget id', id, 'belongs to another participant — posting from', from, 'dropped');
+      return;
+    }
+    postedBy.delete(id);
+    postedBy.set(id, from);
+    capMap(postedBy, POSTED_IDS_MAX);
     const out: WidgetMessage = { from, id, kind, data: m.data };
     if (Array.isArray(m.replay) && jsonLength(m.replay) <= WIDGET_JSON_MAX) out.replay = m.replay.slice(0, WIDGET_EVENTS_MAX);
     const ts = typeof m.ts === 'number' && Number.isFinite(m.ts) ? m.ts : undefined;
@@ -189,7 +211,11 @@ export function createWidgetChannel(deps: WidgetChannelDeps): WidgetChannel {
   content.registerKindHandler('wevt', (from, raw) => {
     const m = raw as ContentMsg;
     const id = cut(m.id, WIDGET_ID_MAX);
-    if (!id || jsonLength(m.e) > WIDGET_JSON_MAX) return;
+    if (!id) {
+      console.warn('[orlume] widget event without an id from', from, '— dropped');
+      return;
+    }
+    if (jsonLength(m.e) > WIDGET_JSON_MAX) return;
     const mine = owned.get(id);
     if (mine) pushBounded(mine.events, m.e);
     eventListeners.emit({ from, id, e: m.e });
@@ -248,6 +274,7 @@ export function createWidgetChannel(deps: WidgetChannelDeps): WidgetChannel {
       const wid = cut(id, WIDGET_ID_MAX);
       if (!wid) return;
       owned.delete(wid);
+      postedBy.delete(wid);
       if (content.maySend()) content.broadcastContent({ k: 'widget', id: wid, kind: '', data: null, removed: true }, 'read-chat');
       widgetListeners.emit({ from: '', id: wid, kind: '', data: null, removed: true });
     },

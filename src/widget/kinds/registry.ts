@@ -2,6 +2,7 @@
 // data; the kind picks one of our own renderers, and every receiver rebuilds
 // the data through the kind's sanitiser before anything is drawn. Kinds that
 // are not registered still travel, but nobody shows them.
+import { MEDIA_HOSTS, WIDGET_APP_ALLOW_HTML, WIDGET_APP_ORIGINS } from './buildSettings';
 
 /** What a kind's view takes once loaded. */
 export interface WidgetViewProps {
@@ -42,10 +43,6 @@ export function widgetKinds(): string[] {
   return [...registry.keys()];
 }
 
-declare const __OLU_WIDGET_APP_ORIGINS__: string | undefined;
-declare const __OLU_WIDGET_APP_ALLOW_HTML__: string | undefined;
-declare const __OLU_MEDIA_HOSTS__: string | undefined;
-
 /** A comma-separated host setting: entries trimmed and lower-cased, empty ones dropped. */
 export function hostList(setting: string | undefined): string[] {
   if (typeof setting !== 'string') return [];
@@ -64,13 +61,10 @@ export function appWidgetConfig(origins: string | undefined, allowHtml: string |
   return { origins: hostList(origins), allowHtml: allowHtml === '1' };
 }
 
-export const BUILD_APP_WIDGET_CONFIG: AppWidgetConfig = appWidgetConfig(
-  typeof __OLU_WIDGET_APP_ORIGINS__ === 'string' ? __OLU_WIDGET_APP_ORIGINS__ : undefined,
-  typeof __OLU_WIDGET_APP_ALLOW_HTML__ === 'string' ? __OLU_WIDGET_APP_ALLOW_HTML__ : undefined,
-);
+export const BUILD_APP_WIDGET_CONFIG: AppWidgetConfig = appWidgetConfig(WIDGET_APP_ORIGINS, WIDGET_APP_ALLOW_HTML);
 
 /** Hosts the build adds to the built-in media hosts. */
-export const BUILD_MEDIA_HOSTS: readonly string[] = hostList(typeof __OLU_MEDIA_HOSTS__ === 'string' ? __OLU_MEDIA_HOSTS__ : undefined);
+export const BUILD_MEDIA_HOSTS: readonly string[] = hostList(MEDIA_HOSTS);
 
 /** The app kind exists only when the build allows some origin or inline HTML. */
 export function appWidgetEnabled(config: AppWidgetConfig = BUILD_APP_WIDGET_CONFIG): boolean {
