@@ -1,14 +1,19 @@
-// The local stack: the site through Vite, the signalling broker on the same
-// server at "/", and stand-ins for the edge endpoints the pages call. Tests
-// start one per file on a free loopback port; `npm start` starts one at 8787.
+// The local stack: the site (through Vite, or the production build in dist/),
+// the signalling broker on the same server at "/", and stand-ins for the edge
+// endpoints the pages call. Tests start one per file on a free loopback port;
+// `npm start` starts one at 8787.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express from 'express';
 import { ExpressPeerServer } from 'peer';
-import { createServer as createViteServer, type ViteDevServer } from 'vite';
+import { build, createServer as createViteServer, type ViteDevServer } from 'vite';
+// The link parser alone: the engine's index pulls in the browser-only broker client.
+import { normalizeRoomLink } from '../src/core/roomLink';
 import { serveEmbedScript } from './embed';
+import { EMBED_FILE } from '../vite.embed.config.js';
 import { mountStandIns, type StandInOptions, type StandIns } from './standins';
 import { startTurn, turnInstalled, turnSecret, type TurnRelay } from './turn';
 
@@ -25,6 +30,13 @@ export interface StackOptions extends StandInOptions {
   quiet?: boolean;
   /** Run the TURN relay (coturn) beside the broker; default true. Without it the ICE list names no TURN. */
   turn?: boolean;
+  /**
+   * Which site: 'dev' (default) serves the sources through Vite; 'dist' serves the
+   * production build in dist/, built first when it is missing or older than its sources.
+   */
+  site?: 'dev' | 'dist';
+  /** Brand settings (BRAND_* to text) for the development site, replacing those of the environment. */
+  brand?: Record<string, string>;
 }
 
 export interface Stack {
@@ -36,6 +48,75 @@ export interface Stack {
   /** The local TURN relay, null when the stack runs without one; tests may stop and start it. */
   turn: TurnRelay | null;
   close(): Promise<void>;
+}
+
+/** The path at which the app page is also served, for the service worker's navigations. */
+export const APP_PATH = '/app';
+/** Hop links: the room in the path, its parameters in the query. */
+export const HOP_PATH = /^\/j\//i;
+export const DIST_DIR = path.join(ROOT, 'dist');
+
+// What the production build is made of: a newer file here makes dist/ stale.
+const BUILD_INPUTS = ['index.html', 'package.json', 'vite.config.ts', 'vite.embed.config.ts', 'src', 'site'];
+
+function newestMtime(p: string): number {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, name)));
+  return newest;
+}
+
+/** Whether dist/ holds a production build of the current sources. */
+export function distIsCurrent(dist = DIST_DIR): boolean {
+  const page = path.join(dist, 'index.html');
+  let built: number;
+  try {
+    built = fs.statSync(page).mtimeMs;
+    if (!fs.readFileSync(page, 'utf8').includes('/assets/') || !fs.existsSync(path.join(dist, EMBED_FILE))) return false;
+  } catch {
+    return false;
+  }
+  return BUILD_INPUTS.every((p) => newestMtime(path.join(ROOT, p)) <= built);
+}
+
+let distBuild: Promise<string> | null = null;
+
+/**
+ * Builds the site and the embed script as `npm run build` does, into a
+ * scratch folder that then replaces dist/, so that a stack serving dist/
+ * meanwhile never sees a half-written build.
+ */
+export function ensureDist(opts: { quiet?: boolean } = {}): Promise<string> {
+  if (distIsCurrent()) return Promise.resolve(DIST_DIR);
+  distBuild ??= (async () => {
+    const scratch = path.join(ROOT, `.dist-build-${process.pid}-${Date.now()}`);
+    const logLevel = opts.quiet ? 'error' : 'warn';
+    try {
+      await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), mode: 'production', logLevel, build: { outDir: scratch, emptyOutDir: true } });
+      await build({ root: ROOT, configFile: path.join(ROOT, 'vite.embed.config.ts'), mode: 'production', logLevel, build: { outDir: scratch, emptyOutDir: false } });
+      const old = `${DIST_DIR}.old-${process.pid}-${Date.now()}`;
+      if (fs.existsSync(DIST_DIR)) fs.renameSync(DIST_DIR, old);
+      fs.renameSync(scratch, DIST_DIR);
+      fs.rmSync(old, { recursive: true, force: true });
+      return DIST_DIR;
+    } finally {
+      fs.rmSync(scratch, { recursive: true, force: true });
+      distBuild = null;
+    }
+  })();
+  return distBuild;
+}
+
+/** Where the share-hop stand-in sends a hop link: the app page with the room in the fragment; null for no room. */
+export function hopRedirect(requestUrl: string, origin: string): string | null {
+  const link = normalizeRoomLink(new URL(requestUrl, origin).href, origin);
+  return link ? link.slice(origin.replace(/\/+$/, '').length) : null;
 }
 
 let warnedNoTurn = false;
@@ -73,16 +154,50 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const standIns = mountStandIns(app, { turnUrls: () => turn?.urls ?? [], ...opts, turnSecret: secret, brokerHost: url });
   serveEmbedScript(app, url);
 
-  const vite: ViteDevServer = await createViteServer({
-    root: ROOT,
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    logLevel: opts.quiet ? 'error' : 'info',
-    appType: 'mpa',
-    // No live reload: its socket would need its own port, and tests run many stacks at once.
-    server: { middlewareMode: true, hmr: false, ws: false },
-    define: { __OLU_DEFAULT_SIGNAL_HOST__: JSON.stringify(url) },
-  });
-  const site = vite.middlewares;
+  let vite: ViteDevServer | null = null;
+  let site: express.RequestHandler;
+  if (opts.site === 'dist') {
+    const dist = await ensureDist({ quiet: opts.quiet });
+    const files = express.static(dist, { index: 'index.html' });
+    const appPage = (_req: express.Request, res: express.Response) => {
+      res.set('Cache-Control', 'no-cache');
+      res.sendFile(path.join(dist, 'index.html'));
+    };
+    // The share-hop service: a hop link leads to the app page with the room in the fragment.
+    app.get(HOP_PATH, (req, res) => {
+      const target = hopRedirect(req.originalUrl, url);
+      if (target) res.redirect(302, target);
+      else appPage(req, res);
+    });
+    app.get(APP_PATH, appPage);
+    site = (req, res, next) => (req.path === '/' ? appPage(req, res) : files(req, res, next));
+  } else {
+    const devServer = await createViteServer({
+      root: ROOT,
+      configFile: path.join(ROOT, 'vite.config.ts'),
+      logLevel: opts.quiet ? 'error' : 'info',
+      appType: 'mpa',
+      // No live reload: its socket would need its own port, and tests run many stacks at once.
+      server: { middlewareMode: true, hmr: false, ws: false },
+      define: {
+        __OLU_DEFAULT_SIGNAL_HOST__: JSON.stringify(url),
+        ...(opts.brand ? { __OLU_BRAND__: JSON.stringify(opts.brand) } : {}),
+      },
+    });
+    vite = devServer;
+    // The app page also answers its shell path and hop paths; on a hop path the entry rewrites the address.
+    const appPage = async (req: express.Request, res: express.Response, next: express.NextFunction) => {
+      try {
+        const html = await devServer.transformIndexHtml(req.originalUrl, fs.readFileSync(path.join(ROOT, 'index.html'), 'utf8'));
+        res.set('Content-Type', 'text/html; charset=utf-8').set('Cache-Control', 'no-cache').send(html);
+      } catch (err) {
+        next(err);
+      }
+    };
+    app.get(HOP_PATH, appPage);
+    app.get(APP_PATH, appPage);
+    site = devServer.middlewares as unknown as express.RequestHandler;
+  }
   // The broker answers GET "/" with its own banner; the site's page wins there.
   app.use((req, res, next) => (req.path === '/' ? site(req, res, next) : next()));
 
@@ -103,7 +218,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     close() {
       closing ??= (async () => {
         await turn?.close();
-        await vite.close();
+        await vite?.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
       })();

@@ -1,13 +1,33 @@
-import { startStack } from './server';
+// `npm start`: the local stack with the development site (from the sources,
+// through Vite). `--dist` (or SITE=dist) serves the production build instead,
+// built first when dist/ is missing or stale; `--both` (or SITE=both) runs the
+// two side by side, the production one on the next port.
+import { startStack, type Stack } from './server';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8787);
+const args = process.argv.slice(2);
+const mode = args.includes('--both') ? 'both' : args.includes('--dist') ? 'dist' : process.env.SITE || 'dev';
+if (!['dev', 'dist', 'both'].includes(mode)) {
+  console.error(`SITE must be dev, dist or both, not ${JSON.stringify(mode)}`);
+  process.exit(2);
+}
 
-const stack = await startStack({ host, port });
-console.log(`Orlume local stack ready at ${stack.url}`);
+const stacks: Stack[] = [];
+if (mode !== 'dist') {
+  const dev = await startStack({ host, port, site: 'dev' });
+  stacks.push(dev);
+  console.log(`Orlume local stack ready at ${dev.url} (development site)`);
+}
+if (mode !== 'dev') {
+  const dist = await startStack({ host, port: mode === 'both' ? port + 1 : port, site: 'dist' });
+  stacks.push(dist);
+  console.log(`Orlume local stack ready at ${dist.url} (production build from dist/)`);
+}
+console.log(`Open ${stacks[0].url}/#my-room in two windows to put both in one call.`);
 
 const stop = () => {
-  void stack.close().finally(() => process.exit(0));
+  void Promise.all(stacks.map((s) => s.close())).finally(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -271,3 +271,5 @@ export {
 export type { GateDescriptor, GateMode } from './gateLink';
 export { normalizeRoomLink, RESERVED_ROOM_WORDS } from './roomLink';
 export { startupWarmUp } from './warmUp';
+export { DISPLAY_MODES, displayModeQuery, isStandaloneDisplay, isAppInstalled } from './display';
+export type { InstallProbes } from './display';
