@@ -189,7 +189,12 @@ describe('invite panel, device preview and the agents consent block', () => {
     expect(await picks.first().getAttribute('class')).toContain('sel');
     await picks.nth(6).click();
     expect(await page.locator('.ow-avatars').count()).toBe(0);
-    expect(await page.evaluate(() => (window as any).w.getParticipants().find((p: any) => p.isSelf).avatar)).toBe('🦊');
+    // The controller's snapshot follows the render that set the avatar.
+    await until(
+      () => page.evaluate(() => (window as any).w.getParticipants().find((p: any) => p.isSelf)?.avatar === '🦊'),
+      3000,
+      'the picked avatar in the snapshot',
+    );
     expect(await page.locator('.ow-avatarbtn').getAttribute('class')).toContain('active');
 
     // In a small panel the header's control copies at once.
