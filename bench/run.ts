@@ -80,29 +80,31 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-const h = await openHarness({ brokerExpireMs: 1500 });
-let status = 0;
-try {
-  const mesh: number[] = [];
-  const bare: number[] = [];
-  // Warm-up: the first page load compiles the site's modules.
-  await meshRound(h, -1);
-  await bareRound(h, -1);
-  for (let r = 0; r < ROUNDS; r++) {
-    mesh.push(await meshRound(h, r));
-    bare.push(await bareRound(h, r));
+async function meshFigure(): Promise<number> {
+  const h = await openHarness({ brokerExpireMs: 1500 });
+  try {
+    const mesh: number[] = [];
+    const bare: number[] = [];
+    // Warm-up: the first page load compiles the site's modules.
+    await meshRound(h, -1);
+    await bareRound(h, -1);
+    for (let r = 0; r < ROUNDS; r++) {
+      mesh.push(await meshRound(h, r));
+      bare.push(await bareRound(h, r));
+    }
+    const m = median(mesh);
+    const b = median(bare);
+    const path = h.stack.turn ? 'through the local TURN relay' : 'direct (no TURN relay)';
+    console.log(
+      `three pages to remote frames on every pair: orlume mesh ${Math.round(m)} ms, bare peerjs calls ${Math.round(b)} ms, ratio ${(m / b).toFixed(2)} (median of ${ROUNDS}, ${path})`,
+    );
+    return 0;
+  } catch (e) {
+    console.error(String(e));
+    return 1;
+  } finally {
+    await h.close();
   }
-  const m = median(mesh);
-  const b = median(bare);
-  const path = h.stack.turn ? 'through the local TURN relay' : 'direct (no TURN relay)';
-  console.log(
-    `three pages to remote frames on every pair: orlume mesh ${Math.round(m)} ms, bare peerjs calls ${Math.round(b)} ms, ratio ${(m / b).toFixed(2)} (median of ${ROUNDS}, ${path})`,
-  );
-} catch (e) {
-  console.error(String(e));
-  status = 1;
-} finally {
-  await h.close();
 }
 // ---------------------------------------------------------------- file transfer throughput
 // A 1 GiB file through the product beside a bare data channel between the same
@@ -291,5 +293,37 @@ async function transferFigure(): Promise<number> {
   }
 }
 
-if ((await transferFigure()) !== 0) status = 1;
+// ---------------------------------------------------------------- the embedding and a six-page call
+// Both on a stack without the TURN relay, so the product and its floor meet directly on loopback.
+
+async function withDirectStack(figure: (h: Harness) => Promise<number>): Promise<number> {
+  const h = await openHarness({ brokerExpireMs: 1500, turn: false });
+  try {
+    return await figure(h);
+  } finally {
+    await h.close();
+  }
+}
+
+const { busyFigure } = await import('./busy');
+const { embedFigure } = await import('./embed');
+
+// `npm run bench -- embed busy` runs only the named figures, in this order.
+const FIGURES: Record<string, () => Promise<number>> = {
+  mesh: meshFigure,
+  transfer: transferFigure,
+  busy: () => withDirectStack(busyFigure),
+  embed: () => withDirectStack(embedFigure),
+};
+const named = process.argv.slice(2);
+const unknown = named.filter((n) => !(n in FIGURES));
+if (unknown.length) {
+  console.error(`bench: no figure named ${unknown.join(', ')}; the figures are ${Object.keys(FIGURES).join(', ')}`);
+  process.exit(2);
+}
+let status = 0;
+for (const [name, figure] of Object.entries(FIGURES)) {
+  if (named.length && !named.includes(name)) continue;
+  if ((await figure()) !== 0) status = 1;
+}
 process.exit(status);

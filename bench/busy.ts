@@ -1,0 +1,166 @@
+// Main-thread load of one page in a six-page video call through the full
+// panel (fill mode), from the renderer's own counters, and how often the
+// level meters read their audio analysers.
+import fs from 'node:fs';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Harness } from '../e2e/harness';
+import { median, plainPageContext, quietErrors, sleep, waitFor } from './util';
+
+const PAGES = 6;
+const WINDOW_MS = Number(process.env.BENCH_BUSY_MS || 10_000);
+const PAGE_FILE = 'bench/pages/embedCall.html';
+
+// The widget layer loads the broker client, which has no Node build: the
+// meters' frame time is read from its source instead of imported.
+function meterFrameMs(): number {
+  const src = fs.readFileSync('src/widget/audioLevels.ts', 'utf8');
+  const m = /export const METER_FRAME_MS = (\d+)/.exec(src);
+  if (!m) throw new Error('bench: METER_FRAME_MS not found in src/widget/audioLevels.ts');
+  return Number(m[1]);
+}
+
+// Counts reads of every analyser and the page's long tasks. Kept as text:
+// the benchmark's own compiled functions carry helpers the page does not have.
+const PROBE = `(() => {
+  const recs = [];
+  const byNode = new WeakMap();
+  const P = AnalyserNode.prototype;
+  for (const name of ['getByteTimeDomainData', 'getFloatTimeDomainData', 'getByteFrequencyData', 'getFloatFrequencyData']) {
+    const orig = P[name];
+    P[name] = function (arr) {
+      let r = byNode.get(this);
+      if (!r) byNode.set(this, (r = { fft: this.fftSize, calls: {} })), recs.push(r);
+      r.fft = this.fftSize;
+      r.calls[name] = (r.calls[name] || 0) + 1;
+      return orig.call(this, arr);
+    };
+  }
+  const long = { count: 0, ms: 0 };
+  try {
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) (long.count += 1), (long.ms += e.duration);
+    }).observe({ type: 'longtask', buffered: false });
+  } catch (e) {}
+  window.__benchProbe = {
+    reset() {
+      for (const r of recs) r.calls = {};
+      long.count = 0;
+      long.ms = 0;
+    },
+    read() {
+      return { analysers: recs.map((r) => ({ fft: r.fft, calls: { ...r.calls } })), long: { ...long } };
+    },
+  };
+})();`;
+
+interface ProbeRead {
+  analysers: { fft: number; calls: Record<string, number> }[];
+  long: { count: number; ms: number };
+}
+
+type Metrics = Record<string, number>;
+
+async function metrics(cdp: CDPSession): Promise<Metrics> {
+  const r = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return Object.fromEntries(r.metrics.map((m) => [m.name, m.value]));
+}
+
+/** Remote tiles on the page that show playing video. */
+const liveRemoteTiles = (page: Page) =>
+  page.evaluate(() => {
+    const root = document.querySelector('[data-orlume]')?.shadowRoot;
+    if (!root) return 0;
+    return Array.from(root.querySelectorAll('.tile:not(.self)')).filter((t) => {
+      const v = t.querySelector('video');
+      return !!v && v.videoWidth > 0 && !v.paused && v.readyState >= 2;
+    }).length;
+  });
+
+export async function busyFigure(h: Harness): Promise<number> {
+  const contexts: BrowserContext[] = [];
+  try {
+    const room = 'bench six ' + Date.now().toString(36);
+    const pages: Page[] = [];
+    for (let i = 0; i < PAGES; i++) {
+      const context = await plainPageContext(h.browser);
+      contexts.push(context);
+      await context.addInitScript({ content: PROBE });
+      const page = quietErrors(await context.newPage());
+      await page.goto(h.stack.url + '/' + PAGE_FILE);
+      await page.waitForFunction(() => typeof (window as any).Orlume?.mount === 'function');
+      pages.push(page);
+    }
+    const t0 = Date.now();
+    await Promise.all(
+      pages.map(async (p, i) => {
+        await p.evaluate((o) => (window as any).benchMount(o, false), { room, name: 'Bench ' + (i + 1), fill: true, startOpen: true });
+        if (!(await p.evaluate(() => (window as any).benchJoin({ mic: true, cam: true })))) throw new Error('bench: page ' + (i + 1) + ' could not join');
+      }),
+    );
+    await waitFor(
+      async () => (await Promise.all(pages.map(liveRemoteTiles))).every((n) => n === PAGES - 1),
+      'five remote tiles with live video on every page',
+      90_000,
+    ).catch(async (e) => {
+      console.error('live remote tiles per page:', (await Promise.all(pages.map(liveRemoteTiles))).join(', '));
+      throw e;
+    });
+    const settled = Date.now() - t0;
+    await sleep(1000);
+
+    const cdps = await Promise.all(pages.map((p) => p.context().newCDPSession(p)));
+    // Wall-clock durations (the default time domain): the share of real time the thread was occupied.
+    await Promise.all(cdps.map((c) => c.send('Performance.enable')));
+    await Promise.all(pages.map((p) => p.evaluate(() => (window as any).__benchProbe.reset())));
+    const before = await Promise.all(cdps.map(metrics));
+    await sleep(WINDOW_MS);
+    const after = await Promise.all(cdps.map(metrics));
+    const probes = (await Promise.all(pages.map((p) => p.evaluate(() => (window as any).__benchProbe.read())))) as ProbeRead[];
+    await Promise.all(cdps.map((c) => c.detach().catch(() => {})));
+
+    const d = (i: number, k: string) => (after[i][k] ?? 0) - (before[i][k] ?? 0);
+    const wallS = (i: number) => d(i, 'Timestamp');
+    const share = (i: number) => d(i, 'TaskDuration') / wallS(i);
+    const perS = (i: number, k: string) => (d(i, k) * 1000) / wallS(i);
+    const shares = pages.map((_, i) => share(i));
+
+    const seconds = wallS(0);
+    console.log(
+      `six-page video call, full panel (fill): page 1 main thread busy ${(share(0) * 100).toFixed(1)}% of ${seconds.toFixed(1)} s ` +
+        `(tasks ${perS(0, 'TaskDuration').toFixed(0)} ms/s, script ${perS(0, 'ScriptDuration').toFixed(0)} ms/s, ` +
+        `layout ${perS(0, 'LayoutDuration').toFixed(1)} ms/s, style ${perS(0, 'RecalcStyleDuration').toFixed(1)} ms/s; ` +
+        `long tasks ${probes[0].long.count}, ${probes[0].long.ms.toFixed(0)} ms); all six pages ${(Math.min(...shares) * 100).toFixed(1)}–` +
+        `${(Math.max(...shares) * 100).toFixed(1)}% (median ${(median(shares) * 100).toFixed(1)}%); ` +
+        `${settled} ms from the joins to five live remote tiles on every page`,
+    );
+
+    // Reads per second of each analyser that was read at all, by method and size.
+    const groups = new Map<string, number[]>();
+    for (const probe of probes) {
+      for (const a of probe.analysers) {
+        for (const [method, n] of Object.entries(a.calls)) {
+          if (!n) continue;
+          const key = `${method} (fft ${a.fft})`;
+          groups.set(key, [...(groups.get(key) ?? []), n / (WINDOW_MS / 1000)]);
+        }
+      }
+    }
+    const METER_FRAME_MS = meterFrameMs();
+    const bound = 1000 / METER_FRAME_MS;
+    const lines = [...groups].map(
+      ([key, rates]) =>
+        `${key}: ${rates.length} analysers, ${median(rates).toFixed(1)} reads/s each (range ${Math.min(...rates).toFixed(1)}–${Math.max(...rates).toFixed(1)})`,
+    );
+    const page1 = probes[0].analysers.filter((a) => Object.values(a.calls).some((n) => n > 0)).length;
+    console.log(
+      `audio analysers in the six-page call (all pages): ${lines.join('; ') || 'none read'}; page 1 reads ${page1}; ` +
+        `bound ${bound.toFixed(1)} reads/s (one per METER_FRAME_MS = ${METER_FRAME_MS} ms)`,
+    );
+    return 0;
+  } catch (e) {
+    console.error(String(e));
+    return 1;
+  } finally {
+    for (const c of contexts) await c.close().catch(() => {});
+  }
+}
