@@ -53,6 +53,8 @@ export default defineConfig(({ mode }) => ({
     __OLU_MEDIA_HOSTS__: JSON.stringify(process.env.OLU_MEDIA_HOSTS ?? ''),
     __OLU_WIDGET_APP_ORIGINS__: JSON.stringify(process.env.OLU_WIDGET_APP_ORIGINS ?? ''),
     __OLU_WIDGET_APP_ALLOW_HTML__: JSON.stringify(process.env.OLU_WIDGET_APP_ALLOW_HTML ?? ''),
+    // The fixed identity of LAN hubs found by discovery ("ufrag|pwd|fp|turnUser|turnPass"); empty keeps the built-in one.
+    __OLU_LAN_HUB_IDENTITY__: JSON.stringify(process.env.OLU_LAN_HUB_IDENTITY ?? ''),
   },
   build: { outDir: 'dist', sourcemap: true },
 }));

@@ -15,7 +15,8 @@ import { normalizeRoomLink } from '../src/core/roomLink';
 import { serveEmbedScript } from './embed';
 import { EMBED_FILE } from '../vite.embed.config.js';
 import { mountStandIns, type StandInOptions, type StandIns } from './standins';
-import { startTurn, turnInstalled, turnSecret, type TurnRelay } from './turn';
+import { startTurn, turnInstalled, turnRestCredentials, turnSecret, type TurnRelay } from './turn';
+import { startLanHub, type LanHub } from './lanHub';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -37,6 +38,11 @@ export interface StackOptions extends StandInOptions {
   site?: 'dev' | 'dist';
   /** Brand settings (BRAND_* to text) for the development site, replacing those of the environment. */
   brand?: Record<string, string>;
+  /**
+   * Run the LAN hub stand-in beside the stack: true gives a hub whose blob names
+   * no TURN ("g1"); 'turn' one whose blob names the stack's TURN relay ("g2").
+   */
+  lanHub?: boolean | 'turn';
 }
 
 export interface Stack {
@@ -47,6 +53,8 @@ export interface Stack {
   standIns: StandIns;
   /** The local TURN relay, null when the stack runs without one; tests may stop and start it. */
   turn: TurnRelay | null;
+  /** The LAN hub stand-in (its blob goes in a room link's `galaxy`), null unless asked for. */
+  lanHub: LanHub | null;
   close(): Promise<void>;
 }
 
@@ -137,6 +145,13 @@ async function startLocalTurn(host: string, secret: string): Promise<TurnRelay |
   }
 }
 
+/** The hub stand-in; with a TURN relay its blob names that relay, with long-lived REST credentials. */
+function startLocalLanHub(host: string, turn: TurnRelay | null, secret: string): Promise<LanHub> {
+  if (!turn) return startLanHub({ host });
+  const { username, credential } = turnRestCredentials(secret, 'lanhub', 7 * 24 * 3600);
+  return startLanHub({ host, turn: { port: turn.port, user: username, pass: credential } });
+}
+
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const host = opts.host ?? '127.0.0.1';
   const app = express();
@@ -153,6 +168,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const turn = opts.turn === false ? null : await startLocalTurn(host, secret);
   const standIns = mountStandIns(app, { turnUrls: () => turn?.urls ?? [], ...opts, turnSecret: secret, brokerHost: url });
   serveEmbedScript(app, url);
+  const lanHub = opts.lanHub ? await startLocalLanHub(host, opts.lanHub === 'turn' ? turn : null, secret) : null;
 
   let vite: ViteDevServer | null = null;
   let site: express.RequestHandler;
@@ -215,8 +231,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     port,
     standIns,
     turn,
+    lanHub,
     close() {
       closing ??= (async () => {
+        await lanHub?.close();
         await turn?.close();
         await vite?.close();
         server.closeAllConnections();

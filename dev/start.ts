@@ -15,9 +15,10 @@ if (!['dev', 'dist', 'both'].includes(mode)) {
 
 const stacks: Stack[] = [];
 if (mode !== 'dist') {
-  const dev = await startStack({ host, port, site: 'dev' });
+  const dev = await startStack({ host, port, site: 'dev', lanHub: true });
   stacks.push(dev);
   console.log(`Orlume local stack ready at ${dev.url} (development site)`);
+  if (dev.lanHub) console.log(`LAN hub stand-in on udp ${host}:${dev.lanHub.port}: ${dev.url}/?galaxy=${encodeURIComponent(dev.lanHub.blob)}#my-room`);
 }
 if (mode !== 'dev') {
   const dist = await startStack({ host, port: mode === 'both' ? port + 1 : port, site: 'dist' });

@@ -205,8 +205,10 @@ describe('the site on the development stack', () => {
     const jwk = Buffer.from(JSON.stringify({ kty: 'EC', crv: 'P-256', x: 'x', y: 'y' })).toString('base64url');
     const rows: [string, string, string?][] = [
       ['/?orlumeVerify=1#team', 'verify'],
-      ['/?lan=1#team', 'offline'],
-      ['/?galaxy=g2|u|p|f|n|10.0.0.2~3478#team', 'offline'],
+      // The hub search page, "finding" or (once discovery gave up) "failed".
+      ['/?lan=1#team', 'lan'],
+      // A valid hub blob opens the room on the hub at once.
+      ['/?galaxy=g1|u|p|AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8|127.0.0.1~9#team', 'room'],
       ['/#team?g=google&gc=c&ge=sealed', 'locked'],
       [`/#team?g=google&gc=c&gm=a.b&gk=${jwk}`, 'roster'],
       ['/#Team Sync', 'room'],
@@ -226,7 +228,8 @@ describe('the site on the development stack', () => {
     for (const [path, , init] of rows) {
       const page = await open(ctx, h.stack.url + path, init);
       await until(() => shownPage(page).then((p) => p !== 'none'), 10_000, 'a page at ' + path);
-      shown.push(await shownPage(page));
+      const p = await shownPage(page);
+      shown.push(p.startsWith('lan-') ? 'lan' : p);
       await page.close();
     }
     expect(shown).toEqual(rows.map(([, want]) => want));

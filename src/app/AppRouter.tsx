@@ -12,6 +12,9 @@ import {
   isStandaloneDisplay,
   normalizeRoomLink,
   readLocal,
+  resolveLanIntent,
+  urlGalaxyBlob,
+  urlLanIntent,
   type GateDescriptor,
 } from '../core';
 import { clearHandoff, saveHandoff, takeHandoff } from './handoff';
@@ -21,10 +24,9 @@ import {
   currentRoomName,
   isShortLink,
   linkDisplayParams,
-  offlineIntent,
   roomGateOf,
 } from './linkParams';
-import { LandingPlaceholder, NotYetPage, OfflineRoomPlaceholder, type LandingProps } from './placeholders';
+import { LandingPlaceholder, LanSearchPage, NotYetPage, type LandingProps } from './placeholders';
 import { RoomPage } from './RoomPage';
 import { WAKE_DEV_KEY } from './SettingsPanel';
 import { isVerifyPopup, startGate } from './startLink';
@@ -111,9 +113,20 @@ export function AppRouter() {
   const [unlockedGate, setUnlockedGate] = useState<GateDescriptor | null>(null);
   const [rosterConfirmed, setRosterConfirmed] = useState(false);
   const [createDesc, setCreateDesc] = useState('');
-  const [lanSearch, setLanSearch] = useState<LanSearch>(() =>
-    room && offlineIntent(location.search) === 'lan' ? 'finding' : 'idle',
-  );
+  const [lanSearch, setLanSearch] = useState<LanSearch>(() => (room && urlLanIntent() ? 'finding' : 'idle'));
+
+  // The hub search runs only from "finding"; an answer after the state moved on is dropped.
+  useEffect(() => {
+    if (lanSearch !== 'finding') return;
+    let live = true;
+    void resolveLanIntent().then(
+      (found) => live && setLanSearch(found ? 'idle' : 'failed'),
+      () => live && setLanSearch('failed'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [lanSearch]);
 
   // Display-mode watch.
   useEffect(() => {
@@ -241,7 +254,7 @@ export function AppRouter() {
   const roomGate = roomGateOf(linkGate, location.hash, location.search);
   const sealed = !!startGate.encManifest && !unlockedGate;
   const signedRoster = linkGate.mode === 'google' && !!linkGate.manifest && !!linkGate.pubKey;
-  const offlineBlob = offlineIntent(location.search) === 'blob';
+  const offlineBlob = urlGalaxyBlob() !== null;
 
   const landing = (notice?: string) => {
     const props: LandingProps = {
@@ -261,9 +274,9 @@ export function AppRouter() {
 
   let page: ComponentChildren;
   if (isVerifyPopup) page = <NotYetPage page="verify" title="Verify to join" />;
-  else if (room && lanSearch === 'finding') page = <OfflineRoomPlaceholder room={room} onBack={clearFragment} />;
-  else if (room && lanSearch === 'failed') page = <OfflineRoomPlaceholder room={room} onBack={clearFragment} />;
-  else if (room && offlineBlob) page = <OfflineRoomPlaceholder key={room} room={room} onBack={clearFragment} />;
+  else if (room && lanSearch === 'finding') page = <LanSearchPage failed={false} />;
+  else if (room && lanSearch === 'failed') page = <LanSearchPage failed onRetry={() => setLanSearch('finding')} />;
+  else if (room && offlineBlob) page = <RoomPage key={room} roomName={room} roomDesc={roomDesc} gate={roomGate} offline />;
   else if (hash in HASH_REDIRECTS) page = null;
   else if (room && sealed) page = <NotYetPage page="locked" title="This room’s guest list is locked" onBack={clearFragment} />;
   else if (room && signedRoster && !rosterConfirmed) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { currentRoomName, isShortLink, linkDisplayParams, nameFromLink, offlineIntent, roomGateOf } from './linkParams';
+import { currentRoomName, isShortLink, linkDisplayParams, nameFromLink, roomGateOf } from './linkParams';
 
 describe('currentRoomName', () => {
   it.each([
@@ -66,17 +66,5 @@ describe('isShortLink', () => {
     ['https://site.test/r/abcd', undefined, false],
   ])('%s (shortener %s) → %s', (url, shortener, want) => {
     expect(isShortLink(new URL(url), page, shortener)).toBe(want);
-  });
-});
-
-describe('offlineIntent', () => {
-  it.each([
-    ['', null],
-    ['?lan=1', 'lan'],
-    ['?lan=true', null],
-    ['?galaxy=g2|a|b|c|d|10.0.0.2~3478', 'blob'],
-    ['?galaxy=off&lan=1', 'lan'],
-  ])('%s → %s', (search, want) => {
-    expect(offlineIntent(search)).toBe(want);
   });
 });

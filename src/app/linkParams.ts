@@ -79,19 +79,3 @@ export function isShortLink(url: URL, pageOrigin: string, shortlinkApi: string |
     return false;
   }
 }
-
-/**
- * What the query asks of an offline room: a hub blob to use ("blob") or a
- * hub to search for ("lan"). The blob's own check belongs to the hub codec;
- * until it is part of this build any blob other than "off" counts.
- */
-export function offlineIntent(search: string): 'blob' | 'lan' | null {
-  try {
-    const q = new URLSearchParams(String(search ?? ''));
-    const blob = q.get('galaxy');
-    if (blob !== null && blob !== '' && blob !== 'off') return 'blob';
-    return q.get('lan') === '1' ? 'lan' : null;
-  } catch {
-    return null;
-  }
-}

@@ -104,14 +104,21 @@ export function LandingPlaceholder({ onStart, onOpen, notice }: LandingProps) {
 }
 
 /** The bare room page of an offline room while this build cannot reach a LAN hub. */
-export function OfflineRoomPlaceholder({ room, onBack }: { room: string; onBack: () => void }) {
+/** The bare room page while the hub on this network is searched for, or after the search failed. */
+export function LanSearchPage({ failed, onRetry }: { failed: boolean; onRetry?: () => void }) {
   return (
-    <main class="olu-page olu-notyet roompage roompage-empty" data-page="offline">
-      <button type="button" class="olu-back" onClick={onBack}>
-        ← Back
-      </button>
-      <h1>{room}</h1>
-      <p>Offline rooms on a local relay are not available yet in this build of {brand.name}.</p>
+    <main class="olu-page roompage roompage-empty olu-lansearch" data-page={failed ? 'lan-failed' : 'lan-finding'}>
+      {failed ? (
+        <p class="olu-lanhint">
+          No relay found on this Wi-Fi. Make sure the relay app is running on a device on this network, then{' '}
+          <button type="button" class="olu-linkbtn" onClick={onRetry}>
+            try again
+          </button>
+          .
+        </p>
+      ) : (
+        <p class="olu-lanhint">📡 Finding the relay on this Wi-Fi…</p>
+      )}
     </main>
   );
 }

@@ -273,3 +273,34 @@ export { normalizeRoomLink, RESERVED_ROOM_WORDS } from './roomLink';
 export { startupWarmUp } from './warmUp';
 export { DISPLAY_MODES, displayModeQuery, isStandaloneDisplay, isAppInstalled } from './display';
 export type { InstallProbes } from './display';
+export { parseGalaxyBlob, buildGalaxyBlob, isLanOnlyBlob, turnServersFor, synthGalaxyAnswer } from './galaxySignal';
+export type { GalaxyConfig, GalaxyEndpoint, GalaxyTurn } from './galaxySignal';
+export {
+  connectGalaxy,
+  activeGalaxy,
+  hasGalaxy,
+  urlGalaxyBlob,
+  urlLanIntent,
+  installGalaxy,
+  galaxyTurnServers,
+  ensureGalaxyHub,
+  closeGalaxyHub,
+  resolveLanIntent,
+  offlineHubBlob,
+  HUB_CONNECT_TIMEOUT_MS,
+} from './galaxyHub';
+export type { HubConnection } from './galaxyHub';
+export { joinLanRoom, BEACON_MS, REAP_MS } from './lanRoom';
+export type { LanRoom, LanRoomLink } from './lanRoom';
+export { createLanMesh } from './lanMesh';
+export {
+  localSubnets,
+  candidateIps,
+  discoverHub,
+  configFor,
+  lastHubIp,
+  rememberHubIp,
+  reportDiscoveryStatus,
+  onDiscoveryStatus,
+  isPrivateIpv4,
+} from './hubDiscover';

@@ -10,6 +10,8 @@ import {
   hasTurnEntry,
   loadIceServers,
 } from './ice';
+import { createLanMesh } from './lanMesh';
+import type { HubSignal } from './lanRoom';
 import { createVoiceMesh, type MeshPeer, type VoiceMesh } from './mesh';
 import type { GatePlaceholders, MediaGate } from './meshMedia';
 
@@ -145,18 +147,18 @@ export function brokerMedia(): MediaTransport {
   };
 }
 
-/** The hub's signalling link of a LAN room; its shape comes with the LAN room. */
-export type HubSignal = unknown;
+export type { HubSignal } from './lanRoom';
 
 export function lanMedia(signal: HubSignal, hubId: () => string | null): MediaTransport {
   const notice = noticeBoard();
-  void signal;
   return {
-    async open() {
+    async open(local, onRemote) {
       const id = hubId();
       if (!id) throw new Error('relay not connected');
-      // The LAN mesh comes with the LAN room; until it is wired in here a LAN transport cannot open.
-      throw new Error('LAN mesh unavailable');
+      // No media gate here: a LAN-hub room has no coordinator that could ask for one.
+      const mesh = createLanMesh({ selfId: id, signal, onRemote });
+      mesh.setLocalStream(local);
+      return { voiceId: id, mesh };
     },
     // The LAN room owns the hub connection.
     close() {},

@@ -8,6 +8,7 @@ import type { CallParticipant } from '../session';
 import { Tile, tileFacts, type TileProps } from './CallSurface';
 import { Icon } from './icons';
 import { useMediaElement } from './useMediaElement';
+import { useStageZoom } from './stageZoom';
 
 export type View = 'car' | 'speaker' | 'gallery' | 'strip';
 
@@ -262,6 +263,11 @@ export interface CallViewsProps {
   /** Called on a swipe step; absent where swiping is off. */
   onSwipe?(step: -1 | 1): void;
   onTap?(): void;
+  /** The stage is maximised over the viewport; `stageExit` is its way back. */
+  stageMax?: boolean;
+  stageExit?: JSX.Element | null;
+  /** A preview never zooms its stage. */
+  preview?: boolean;
 }
 
 /** The body of the call in the chosen view. */
@@ -291,6 +297,10 @@ export function CallViews(props: CallViewsProps): JSX.Element {
     <Tile key={p.id} p={p} {...props.tileFeed(p)} stage={stage} speaking={speaking.has(p.id)} />
   );
 
+  const stageRef = useRef<HTMLDivElement | null>(null);
+  const zoomable = !!presenter && view !== 'car' && !props.preview;
+  const zoom = useStageZoom(stageRef, zoomable, presenter?.id ?? '');
+
   let body: JSX.Element;
   const featured = view !== 'car' && (presenter || view === 'speaker') ? featuredOf(presenter, remembered.current, others) : null;
   if (view === 'car') {
@@ -308,14 +318,39 @@ export function CallViews(props: CallViewsProps): JSX.Element {
     const faces = presenter ? shown : shown.filter((p) => p.id !== featured.id);
     body = (
       <div class="ow-stagewrap">
-        <div class="ow-stage">
-          <Tile
-            p={featured}
-            {...props.tileFeed(featured)}
-            stage
-            speaking={speaking.has(featured.id)}
-            videoStream={presenter ? presenter.shareStream : undefined}
-          />
+        <div
+          ref={stageRef}
+          class={
+            'ow-stage' +
+            (presenter ? ' ow-stage--share' : '') +
+            (presenter && props.stageMax ? ' ow-stagemax' : '') +
+            (zoomable ? ' ow-zoomable' : '') +
+            (zoomable && zoom.zoomed ? ' ow-zoomclip' : '')
+          }
+        >
+          {presenter ? (
+            <div class="ow-zoomlayer" style={{ transform: zoom.transform, transformOrigin: '0 0' }}>
+              <Tile
+                // A new share track is a new picture: the tile starts over with it.
+                key={presenter.id + ':' + (presenter.shareStream?.getVideoTracks()[0]?.id ?? 'none')}
+                // The share stands in for the presenter's camera; its face and sound stay in the side faces.
+                p={{ ...presenter, stream: presenter.shareStream, cam: true, mirror: false }}
+                {...props.tileFeed(presenter)}
+                onFlip={undefined}
+                stage
+                speaking={speaking.has(presenter.id)}
+                videoStream={presenter.shareStream}
+              />
+            </div>
+          ) : (
+            <Tile key={featured.id} p={featured} {...props.tileFeed(featured)} stage speaking={speaking.has(featured.id)} />
+          )}
+          {zoomable && zoom.zoomed ? (
+            <button type="button" class="ow-zoomreset" title="Reset zoom (or double-tap)" aria-label="Reset zoom" onClick={zoom.reset}>
+              ⤢ 1×
+            </button>
+          ) : null}
+          {presenter && props.stageMax ? props.stageExit : null}
         </div>
         {faces.length ? (
           <div class="ow-side ow-faces" data-faces={String(Math.min(4, faces.length))}>

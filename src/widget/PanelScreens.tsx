@@ -11,7 +11,10 @@ import { CallViews, ViewCycleButton, ViewDots, availableLayouts, isPersona, useV
 import { MediaControls, PanelModeButtons, ShareButton } from './ControlBar';
 import { AgentConsent, consentAgents } from './AgentConsent';
 import { AvatarButton, AvatarPicker, useAvatarPicker } from './AvatarPicker';
+import { ChatButton, ChatPane, useChatState } from './ChatPane';
 import { AiCallNotice } from './PreJoinDevices';
+import { StageFullButton } from './Stage';
+import { pickPresenter, type StageState } from './stageControl';
 import type { HostLobby, ShownLobbyStatus } from './useLobby';
 
 export const NAME_MAX = 14;
@@ -587,6 +590,8 @@ export function InCallBody(props: {
   rejoining?: boolean;
   /** The speaking set, when the panel measures it already; else this body measures its own. */
   speaking?: ReadonlySet<string>;
+  /** The panel's stage, when the panel keeps one; else the presenter is picked here. */
+  stage?: StageState;
 }): JSX.Element {
   const { call } = props;
   const [ownDeaf, setOwnDeaf] = useState(false);
@@ -604,7 +609,8 @@ export function InCallBody(props: {
   const others = participants.filter((p) => !p.isSelf).map((p) => p.id);
   const conns = useConnectionDots(call, others);
   const bigSurface = !!props.fill;
-  const showDots = bigSurface && touch && views.available.length > 1;
+  const presenter = props.stage ? props.stage.presenter : pickPresenter(participants);
+  const showDots = bigSurface && touch && !presenter && views.available.length > 1;
 
   const feed: TileFeed = (p) => ({
     micOn: call.micOn,
@@ -619,17 +625,36 @@ export function InCallBody(props: {
   const self = participants.find((p) => p.isSelf);
   const isHost = !!props.hostId && !!self && self.id === props.hostId;
   const view = views.view;
+  const setCarView = props.stage?.setCarView;
+  useEffect(() => {
+    setCarView?.(view === 'car');
+    return () => setCarView?.(false);
+  }, [view, setCarView]);
+  const chat = useChatState(call);
+  const chatOffered = view !== 'car' && view !== 'gallery';
+  useEffect(() => {
+    if (!chatOffered) chat.setOpen(false);
+  }, [chatOffered]);
+  const chatSplit = chat.open && bigSurface;
   const cls = ['ow-incall', 'ow-incall--' + view];
   if (view === 'car') cls.push('ow-car');
-  if (view === 'strip') cls.push('ow-strip');
-  if (view === 'speaker' && shown.length > 1) cls.push('ow-speaker');
+  if (view === 'strip' && !presenter && !chat.open) cls.push('ow-strip');
+  if (view === 'speaker' && !presenter && shown.length > 1 && !chat.open) cls.push('ow-speaker');
+  if (presenter && view !== 'car' && !chat.open) cls.push('ow-staging');
+  if (presenter && view !== 'car') cls.push('ow-hasstage');
+  if (chat.open) cls.push('ow-chatopen');
+  if (chatSplit) cls.push('ow-chatsplit', 'ow-haschat');
+  if (chatSplit && chat.focused) cls.push('ow-chatfocus');
   return (
     <div class={cls.join(' ')}>
       <CallViews
         view={view}
         participants={participants}
         speaking={speaking}
-        presenter={null}
+        presenter={presenter}
+        stageMax={props.stage?.maximised}
+        preview={!!props.preview}
+        stageExit={props.stage ? <StageFullButton stage={props.stage} cls="ow-stagefs--over" /> : null}
         rosterCount={call.rosterCount}
         micOn={call.micOn}
         toggleMic={() => void call.toggleMic().catch(() => {})}
@@ -639,7 +664,8 @@ export function InCallBody(props: {
         sinkId={call.speakerId}
         onSwipe={(step) => views.cycleView(step, false)}
       />
-      {showDots ? <ViewDots available={views.available} view={view} setView={views.setView} /> : null}
+      {showDots && !chatSplit ? <ViewDots available={views.available} view={view} setView={views.setView} /> : null}
+      {chat.open ? <ChatPane call={call} state={chat} deaf={deaf} preview={!!props.preview} inCall={call.inCall} /> : null}
       {isHost ? (
         <AgentConsent
           agents={consentAgents(participants)}
@@ -655,12 +681,13 @@ export function InCallBody(props: {
         <ViewCycleButton
           availableViews={views.available}
           showViewDots={showDots}
-          chatSplit={false}
+          chatSplit={chatSplit}
           view={view}
           cycleView={views.cycleView}
         />
         <PanelModeButtons fillMode={!!props.fill} pip={false} canTouch={touch} />
         <AvatarButton avatar={call.avatar} open={avatars.open} onToggle={avatars.toggle} />
+        {chatOffered ? <ChatButton open={chat.open} unread={chat.unread} onToggle={chat.toggle} /> : null}
         <span class="ow-spacer" />
         <button type="button" class="ow-leave" onClick={props.onLeave}>
           Leave

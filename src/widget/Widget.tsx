@@ -9,12 +9,16 @@ import {
   brokerMedia,
   canTouch,
   debugNetLine,
+  hasGalaxy,
   isIOS,
+  joinLanRoom,
+  lanMedia,
   previewMedia,
   readLocal,
   removeLocal,
   writeLocal,
   type GateDescriptor,
+  type LanRoom,
   type MediaTransport,
   type RoomPresence,
 } from '../core';
@@ -50,10 +54,12 @@ import {
   useSlowJoin,
   type Claim,
 } from './PanelScreens';
-import { previewPresence, setUpBrokerPresence, type IdentityConfig, type SetupDeps } from './presenceSetup';
+import { lanPresence, previewPresence, setUpBrokerPresence, type IdentityConfig, type SetupDeps } from './presenceSetup';
 import { useHostLobby, useLobbyStatus } from './useLobby';
 import { InviteHeaderButton, InvitePanel, useInvite } from './InvitePanel';
 import { DeviceSelects, PreviewTile, applyPreJoinChoices, useDevicePreview, type PreviewChoices } from './PreJoinDevices';
+import { StageHeadButtons } from './Stage';
+import { useStage } from './stageControl';
 
 export const NAME_KEY = 'orlume.name';
 /** How long the auto-joining screen waits before the form takes over. */
@@ -202,6 +208,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
     debug: boolean;
     rejoin: boolean;
     mk: string;
+    lan: boolean;
   } | null>(null);
   if (!first.current) {
     const debug = hasQueryParam('debug');
@@ -211,13 +218,15 @@ export function Widget(props: WidgetProps): JSX.Element | null {
       mode,
       rejoin: mode !== 'headless' && mode !== 'preview' && hasRejoinIntent(props.room, Date.now()),
       mk: memoryKeyFromLink(),
+      // A LAN-hub room when the options say so, else when this page has a hub blob.
+      lan: mode !== 'preview' && (props.offline ?? hasGalaxy()),
       meta: props.meta,
       debug,
       back:
         typeof location === 'undefined' ? null : backLinkFrom(location.hash, location.search, brand.returnHosts),
     };
   }
-  const { mode, back, debug, rejoin } = first.current;
+  const { mode, back, debug, rejoin, lan } = first.current;
   const headless = mode === 'headless';
   const preview = mode === 'preview';
   const fill = mode === 'fill';
@@ -225,6 +234,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
 
   const [open, setOpen] = useState<boolean>(headless || !!props.startOpen || rejoin);
   const [presence, setPresence] = useState<RoomPresence | null>(null);
+  const [lanRoom, setLanRoom] = useState<LanRoom | null>(null);
   const [certificate, setCertificate] = useState<RTCCertificate | null>(null);
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const [name, setName] = useState<string>(() => props.defaultName ?? readLocal(NAME_KEY) ?? '');
@@ -241,6 +251,14 @@ export function Widget(props: WidgetProps): JSX.Element | null {
     if (!open || presence) return;
     if (preview) {
       setPresence(previewPresence(props.room));
+      return;
+    }
+    if (lan) {
+      const room = joinLanRoom(props.room);
+      const p = lanPresence(room);
+      p.onChange(() => bump(0));
+      setLanRoom(room);
+      setPresence(p);
       return;
     }
     let cancelled = false;
@@ -278,7 +296,15 @@ export function Widget(props: WidgetProps): JSX.Element | null {
     return () => presence.close();
   }, [presence]);
 
-  const mediaFactory = useMemo<() => MediaTransport>(() => (preview ? previewMedia : brokerMedia), [preview]);
+  const mediaFactory = useMemo<() => MediaTransport>(
+    () =>
+      preview
+        ? previewMedia
+        : lanRoom
+          ? () => lanMedia(lanRoom.signal, () => lanRoom.voiceId() || null)
+          : brokerMedia,
+    [preview, lanRoom],
+  );
   const engine = useCallEngine(
     presence,
     name.trim() || 'Guest',
@@ -292,9 +318,10 @@ export function Widget(props: WidgetProps): JSX.Element | null {
     undefined,
     undefined,
     preview ? false : !!props.relayOnly,
-    false,
+    !!lanRoom,
   );
   const call = engine.session();
+  const stage = useStage(call, preview);
 
   // Link settings.
   useEffect(() => {
@@ -569,6 +596,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
         hostId={presence?.hostId ?? ''}
         deaf={deaf}
         setDeaf={setDeaf}
+        stage={stage}
       />
     );
   else if (tapGate) body = <TapToJoin onTap={onTap} />;
@@ -669,6 +697,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
       <div class="ow-head">
         <span class="ow-title">{brandName}</span>
         <span class="ow-spacer" />
+        <StageHeadButtons stage={stage} />
         {call.inCall && !preview ? (
           <InviteHeaderButton
             big={fill}

@@ -125,3 +125,25 @@ export {
 export type { PreviewChoices, PreviewState, DevicePreview, DevicePreviewHook, Facing } from './PreJoinDevices';
 export { AgentConsent, consentAgents, agentNameLine, auditLine, CAPABILITY_ORDER } from './AgentConsent';
 export type { ConsentAgent } from './AgentConsent';
+// The chat block and its button.
+export { ChatPane, ChatComposer, ChatButton, useChatState, chatActions, PRIVACY_HINT } from './ChatPane';
+export type { ChatState, ChatPaneProps, ChatComposerProps } from './ChatPane';
+export { ChatMessage, AttachmentView, ChatMedia, ChatVideo, AudioClip, WidgetCard } from './ChatMessage';
+export type { PresentMedia } from './ChatMessage';
+export {
+  formatBytes,
+  mediaKindOf,
+  attachmentShape,
+  senderLabel,
+  composerPlaceholder,
+  savedWidgetOf,
+  mayHoldWidget,
+  scannedLink,
+  unreadCount,
+} from './chatRules';
+export type { MediaKind, AttachmentShape } from './chatRules';
+export { pickPresenter, presentAtOf, presentationMeta, withoutStageKeys, readStageCtl, stopStaging, useStage, STAGE_STOP_ARM_MS } from './stageControl';
+export type { StageState, StageCtl, StageCmd } from './stageControl';
+export { StageHeadButtons, StageFullButton } from './Stage';
+export { useStageZoom, clampStageZoom, createZoomGesture, zoomTransform, isZoomed, ZOOM_IDENTITY, STAGE_ZOOM_MIN, STAGE_ZOOM_MAX, DOUBLE_TAP_MS, DOUBLE_TAP_PX, PAN_START_PX, DOUBLE_TAP_ZOOM } from './stageZoom';
+export type { StageZoom, ZoomGesture } from './stageZoom';

@@ -15,6 +15,7 @@ import {
   type IdentityGate,
   type JoinOptions,
   type KnockEntry,
+  type LanRoom,
   type LobbyStatus,
   type RoomLink,
   type RoomPresence,
@@ -250,5 +251,47 @@ export function previewPresence(room: string): RoomPresence {
     knock() {},
     reconnect() {},
     close() {},
+  };
+}
+
+/**
+ * A LAN-hub room seen as the panel's presence: every browser keeps its own
+ * roster, so lobby, lock, host and moderation operations do nothing here.
+ */
+export function lanPresence(lan: LanRoom): RoomPresence {
+  const link: RoomLink = {
+    setSelf: (on, cam, name, avatar, voiceId, meta) => lan.link.setSelf(on, cam, name, avatar, voiceId, meta),
+    onRoster: (cb) => lan.link.onRoster(cb),
+    onReset() {},
+    setIdentityToken() {},
+    setRequireVerified() {},
+    setAgentAssertion() {},
+    sendModCommand() {},
+  };
+  return {
+    room: lan.room,
+    link,
+    get status() {
+      return lan.status();
+    },
+    isAuthority: false,
+    onChange: (cb) => lan.onChange(cb),
+    setLobby() {},
+    isLobby: () => false,
+    setLocked() {},
+    isLocked: () => false,
+    resetRoom() {},
+    onKnocks(_cb: (list: KnockEntry[]) => void) {},
+    admit() {},
+    deny() {},
+    remove() {},
+    declareHost() {},
+    onKicked() {},
+    hostId: '',
+    hostTierIsCryptographic: false,
+    onLobby(_cb: (status: LobbyStatus) => void) {},
+    knock() {},
+    reconnect() {},
+    close: () => lan.close(),
   };
 }
