@@ -1,8 +1,10 @@
 // The rolling embed script: one classic script served at the site root under
 // a fixed name, so embedding pages can name it directly. It carries the whole
-// engine (no chunks to fetch from the embedding page's origin).
+// engine; only the QR encoder and decoder, which a closed panel never needs,
+// come as chunk files beside it, fetched from the script's own origin.
 import type { UserConfigFnObject } from 'vite';
 import { defineConfig, mergeConfig } from 'vite';
+import { lazyChunks } from './dev/lazyChunks.js';
 import site from './vite.config.js';
 
 export const EMBED_FILE = 'orlume.js';
@@ -25,6 +27,7 @@ export default defineConfig((env) =>
   mergeConfig((site as UserConfigFnObject)(env), {
     // The site build copies the static files (the declarations beside the script among them).
     publicDir: false,
+    plugins: [lazyChunks('__oluEmbedUrl')],
     define: { 'import.meta.url': '__oluEmbedUrl' },
     build: {
       outDir: 'dist',

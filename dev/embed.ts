@@ -1,11 +1,13 @@
 // The rolling embed script on the local stack: built from the sources on the
 // first request (in memory, development settings, so the script names this
-// stack's broker and no outside ICE server) and kept for the stack's life.
+// stack's broker and no outside ICE server) and kept for the stack's life,
+// with the chunk files it loads lazily beside it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Express } from 'express';
+import type { Express, NextFunction, Response } from 'express';
 import { build } from 'vite';
 import { EMBED_FILE } from '../vite.embed.config.js';
+import { CHUNK_FILE } from './lazyChunks';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -13,9 +15,11 @@ interface OutputFile {
   type: string;
   fileName: string;
   code?: string;
+  source?: string | Uint8Array;
 }
 
-async function buildEmbed(signalHost: string): Promise<string> {
+/** The build's script files: file name → code. */
+async function buildEmbed(signalHost: string): Promise<Map<string, string>> {
   const result = await build({
     root: ROOT,
     configFile: path.join(ROOT, 'vite.embed.config.ts'),
@@ -25,20 +29,28 @@ async function buildEmbed(signalHost: string): Promise<string> {
     build: { write: false, sourcemap: false },
   });
   const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => (r as { output?: OutputFile[] }).output ?? []);
-  const chunk = outputs.find((o) => o.type === 'chunk' && o.fileName === EMBED_FILE);
-  if (!chunk?.code) throw new Error('embed build produced no ' + EMBED_FILE);
-  return chunk.code;
+  const files = new Map<string, string>();
+  for (const o of outputs) {
+    const text = o.type === 'chunk' ? o.code : o.source;
+    if (o.fileName.endsWith('.js') && text !== undefined) files.set(o.fileName, typeof text === 'string' ? text : Buffer.from(text).toString('utf8'));
+  }
+  if (!files.get(EMBED_FILE)) throw new Error('embed build produced no ' + EMBED_FILE);
+  return files;
 }
 
-/** Serves the embed script at the site root, built once on first use. */
+/** Serves the embed script at the site root, built once on first use, and its chunks beside it. */
 export function serveEmbedScript(app: Express, signalHost: string): void {
-  let built: Promise<string> | null = null;
-  app.get('/' + EMBED_FILE, (_req, res, next) => {
+  let built: Promise<Map<string, string>> | null = null;
+  const send = (name: string, res: Response, next: NextFunction) => {
     built ??= buildEmbed(signalHost);
     built.then(
-      (code) => {
+      (files) => {
+        const code = files.get(name);
+        if (code === undefined) return next();
         res.set('Content-Type', 'text/javascript; charset=utf-8');
         res.set('Cache-Control', 'no-cache');
+        // Chunks are module fetches from pages of any origin; the script itself is a plain classic load.
+        if (name !== EMBED_FILE) res.set('Access-Control-Allow-Origin', '*');
         res.send(code);
       },
       (err) => {
@@ -46,5 +58,7 @@ export function serveEmbedScript(app: Express, signalHost: string): void {
         next(err);
       },
     );
-  });
+  };
+  app.get('/' + EMBED_FILE, (_req, res, next) => send(EMBED_FILE, res, next));
+  app.get(/^\/orlume-[^/]+\.js$/, (req, res, next) => (CHUNK_FILE.test(req.path.slice(1)) ? send(req.path.slice(1), res, next) : next()));
 }

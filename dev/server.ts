@@ -13,6 +13,7 @@ import { build, createServer as createViteServer, type ViteDevServer } from 'vit
 // The link parser alone: the engine's index pulls in the browser-only broker client.
 import { normalizeRoomLink } from '../src/core/roomLink';
 import { serveEmbedScript } from './embed';
+import { CHUNK_FILE } from './lazyChunks';
 import { EMBED_FILE } from '../vite.embed.config.js';
 import { mountStandIns, type StandInOptions, type StandIns } from './standins';
 import { startTurn, turnInstalled, turnRestCredentials, turnSecret, type TurnRelay } from './turn';
@@ -65,7 +66,7 @@ export const HOP_PATH = /^\/j\//i;
 export const DIST_DIR = path.join(ROOT, 'dist');
 
 // What the production build is made of: a newer file here makes dist/ stale.
-const BUILD_INPUTS = ['index.html', 'package.json', 'vite.config.ts', 'vite.embed.config.ts', 'src', 'site'];
+const BUILD_INPUTS = ['index.html', 'package.json', 'vite.config.ts', 'vite.embed.config.ts', 'dev/lazyChunks.ts', 'src', 'site'];
 
 function newestMtime(p: string): number {
   let st: fs.Stats;
@@ -174,7 +175,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let site: express.RequestHandler;
   if (opts.site === 'dist') {
     const dist = await ensureDist({ quiet: opts.quiet });
-    const files = express.static(dist, { index: 'index.html' });
+    const files = express.static(dist, {
+      index: 'index.html',
+      // The embed script's chunks are module fetches from embedding pages on any origin.
+      setHeaders: (res, file) => {
+        if (CHUNK_FILE.test(path.basename(file))) res.set('Access-Control-Allow-Origin', '*');
+      },
+    });
     const appPage = (_req: express.Request, res: express.Response) => {
       res.set('Cache-Control', 'no-cache');
       res.sendFile(path.join(dist, 'index.html'));

@@ -1,0 +1,158 @@
+// The embed script leaves what a closed panel never needs in chunk files
+// beside it: a page with only the pill fetches none, and a page on another
+// origin than the script's still gets them, from the script's origin.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import jsQR from 'jsqr';
+import qrcode from 'qrcode-generator';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openHarness, screenshot, until, type Harness } from './harness';
+
+const PAGE = 'e2e/pages/embedLazy.html';
+const CHUNK = /\/orlume-[^/]+\.js$/;
+/** Quiet time after the pill shows, for anything a closed panel would still fetch. */
+const PILL_SETTLE_MS = 1500;
+
+interface ChunkFetch {
+  url: string;
+  status: number;
+  cors: string | undefined;
+}
+
+/** A page of its own context that records every chunk file it fetches, with the answer. */
+async function openEmbedding(h: Harness, url: string): Promise<{ page: Page; chunks: ChunkFetch[]; close(): Promise<void> }> {
+  const context = await h.browser.newContext({ permissions: ['camera', 'microphone'], viewport: { width: 1000, height: 900 } });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => {
+    // The broker socket of a page that closes before it opened.
+    if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', err.message);
+  });
+  const chunks: ChunkFetch[] = [];
+  page.on('response', (r) => {
+    if (CHUNK.test(new URL(r.url()).pathname)) chunks.push({ url: r.url(), status: r.status(), cors: r.headers()['access-control-allow-origin'] });
+  });
+  page.on('requestfailed', (r) => {
+    if (CHUNK.test(new URL(r.url()).pathname)) chunks.push({ url: r.url(), status: 0, cors: undefined });
+  });
+  await page.goto(url);
+  await page.locator('.ow-pill').waitFor({ timeout: 20_000 });
+  return { page, chunks, close: () => context.close() };
+}
+
+/** The invite QR block's drawing as pixels, decoded here in the test. */
+async function decodeInviteQr(page: Page): Promise<string | null> {
+  const px = 240;
+  const data = await page.evaluate(async (size) => {
+    const svg = document.querySelector('[data-orlume]')!.shadowRoot!.querySelector('.ow-invite-qr svg') as SVGSVGElement;
+    const img = new Image();
+    img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(svg));
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = size;
+    c.height = size;
+    const g = c.getContext('2d')!;
+    g.imageSmoothingEnabled = false;
+    g.drawImage(img, 0, 0, size, size);
+    return Array.from(g.getImageData(0, 0, size, size).data);
+  }, px);
+  return jsQR(new Uint8ClampedArray(data), px, px)?.data ?? null;
+}
+
+/** Pill → panel → invite → QR code; resolves once the code is drawn. */
+async function showInviteQr(page: Page): Promise<void> {
+  await page.locator('.ow-pill').click();
+  const invite = page.locator('.ow-invite').first();
+  await until(() => invite.isVisible(), 20_000, 'the Invite others button');
+  await invite.click();
+  const panel = page.locator('.ow-invitepanel');
+  await until(async () => (await panel.locator('.ow-invite-hint').innerText()).startsWith('Send'), 5000, 'the invite link');
+  await panel.locator('.ow-invite-copy[title="Show a QR code to scan"]').click();
+  await panel.locator('.ow-invite-qr[role="img"]').waitFor({ timeout: 10_000 });
+}
+
+async function toggleQr(page: Page): Promise<void> {
+  await page.locator('.ow-invite-copy[title="Show a QR code to scan"]').click();
+}
+
+describe('chunks of the embed script', () => {
+  let h: Harness;
+  let foreign: http.Server;
+  let foreignUrl = '';
+  beforeAll(async () => {
+    h = await openHarness({ brokerExpireMs: 1500, turn: false });
+    // An embedding page on an origin of its own (another port) that names the script by its full address.
+    const html = fs.readFileSync(PAGE, 'utf8').replace('src="/orlume.js"', `src="${h.stack.url}/orlume.js"`);
+    foreign = http.createServer((req, res) => {
+      if ((req.url ?? '').startsWith('/embed.html')) res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html);
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    foreign?.closeAllConnections();
+    await new Promise<void>((resolve) => (foreign ? foreign.close(() => resolve()) : resolve()));
+    await h?.close();
+  });
+
+  it('a closed panel fetches no chunk; the invite QR fetches its encoder once and draws the link', async () => {
+    const link = 'https://orlume.example/#lazy-qr?gn=Zoë';
+    const q = new URLSearchParams({ room: 'lazy-same', invite: link });
+    const { page, chunks, close } = await openEmbedding(h, `${h.stack.url}/${PAGE}?${q}`);
+    await new Promise((r) => setTimeout(r, PILL_SETTLE_MS));
+    expect(chunks).toEqual([]);
+
+    await showInviteQr(page);
+    expect(await decodeInviteQr(page)).toBe(link);
+    expect(chunks).toHaveLength(1);
+    expect(chunks[0]).toMatchObject({ status: 200 });
+    expect(new URL(chunks[0].url).origin).toBe(h.stack.url);
+    await screenshot(page, 'embedlazy-invite-qr');
+
+    // Hidden and shown again: the module is already loaded.
+    await toggleQr(page);
+    await toggleQr(page);
+    await page.locator('.ow-invite-qr[role="img"]').waitFor({ timeout: 5000 });
+    expect(chunks).toHaveLength(1);
+    await close();
+  });
+
+  it('on another origin the chunks come from the script’s origin, with CORS: the invite QR and the photo scan', async () => {
+    const q = new URLSearchParams({ room: 'lazy-foreign-' + Date.now().toString(36), name: 'Flo' });
+    const pageUrl = `${foreignUrl}/embed.html?${q}`;
+    const { page, chunks, close } = await openEmbedding(h, pageUrl);
+    await new Promise((r) => setTimeout(r, PILL_SETTLE_MS));
+    expect(chunks).toEqual([]);
+
+    // The default invite link is the embedding page's own address.
+    await showInviteQr(page);
+    expect(await decodeInviteQr(page)).toBe(pageUrl);
+    expect(chunks).toEqual([{ url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/orlume-qrcode-[^/]+\.js$/), status: 200, cors: '*' }]);
+    expect(new URL(chunks[0].url).origin).toBe(h.stack.url);
+
+    // In the call, a photo with a web address in its QR code: the decoder chunk reads it and the address follows as a line.
+    const join = page.locator('.ow-join').first();
+    await until(() => join.isEnabled(), 20_000, 'the Join button');
+    await join.click();
+    await page.locator('.ow-incall').waitFor({ timeout: 20_000 });
+    const qr = qrcode(0, 'M');
+    qr.addData('https://example.test/scanned-on-another-origin');
+    qr.make();
+    const gif = Buffer.from(qr.createDataURL(8, 4).split(',')[1], 'base64');
+    await page.locator('.ow-chatbtn').click();
+    await page.locator('.ow-chat-attach').click();
+    const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+    await page.locator('.ow-attach-menu button', { hasText: '🖼️ Photo' }).click();
+    await (await chooser).setFiles({ name: 'code.gif', mimeType: 'image/gif', buffer: gif });
+    await until(
+      () => page.locator('.ow-msgs .ow-msg-text', { hasText: 'https://example.test/scanned-on-another-origin' }).count(),
+      15_000,
+      'the scanned address in the chat',
+    );
+    expect(chunks.map((c) => /^\/orlume-([a-z]+)-/.exec(new URL(c.url).pathname)?.[1])).toEqual(['qrcode', 'qrscan']);
+    expect(chunks.every((c) => c.status === 200 && c.cors === '*' && new URL(c.url).origin === h.stack.url)).toBe(true);
+    await close();
+  });
+});
