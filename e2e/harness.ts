@@ -25,8 +25,22 @@ export interface Harness {
   stack: Stack;
   browser: Browser;
   /** A new participant: its own context (storage apart) with one page on `pagePath`. */
-  participant(pagePath?: string): Promise<Participant>;
+  participant(pagePath?: string, opts?: ParticipantOptions): Promise<Participant>;
   close(): Promise<void>;
+}
+
+export interface ParticipantOptions {
+  /** Runs in every page of the context before its own scripts. */
+  init?: () => void;
+}
+
+/**
+ * Hides the document picture-in-picture window: a share from a browser tab pops
+ * the panel out into it, which tests of the in-page panel do not want.
+ */
+export function withoutDocumentPip(): void {
+  delete (Window.prototype as { documentPictureInPicture?: unknown }).documentPictureInPicture;
+  delete (window as { documentPictureInPicture?: unknown }).documentPictureInPicture;
 }
 
 export interface Participant {
@@ -41,9 +55,10 @@ export async function openHarness(opts: StackOptions = {}): Promise<Harness> {
   return {
     stack,
     browser,
-    async participant(pagePath = '/e2e/pages/engine.html') {
+    async participant(pagePath = '/e2e/pages/engine.html', popts: ParticipantOptions = {}) {
       const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
       contexts.push(context);
+      if (popts.init) await context.addInitScript(popts.init);
       const page = await context.newPage();
       page.on('pageerror', (err) => {
         // The development server's client asks for a live-reload socket the stack does not offer.

@@ -3,7 +3,7 @@
 // presentation stamps in the roster meta and the head's stop button.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHarness, screenshot, until, type Harness } from './harness';
+import { openHarness, screenshot, until, withoutDocumentPip, type Harness } from './harness';
 
 const PAGE = '/e2e/pages/mount.html';
 
@@ -75,7 +75,8 @@ describe('the presenter on the stage', () => {
     const room = 'presenter-stage';
     const pages: Page[] = [];
     for (const name of ['Ann', 'Bob', 'Cy']) {
-      const { page } = await h.participant(PAGE);
+      // The stage is watched in the page itself, so a share does not pop the panel out.
+      const { page } = await h.participant(PAGE, { init: withoutDocumentPip });
       await page.waitForFunction(() => typeof (window as any).Orlume?.mount === 'function');
       await page.evaluate(
         ({ room, name }) => (window as any).drive({ room, name, fill: true, startOpen: true, meta: { role: 'guest', team: 'blue' } }),

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { openHarness, screenshot, until, type Harness } from './harness';
+import { openHarness, screenshot, until, withoutDocumentPip, type Harness } from './harness';
 
 const PAGE = '/e2e/pages/panel.html';
 
 async function openPanel(h: Harness, query: Record<string, string>, ctx: BrowserContextOptions = {}): Promise<Page> {
   const context = await h.browser.newContext({ permissions: ['camera', 'microphone'], ...ctx });
+  // The views are watched in the page itself, so a share does not pop the panel out.
+  await context.addInitScript(withoutDocumentPip);
   const page = await context.newPage();
   page.on('pageerror', (err) => {
     if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', err.message);
@@ -345,8 +347,8 @@ describe('participant tiles, views and the control bar', () => {
     await until(async () => (await items().count()) === 3, 5000, 'three cameras');
     expect(await items().nth(1).getAttribute('aria-checked')).toBe('true');
     expect(await items().nth(2).innerText()).toContain('Camera 3');
-    // A press outside closes the menu.
-    await a.locator('.ow-views').click({ position: { x: 5, y: 5 } });
+    // A press outside closes the menu (the panel's title: the see-through video lets clicks through to the page).
+    await a.locator('.ow-title').click();
     expect(await a.locator('.ow-dev-menu').count()).toBe(0);
     await camCaret.click();
     await a.locator('#page-text').click();

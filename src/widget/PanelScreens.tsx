@@ -9,6 +9,7 @@ import type { CallParticipant, CallSession } from '../session';
 import { useSpeaking } from './audioLevels';
 import { CallViews, ViewCycleButton, ViewDots, availableLayouts, isPersona, useViewChoice, type TileFeed } from './CallViews';
 import { MediaControls, PanelModeButtons, ShareButton } from './ControlBar';
+import { FullModeButton, type PanelModeState } from './PanelModes';
 import { AgentConsent, consentAgents } from './AgentConsent';
 import { AvatarButton, AvatarPicker, useAvatarPicker } from './AvatarPicker';
 import { ChatButton, ChatPane, useChatState } from './ChatPane';
@@ -592,6 +593,8 @@ export function InCallBody(props: {
   speaking?: ReadonlySet<string>;
   /** The panel's stage, when the panel keeps one; else the presenter is picked here. */
   stage?: StageState;
+  /** The panel's full, see-through and pop-out modes, when the panel keeps them. */
+  modes?: PanelModeState;
 }): JSX.Element {
   const { call } = props;
   const [ownDeaf, setOwnDeaf] = useState(false);
@@ -608,7 +611,8 @@ export function InCallBody(props: {
   const speaking = props.speaking ?? ownSpeaking;
   const others = participants.filter((p) => !p.isSelf).map((p) => p.id);
   const conns = useConnectionDots(call, others);
-  const bigSurface = !!props.fill;
+  const modes = props.modes;
+  const bigSurface = !!props.fill || !!modes?.bigSurface;
   const presenter = props.stage ? props.stage.presenter : pickPresenter(participants);
   const showDots = bigSurface && touch && !presenter && views.available.length > 1;
 
@@ -636,6 +640,8 @@ export function InCallBody(props: {
     if (!chatOffered) chat.setOpen(false);
   }, [chatOffered]);
   const chatSplit = chat.open && bigSurface;
+  const onChatOpen = modes?.onChatOpen;
+  useEffect(() => onChatOpen?.(chat.open), [chat.open, onChatOpen]);
   const cls = ['ow-incall', 'ow-incall--' + view];
   if (view === 'car') cls.push('ow-car');
   if (view === 'strip' && !presenter && !chat.open) cls.push('ow-strip');
@@ -677,7 +683,13 @@ export function InCallBody(props: {
       {avatars.open ? <AvatarPicker avatar={call.avatar} setAvatar={call.setAvatar} onPick={avatars.close} /> : null}
       <div class="ow-controlbar" role="toolbar" aria-label="Call controls">
         <MediaControls call={call} canTouch={touch} deaf={deaf} setDeaf={setDeaf} />
-        <ShareButton call={call} preview={!!props.preview} fill={!!props.fill} startShare={() => void call.shareScreen().catch(() => {})} />
+        <ShareButton
+          call={call}
+          preview={!!props.preview}
+          fill={!!props.fill || !!modes?.pip}
+          startShare={modes?.startShare ?? (() => void call.shareScreen().catch(() => {}))}
+        />
+        {modes ? <FullModeButton offered={modes.fullOffered} full={modes.full} setFull={modes.setFull} /> : null}
         <ViewCycleButton
           availableViews={views.available}
           showViewDots={showDots}
@@ -685,7 +697,17 @@ export function InCallBody(props: {
           view={view}
           cycleView={views.cycleView}
         />
-        <PanelModeButtons fillMode={!!props.fill} pip={false} canTouch={touch} />
+        <PanelModeButtons
+          fillMode={!!props.fill}
+          pip={!!modes?.pip}
+          ghost={modes?.ghost}
+          setGhost={modes?.setGhost}
+          host={modes?.host}
+          pipApi={modes?.pipApi}
+          popOut={modes?.popOut}
+          videoPip={modes?.videoPip}
+          canTouch={touch}
+        />
         <AvatarButton avatar={call.avatar} open={avatars.open} onToggle={avatars.toggle} />
         {chatOffered ? <ChatButton open={chat.open} unread={chat.unread} onToggle={chat.toggle} /> : null}
         <span class="ow-spacer" />

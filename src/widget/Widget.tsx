@@ -60,6 +60,11 @@ import { InviteHeaderButton, InvitePanel, useInvite } from './InvitePanel';
 import { DeviceSelects, PreviewTile, applyPreJoinChoices, useDevicePreview, type PreviewChoices } from './PreJoinDevices';
 import { StageHeadButtons } from './Stage';
 import { useStage } from './stageControl';
+import { isPersona } from './CallViews';
+import { loadGhostOpacity, saveGhostOpacity, usePanelFrame } from './panelFrame';
+import { GhostSlider, ResizeHandles, type PanelModeState } from './PanelModes';
+import { usePopOut } from './popOut';
+import { speakerCard, useVideoPip } from './videoPip';
 
 export const NAME_KEY = 'orlume.name';
 /** How long the auto-joining screen waits before the form takes over. */
@@ -485,7 +490,55 @@ export function Widget(props: WidgetProps): JSX.Element | null {
     saveBans,
   );
   useMemoryKey(call, first.current.mk);
-  const panelRef = useRef<HTMLDivElement>(null);
+  // Panel modes: full mode, see-through, the pop-out window and the floating video.
+  const [chatOpen, setChatOpen] = useState(false);
+  const [fullOn, setFull] = useState(false);
+  const [ghostOn, setGhost] = useState(true);
+  const [ghostOp, setGhostOpState] = useState(loadGhostOpacity);
+  const panelBox = useRef<{ current: HTMLDivElement | null } | null>(null);
+  const pop = usePopOut(
+    props.host,
+    () => brandName + ' · ' + latest.current.room,
+    () => unlockPlayback(panelBox.current?.current),
+  );
+  const popped = !!pop.win;
+  const full = fullOn && call.inCall;
+  useEffect(() => {
+    if (!call.inCall) setFull(false);
+  }, [call.inCall]);
+  const fillMode = fill && !popped;
+  const bigSurface = fillMode || full || popped;
+  const ghostMode = call.inCall && ghostOn && !chatOpen && !popped && !fill;
+  // The stored body height belongs to the stage or the grid, whichever the view shows.
+  const bodyEl = useRef({
+    get current(): Element | null {
+      return panelBox.current?.current?.querySelector('.ow-views .ow-stage, .ow-views .ow-grid') ?? null;
+    },
+  }).current;
+  const frame = usePanelFrame(fill || full || popped, touch, bodyEl, stage.presenter, chatOpen);
+  panelBox.current = frame.panelRef;
+  const panelRef = frame.panelRef;
+  const speakingRef = useRef(speaking);
+  speakingRef.current = speaking;
+  const videoPip = useVideoPip(() => speakerCard(latestCall.current.participants, speakingRef.current, isPersona));
+  useEffect(() => {
+    if (!call.inCall) videoPip.release();
+  }, [call.inCall]);
+  const modes: PanelModeState = {
+    fullOffered: !fillMode,
+    full,
+    setFull,
+    ghost: ghostOn,
+    setGhost,
+    pip: popped,
+    host: props.host ?? null,
+    pipApi: pop.api,
+    popOut: () => void pop.popOut(),
+    videoPip,
+    startShare: () => void pop.startShare(() => latestCall.current.shareScreen()),
+    bigSurface,
+    onChatOpen: setChatOpen,
+  };
   const keys = usePanelKeys(panelRef, call);
   useEdgeSwipeGuard(panelRef, call.inCall);
   const [idleOff, setIdleOff] = useState(false);
@@ -589,7 +642,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
         onRemove={removeAndBan}
         onLeave={leaveCall}
         call={call}
-        fill={fill}
+        fill={fillMode}
         preview={preview}
         speaking={speaking}
         rejoining={rejoin}
@@ -597,6 +650,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
         deaf={deaf}
         setDeaf={setDeaf}
         stage={stage}
+        modes={modes}
       />
     );
   else if (tapGate) body = <TapToJoin onTap={onTap} />;
@@ -679,7 +733,20 @@ export function Widget(props: WidgetProps): JSX.Element | null {
     );
 
   const classes = ['ow-panel'];
-  if (fill) classes.push('ow-fillwin');
+  if (fill || popped) classes.push('ow-fillwin', 'ow-winmax');
+  if (popped) classes.push('ow-pip');
+  if (full) classes.push('ow-full');
+  if (ghostMode) classes.push('ow-ghostmode');
+  const panelStyle: Record<string, string> = { '--ow-ghost-op': String(1 - ghostOp) };
+  const framed = !fill && !full && !popped;
+  if (framed && frame.pos) {
+    Object.assign(panelStyle, { left: frame.pos.x + 'px', top: frame.pos.y + 'px', right: 'auto', bottom: 'auto' });
+  }
+  if (framed && frame.size) {
+    panelStyle.width = Math.min(frame.size.w, window.innerWidth - 16) + 'px';
+    panelStyle['--ow-body-h'] = Math.min(frame.size.h, Math.max(130, window.innerHeight - 16)) + 'px';
+    if (call.inCall && !chatOpen) classes.push('ow-sized');
+  }
   if (fill && !call.inCall && !preview) classes.push('ow-prejoinwin');
   if (preview && !call.inCall) classes.push('ow-preview');
   if (call.inCall) classes.push('ow-incallmode');
@@ -688,13 +755,21 @@ export function Widget(props: WidgetProps): JSX.Element | null {
     <div
       ref={panelRef}
       class={classes.join(' ')}
+      style={panelStyle}
       role="dialog"
       aria-label={brandName}
       tabIndex={-1}
       onKeyDown={keys.onKeyDown}
       onKeyUp={keys.onKeyUp}
     >
-      <div class="ow-head">
+      <div
+        class="ow-head"
+        onPointerDown={frame.onBarDown}
+        onPointerMove={frame.onBarMove}
+        onPointerUp={frame.onBarUp}
+        onPointerCancel={frame.onBarUp}
+        onClickCapture={frame.onBarClickCapture}
+      >
         <span class="ow-title">{brandName}</span>
         <span class="ow-spacer" />
         <StageHeadButtons stage={stage} />
@@ -718,6 +793,15 @@ export function Widget(props: WidgetProps): JSX.Element | null {
       {call.inCall && invite.open ? (
         <InvitePanel inviteUrl={invite.url} copied={invite.copied} onClose={invite.close} onCopy={() => void invite.copy()} />
       ) : null}
+      {call.inCall && ghostOn && !fill && !popped ? (
+        <GhostSlider
+          opacity={ghostOp}
+          setOpacity={(op) => {
+            setGhostOpState(op);
+            saveGhostOpacity(op);
+          }}
+        />
+      ) : null}
       <div class="ow-body">
         {readout}
         {!preview ? <KnockList lobby={hostLobby} /> : null}
@@ -726,6 +810,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
       {idle.nudging && call.inCall ? (
         <IdlePrompt onStay={idle.stay} onLeave={leaveCall} onNeverAsk={() => setIdleOff(true)} />
       ) : null}
+      {call.inCall && !popped && !chatOpen && !full && !fill ? <ResizeHandles frame={frame} /> : null}
       {returning ? (
         <div class="ow-returning" role="status" aria-label="Returning">
           <span class="ow-spin" aria-hidden="true" />

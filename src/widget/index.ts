@@ -147,3 +147,42 @@ export type { StageState, StageCtl, StageCmd } from './stageControl';
 export { StageHeadButtons, StageFullButton } from './Stage';
 export { useStageZoom, clampStageZoom, createZoomGesture, zoomTransform, isZoomed, ZOOM_IDENTITY, STAGE_ZOOM_MIN, STAGE_ZOOM_MAX, DOUBLE_TAP_MS, DOUBLE_TAP_PX, PAN_START_PX, DOUBLE_TAP_ZOOM } from './stageZoom';
 export type { StageZoom, ZoomGesture } from './stageZoom';
+export {
+  usePanelFrame,
+  clampPos,
+  resizeFrame,
+  movedEnough,
+  loadPanelPos,
+  loadPanelSize,
+  loadGhostOpacity,
+  saveGhostOpacity,
+  parseGhostOpacity,
+  PANEL_POS_KEY,
+  PANEL_SIZE_KEY,
+  GHOST_OP_KEY,
+  DEFAULT_GHOST_OP,
+  MAX_GHOST_OP,
+  MIN_PANEL_WIDTH_PX,
+  MIN_BODY_HEIGHT_PX,
+} from './panelFrame';
+export type { PanelFrame, PanelPos, PanelSize } from './panelFrame';
+export { usePopOut, popOutOffered, popsOutOnShare, documentPipApi, inBrowserTab, POP_OUT_WIDTH, POP_OUT_HEIGHT } from './popOut';
+export type { PopOut, DocumentPipApi } from './popOut';
+export {
+  useVideoPip,
+  pipSupported,
+  pipPalette,
+  fitPipCanvas,
+  drawFaceCard,
+  drawNameStrip,
+  stripName,
+  speakerCard,
+  PIP_WIDTH,
+  PIP_HEIGHT,
+  PIP_LANDSCAPE,
+  PIP_PORTRAIT,
+  EMOJI_FONT,
+} from './videoPip';
+export type { SpeakerCard, VideoPip } from './videoPip';
+export { FullModeButton, GhostSlider, ResizeHandles } from './PanelModes';
+export type { PanelModeState } from './PanelModes';
