@@ -39,9 +39,6 @@ export type VerifyHostCommand = (
   opts: { hostKey: JsonWebKey; room: string; now: number; remoteFp?: string },
 ) => Promise<HostCommandCheck>;
 
-/** Until signed host commands are wired in, no command verifies. */
-export const noHostCommands: VerifyHostCommand = async () => ({ ok: false, reason: 'no verifier' });
-
 export interface SelfState {
   on: boolean;
   cam: boolean;

@@ -304,3 +304,40 @@ export {
   onDiscoveryStatus,
   isPrivateIpv4,
 } from './hubDiscover';
+// Signed payloads, sealed blobs, host keys and signed host commands.
+export {
+  generateInviteKeypair,
+  exportInvitePublicKey,
+  exportInvitePrivateKey,
+  importInvitePublicKey,
+  importInvitePrivateKey,
+  signPayload,
+  verifyPayload,
+} from './inviteToken';
+export type { SignedPayload, InviteKeypair } from './inviteToken';
+export {
+  SEAL_VERSION,
+  SEAL_ITERATIONS,
+  SEAL_MIN_BYTES,
+  deriveSealKey,
+  sealWithPassphrase,
+  openSealed,
+} from './sealed';
+export type { SealedBlob } from './sealed';
+export {
+  HOST_OPS,
+  HOST_CMD_KIND,
+  HOST_CMD_MAX_AGE_SEC,
+  HOST_CMD_LEEWAY_SEC,
+  isHostOp,
+  generateHostKeypair,
+  exportHostPublicKey,
+  exportHostPrivateKey,
+  importHostPublicKey,
+  importHostPrivateKey,
+  sealHostKey,
+  unsealHostKey,
+  signHostCommand,
+  verifyHostCommand,
+} from './hostKey';
+export type { HostOp, HostCommandPayload, HostCommandResult, VerifyHostCommandOptions } from './hostKey';

@@ -8,7 +8,6 @@ import {
 } from './broker';
 import {
   becomeAuthority,
-  noHostCommands,
   type IdentityGate,
   type Seat,
   type SelfState,
@@ -24,6 +23,7 @@ import {
   type RosterMember,
 } from './authorityState';
 import { authorityPeerId } from './roomId';
+import { verifyHostCommand as verifySignedHostCommand } from './hostKey';
 import { setDebugStatus, setDebugTag } from './debugStore';
 
 export type { RosterMember, KnockEntry, LobbyStatus };
@@ -47,7 +47,7 @@ export interface JoinOptions {
   lobbyOnStart?: boolean;
   peer?: BrokerConfig;
   transport?: PresenceTransport;
-  /** Checks signed host commands; without one no command is accepted. */
+  /** Checks signed host commands; the host-key check unless replaced. */
   verifyHostCommand?: VerifyHostCommand;
 }
 
@@ -91,7 +91,7 @@ const randomToken = () => Math.random().toString(36).slice(2) + Math.random().to
 /** Enters a room's presence: holds the coordinator seat when it is free, follows it otherwise. */
 export function joinRoom(room: string, opts: JoinOptions = {}): RoomPresence {
   const token = opts.identity || randomToken();
-  const verifyHostCommand = opts.verifyHostCommand ?? noHostCommands;
+  const verifyHostCommand = opts.verifyHostCommand ?? verifySignedHostCommand;
   const claimFn = opts.transport
     ? (r: string) => opts.transport!.claim(r)
     : (r: string) => claimAuthority(r, opts.peer);

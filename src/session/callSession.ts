@@ -7,6 +7,7 @@ import {
   RETIRED_MESSAGE,
   WIRE_PROTOCOL,
   blackVideoTrack,
+  canonicalFingerprint,
   checkNewerProtocol,
   checkRetired,
   closeSilentAudio,
@@ -17,8 +18,13 @@ import {
   readEngineMeta,
   readLocal,
   shareAudioEnabled,
+  importHostPrivateKey,
+  isHostOp,
+  signHostCommand,
   silentAudioTrack,
+  unsealHostKey,
   writeLocal,
+  type HostOp,
   type RosterMember,
   type VoiceMesh,
 } from '../core';
@@ -380,7 +386,111 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
   function leave(): void {
     publish(false);
     teardown();
+    heldCert = null;
     changed();
+  }
+
+  // Certificate and host operations. The unsealed host key stays in this
+  // closure only: it is never stored, and a reload asks for the password again.
+
+  let heldCert: RTCCertificate | null = null;
+  let pendingCert: Promise<RTCCertificate | null> | null = null;
+  let hostKey: CryptoKey | null = null;
+
+  async function obtainCertificate(): Promise<RTCCertificate | null> {
+    const given = s.opts().certificate;
+    if (given) return (heldCert = given);
+    if (heldCert) return heldCert;
+    if (!pendingCert) {
+      pendingCert = (async () => {
+        try {
+          if (typeof RTCPeerConnection === 'undefined' || !RTCPeerConnection.generateCertificate) return null;
+          return await RTCPeerConnection.generateCertificate({ name: 'ECDSA', namedCurve: 'P-256' } as EcKeyGenParams);
+        } catch {
+          return null;
+        }
+      })().finally(() => {
+        pendingCert = null;
+      });
+    }
+    const made = await pendingCert;
+    if (made && !heldCert) heldCert = made;
+    return heldCert;
+  }
+
+  async function ownFingerprint(): Promise<string> {
+    const cert = await obtainCertificate();
+    try {
+      const fp = cert?.getFingerprints?.().find((f) => f.algorithm?.toLowerCase() === 'sha-256')?.value ?? '';
+      return canonicalFingerprint(fp);
+    } catch {
+      return '';
+    }
+  }
+
+  /** Signs one host command with the held key and hands it to the presence; false when it cannot be signed. */
+  async function sendHostCommand(key: CryptoKey, op: HostOp, target?: string): Promise<boolean> {
+    const room = s.opts().roomSalt;
+    if (!room) return false;
+    const fp = await ownFingerprint();
+    const link = s.opts().presence?.link;
+    if (!fp || !link) return false;
+    const token = await signHostCommand(key, { room, fp, op, target, now: Math.floor(Date.now() / 1000) });
+    link.sendModCommand(token);
+    return true;
+  }
+
+  async function claimHost(password: string, sealedKey: string): Promise<boolean> {
+    try {
+      const jwk = await unsealHostKey(sealedKey, password);
+      if (!jwk) return false;
+      const key = await importHostPrivateKey(jwk).catch(() => null);
+      if (!key || !s.opts().roomSalt) return false;
+      if (!(await ownFingerprint())) return false;
+      hostKey = key;
+      const sent = await sendHostCommand(key, 'claim');
+      changed();
+      return sent;
+    } catch {
+      return false;
+    }
+  }
+
+  async function hostModerate(op: string, target?: string): Promise<boolean> {
+    if (!isHostOp(op)) return !!s.opts().presence;
+    if (hostKey) {
+      try {
+        return await sendHostCommand(hostKey, op, target || undefined);
+      } catch {
+        return false;
+      }
+    }
+    const p = s.opts().presence;
+    if (!p) return false;
+    switch (op) {
+      case 'lobbyon':
+      case 'lobbyoff':
+        p.setLobby(op === 'lobbyon');
+        break;
+      case 'lock':
+      case 'unlock':
+        p.setLocked(op === 'lock');
+        break;
+      case 'reset':
+        p.resetRoom();
+        break;
+      case 'kick':
+        if (target) p.remove(target);
+        break;
+      case 'admit':
+        if (target) p.admit(target);
+        break;
+      case 'deny':
+        if (target) p.deny(target);
+        break;
+    }
+    changed();
+    return true;
   }
 
   // Roster handling.
@@ -682,6 +792,9 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
       getCapabilityGrant: content.grantOf,
       setCapabilityGrant: content.setCapabilityGrant,
       getAgentAudit: content.getAgentAudit,
+      claimHost,
+      hostModerate,
+      isVerifiedHost: !!s.voiceId && s.opts().presence?.hostId === s.voiceId,
     };
   }
 

@@ -112,4 +112,10 @@ export interface CallSession {
   getCapabilityGrant(id: string): Grant;
   setCapabilityGrant(id: string, grant: Grant | null): void;
   getAgentAudit(id: string): AuditEvent[];
+  /** Opens the sealed host key with the password and sends a signed claim; true once the claim is sent. */
+  claimHost(password: string, sealedKey: string): Promise<boolean>;
+  /** A host action: signed with a claimed host key, else the presence's own controls (effective on the seat only). */
+  hostModerate(op: string, target?: string): Promise<boolean>;
+  /** The own call id is known and is the host the presence names. */
+  isVerifiedHost: boolean;
 }

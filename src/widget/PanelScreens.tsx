@@ -498,10 +498,10 @@ function HostSwitch(props: { cls: string; label: string; hint: string; on: boole
   );
 }
 
-/** The seat holder's lobby and lock switches. */
+/** The lobby and lock switches of the seat holder and of the room's host. */
 export function HostControls(props: { lobby: HostLobby }): JSX.Element | null {
   const { lobby } = props;
-  if (!lobby.isAuthority) return null;
+  if (!lobby.isAuthority && !lobby.canGate) return null;
   return (
     <div class="ow-host" role="group" aria-label="Room controls">
       <HostSwitch

@@ -56,6 +56,7 @@ import {
 } from './PanelScreens';
 import { lanPresence, previewPresence, setUpBrokerPresence, type IdentityConfig, type SetupDeps } from './presenceSetup';
 import { useHostLobby, useLobbyStatus } from './useLobby';
+import { ClaimAdminButton, ClaimAdminDialog, claimDialogShown, hostTierOf, useClaimAdmin } from './ClaimAdminDialog';
 import { InviteHeaderButton, InvitePanel, useInvite } from './InvitePanel';
 import { DeviceSelects, PreviewTile, applyPreJoinChoices, useDevicePreview, type PreviewChoices } from './PreJoinDevices';
 import { StageHeadButtons } from './Stage';
@@ -351,7 +352,9 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   const readout = debug && !headless ? <DebugReadout lines={debugLines(presence, call)} /> : null;
 
   const lobbyStatus = useLobbyStatus(presence);
-  const hostLobby = useHostLobby(presence);
+  // Host actions go through the session: signed with a claimed host key, else on this seat's own controls.
+  const hostLobby = useHostLobby(presence, call.isVerifiedHost, call.hostModerate);
+  const claimAdmin = useClaimAdmin(props.joinGate, call.claimHost);
 
   // Screens' own flags.
   const [kicked, setKicked] = useState<{ p: RoomPresence | null; on: boolean }>({ p: null, on: false });
@@ -477,10 +480,14 @@ export function Widget(props: WidgetProps): JSX.Element | null {
     buildSnapshot(call, presence, hostLobby, lobbyStatus, { speaking, isHost: isVerifiedHost }),
   );
 
+  const hostRemover = useMemo(
+    () => (presence ? { remove: (id: string) => void latestCall.current.hostModerate('kick', id) } : null),
+    [presence],
+  );
   const { removeAndBan } = useBans(
     {
       room: props.room,
-      presence,
+      presence: hostRemover,
       participants: call.participants,
       emailOf: NO_VERIFIED_EMAIL,
       verifiedHost: isVerifiedHost,
@@ -637,7 +644,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
     body = (
       <InCallBody
         participants={call.participants}
-        canRemove={!!presence?.isAuthority}
+        canRemove={!!presence?.isAuthority || isVerifiedHost}
         hostControls={<HostControls lobby={hostLobby} />}
         onRemove={removeAndBan}
         onLeave={leaveCall}
@@ -782,6 +789,9 @@ export function Widget(props: WidgetProps): JSX.Element | null {
             onCopy={() => void invite.copy()}
           />
         ) : null}
+        {call.inCall && !preview && hostTierOf(props.joinGate) === 'key' && !isVerifiedHost ? (
+          <ClaimAdminButton open={claimAdmin.state.open} onToggle={claimAdmin.toggle} />
+        ) : null}
         {fill ? null : (
           <button type="button" class="ow-headctrls-min" aria-label="Minimise" title="Minimise" onClick={close}>
             <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
@@ -790,6 +800,18 @@ export function Widget(props: WidgetProps): JSX.Element | null {
           </button>
         )}
       </div>
+      {call.inCall &&
+      !preview &&
+      claimDialogShown({ open: claimAdmin.state.open, tier: hostTierOf(props.joinGate), isVerifiedHost }) ? (
+        <ClaimAdminDialog
+          pw={claimAdmin.state.pw}
+          err={claimAdmin.state.err}
+          busy={claimAdmin.busy}
+          onPwChange={claimAdmin.setPw}
+          onSubmit={claimAdmin.submit}
+          onClose={claimAdmin.close}
+        />
+      ) : null}
       {call.inCall && invite.open ? (
         <InvitePanel inviteUrl={invite.url} copied={invite.copied} onClose={invite.close} onCopy={() => void invite.copy()} />
       ) : null}

@@ -330,9 +330,18 @@ export function buildCallControls(src: () => ControlSource): CallControls {
     setLobby: (on) => src().lobby.setLobby(!!on),
     admit: (id) => src().lobby.admit(id),
     deny: (id) => src().lobby.deny(id),
-    remove: (id) => src().presence?.remove(id),
+    // Through the host lobby, so a key-tier host on another seat signs the command.
+    remove: (id) => {
+      const { lobby, presence } = src();
+      if (lobby.remove) lobby.remove(id);
+      else presence?.remove(id);
+    },
     setLocked: (on) => src().lobby.setLocked(!!on),
-    resetRoom: () => src().presence?.resetRoom(),
+    resetRoom: () => {
+      const { lobby, presence } = src();
+      if (lobby.resetRoom) lobby.resetRoom();
+      else presence?.resetRoom();
+    },
     knock: (name, avatar) => src().presence?.knock(name, avatar),
     signInIdentity: async () => false,
     identityNonce: async () => null,

@@ -186,3 +186,16 @@ export {
 export type { SpeakerCard, VideoPip } from './videoPip';
 export { FullModeButton, GhostSlider, ResizeHandles } from './PanelModes';
 export type { PanelModeState } from './PanelModes';
+export {
+  ClaimAdminDialog,
+  ClaimAdminButton,
+  claimDialogShown,
+  claimHostWithPassword,
+  hostTierOf,
+  useClaimAdmin,
+  CLAIM_ERROR,
+  CLAIM_HINT,
+  CLAIM_TITLE,
+} from './ClaimAdminDialog';
+export type { ClaimState, ClaimAdmin, HostTier } from './ClaimAdminDialog';
+export type { HostModerate } from './useLobby';

@@ -47,9 +47,12 @@ export function setupNeeds(input: {
 }): SetupNeeds {
   const gate = input.joinGate ?? null;
   const signed = !!(gate?.manifest && gate.pubKey);
+  // A host command is bound to the sender's certificate, so a room whose link
+  // carries a sealed host key needs one this page knows before it links up.
+  const hostClaimable = !!(gate?.hostPubKey && gate.hostKeySealed);
   return {
     linkGateVerifier: !input.verifyIdentity && !!gate && gate.mode !== 'open' && gate.mode !== 'google',
-    certificate: !!input.verifyIdentity || signed || !!input.headless,
+    certificate: !!input.verifyIdentity || signed || !!input.headless || hostClaimable,
     manifestCheck: signed,
   };
 }
