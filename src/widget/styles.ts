@@ -1092,6 +1092,10 @@ button:disabled { cursor: default; }
 .ow-full .ow-stage .tile { flex: 1; height: auto; min-height: 200px; }
 .ow-full .ow-grid { flex: 1; grid-template-columns: repeat(auto-fit, minmax(220px, 1fr)); align-content: center; }
 .ow-full .ow-controlbar { justify-content: center; }
+/* One or two people fill the full-mode panel the way they fill a full window. */
+.ow-full .ow-views { container-type: size; }
+.ow-full .ow-grid.ow-solo .tile, .ow-full .ow-grid.ow-duo .tile { height: auto; aspect-ratio: 4 / 3; max-height: 100cqh; }
+.ow-full .ow-grid.ow-solo { grid-template-columns: minmax(0, min(100%, 100cqh * 4 / 3)); justify-content: center; }
 .ow-fullbtn svg { display: block; }
 /* The stored body height sets the stage or the grid of a floating panel in the call. */
 .ow-sized .ow-incall:not(.ow-incall--strip):not(.ow-chatopen) .ow-stage,
