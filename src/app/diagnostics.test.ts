@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CHUNK_RELOAD_MIN_MS,
-  createTapCounter,
-  flagOn,
-  installChunkReloadRecovery,
-  isChunkLoadFailure,
-  TAP_GAP_MS,
-} from './diagnostics';
+import { CHUNK_RELOAD_MIN_MS, installChunkReloadRecovery, isChunkLoadFailure } from './diagnostics';
 
 describe('chunk-load failures', () => {
   const named = (name: string, message = '') => Object.assign(new Error(message), { name });
@@ -76,28 +69,5 @@ describe('chunk reload recovery', () => {
     p.inCallChange(false);
     p.inCallChange(false);
     expect(p.state.reloads).toBe(1);
-  });
-});
-
-const NOW = 1_700_000_000_000;
-
-describe('corner gestures and hour-long flags', () => {
-  it('five presses in a row toggle; a pause restarts the count', () => {
-    const press = createTapCounter();
-    const run = (times: number[]) => times.map((t) => press(t));
-    expect(run([0, 100, 200, 300, 400])).toEqual([false, false, false, false, true]);
-    expect(run([500])).toEqual([false]);
-    const fresh = createTapCounter();
-    expect([0, 100, 200, 300, 300 + TAP_GAP_MS + 1].map((t) => fresh(t))).toEqual([false, false, false, false, false]);
-  });
-
-  it.each([
-    [null, false],
-    ['abc', false],
-    ['0', false],
-    [String(NOW - 61 * 60_000), false],
-    [String(NOW - 59 * 60_000), true],
-  ])('flag %s → %s', (stored, want) => {
-    expect(flagOn(stored, NOW)).toBe(want);
   });
 });

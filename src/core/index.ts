@@ -341,3 +341,5 @@ export {
   verifyHostCommand,
 } from './hostKey';
 export type { HostOp, HostCommandPayload, HostCommandResult, VerifyHostCommandOptions } from './hostKey';
+export { installConnDebug, installDebugGesture, debugEnabled } from './connDebug';
+export { installPerfHud, installPerfGesture, perfEnabled } from './perfHud';
