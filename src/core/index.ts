@@ -343,3 +343,19 @@ export {
 export type { HostOp, HostCommandPayload, HostCommandResult, VerifyHostCommandOptions } from './hostKey';
 export { installConnDebug, installDebugGesture, debugEnabled } from './connDebug';
 export { installPerfHud, installPerfGesture, perfEnabled } from './perfHud';
+
+// Invites, room manifests, gated-room builders and the name/invite join gate.
+export { signInvite, verifyInvite } from './invites';
+export type { InvitePayload, InviteCheck } from './invites';
+export { memberHash } from './rosterHash';
+export { signManifest, verifyManifest, memberAllowed, humansOpenForManifest } from './roomManifest';
+export type { RoomManifest, AgentEntry, Invitee, ManifestCheck } from './roomManifest';
+export {
+  buildVerifiedRoster,
+  buildVerifiedRoom,
+  buildInviteBundle,
+  unlockGate,
+  gateVerifierFor,
+  nameOnList,
+} from './joinGateRuntime';
+export type { RosterRow, GuestLink, CredentialVerify } from './joinGateRuntime';

@@ -351,7 +351,15 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   }, []);
   const readout = debug && !headless ? <DebugReadout lines={debugLines(presence, call)} /> : null;
 
-  const lobbyStatus = useLobbyStatus(presence);
+  // A credential handed over from the "unverified" screen that passes with the
+  // lobby off gets no answer from the coordinator, so that screen is set aside
+  // once the credential goes out and returns only with the next lobby word.
+  const lobbyWords = useRef(0);
+  const heardPresence = useMemo(() => presence && countLobbyWords(presence, () => lobbyWords.current++), [presence]);
+  const heardStatus = useLobbyStatus(heardPresence);
+  const [handedOver, setHandedOver] = useState<{ p: RoomPresence; words: number } | null>(null);
+  const lobbyStatus =
+    heardStatus === 'unverified' && handedOver?.p === presence && handedOver.words === lobbyWords.current ? null : heardStatus;
   // Host actions go through the session: signed with a claimed host key, else on this seat's own controls.
   const hostLobby = useHostLobby(presence, call.isVerifiedHost, call.hostModerate);
   const claimAdmin = useClaimAdmin(props.joinGate, call.claimHost);
@@ -636,7 +644,11 @@ export function Widget(props: WidgetProps): JSX.Element | null {
         gateNames={props.joinGate?.names}
         name={name}
         onName={setName}
-        onToken={(t) => presence?.link.setIdentityToken(t)}
+        onToken={(t) => {
+          if (!presence) return;
+          setHandedOver({ p: presence, words: lobbyWords.current });
+          presence.link.setIdentityToken(t);
+        }}
         onClose={close}
       />
     );
@@ -841,4 +853,14 @@ export function Widget(props: WidgetProps): JSX.Element | null {
       ) : null}
     </div>
   );
+}
+
+/** The presence as the lobby listener sees it, counting every lobby word the coordinator sends. */
+function countLobbyWords(presence: RoomPresence, heard: () => void): RoomPresence {
+  const counted = Object.create(presence) as RoomPresence;
+  counted.onLobby = (cb) => presence.onLobby((s) => {
+    heard();
+    cb(s);
+  });
+  return counted;
 }

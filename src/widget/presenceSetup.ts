@@ -5,13 +5,18 @@
 // checked without a browser.
 import {
   forceRelayEnabled,
+  gateVerifierFor,
   getSignalConfig,
   hasTurnEntry,
+  humansOpenForManifest,
+  importInvitePublicKey,
   joinRoom,
   loadIceServers,
   startupWarmUp,
+  verifyManifest,
   type BrokerConfig,
   type GateDescriptor,
+  type GateResult,
   type IdentityGate,
   type JoinOptions,
   type KnockEntry,
@@ -146,14 +151,43 @@ export async function generateEcdsaCertificate(): Promise<RTCCertificate | null>
 const NO_TRUST_NOTE =
   '[orlume] this build cannot verify join credentials yet; the room is joined without a join gate';
 
-/** The set-up steps this build can take; verification steps answer "none" until they exist. */
+/**
+ * The link gate's verifier as the coordinator calls it. Agent assertions
+ * cannot be checked by this build, so a frame that leans on one is refused
+ * rather than let through on the human rule; a verifier that fails to build
+ * keeps the room shut instead of open.
+ */
+export async function linkGateVerifier(gate: GateDescriptor, room: string): Promise<GateVerifier> {
+  let human: (credential: string) => Promise<GateResult>;
+  try {
+    human = await gateVerifierFor(gate, room);
+  } catch {
+    human = async () => ({ ok: false, reason: 'verification unavailable' });
+  }
+  return async (jwt, _remoteFp, agentAssertion) =>
+    agentAssertion ? { ok: false, reason: 'this room admits no agents' } : human(jwt);
+}
+
+/** Whether the link's manifest, checked for this room in any mode, lets people in without credentials. */
+export async function manifestOpensHumans(gate: GateDescriptor, room: string): Promise<boolean> {
+  if (!gate.manifest || !gate.pubKey) return false;
+  try {
+    const key = await importInvitePublicKey(gate.pubKey);
+    const check = await verifyManifest(gate.manifest, key, { room, now: Math.floor(Date.now() / 1000) });
+    return check.ok && humansOpenForManifest(check.manifest);
+  } catch {
+    return false;
+  }
+}
+
+/** The set-up steps this build can take; the sign-in verifier answers "none" until it exists. */
 export const browserSetupDeps: SetupDeps = {
   getSignalConfig,
   startupWarmUp,
   loadIceServers,
   generateCertificate: generateEcdsaCertificate,
-  gateVerifierFor: async () => null,
-  manifestOpensHumans: async () => false,
+  gateVerifierFor: linkGateVerifier,
+  manifestOpensHumans,
   signInVerifier: () => null,
   forceRelayEnabled,
   joinRoom,
