@@ -178,12 +178,20 @@ describe('the set-up run', () => {
     expect(open.deps.note).not.toHaveBeenCalled();
   });
 
-  it('says so when a gate is asked for that this build cannot check', async () => {
-    const f = fakeDeps();
-    f.releaseWarmUp();
-    await setUpBrokerPresence(input({ verifyIdentity: { require: true } }), () => false, f.deps);
-    expect(f.joined[0].opts.gate).toBeUndefined();
-    expect(f.deps.note).toHaveBeenCalledTimes(1);
+  it('says so when a gate is asked for that this build cannot check, and keeps a required sign-in shut', async () => {
+    const optional = fakeDeps();
+    optional.releaseWarmUp();
+    await setUpBrokerPresence(input({ verifyIdentity: { require: false } }), () => false, optional.deps);
+    expect(optional.joined[0].opts.gate).toBeUndefined();
+    expect(optional.deps.note).toHaveBeenCalledTimes(1);
+
+    const required = fakeDeps();
+    required.releaseWarmUp();
+    await setUpBrokerPresence({ ...input({ verifyIdentity: { require: true } }), requireVerified: () => true }, () => false, required.deps);
+    const gate = required.joined[0].opts.gate!;
+    expect(gate.require).toBe(true);
+    expect(await gate.verify('any-token', null, undefined)).toEqual({ ok: false, reason: 'sign-in verification unavailable' });
+    expect(required.deps.note).toHaveBeenCalledTimes(1);
   });
 });
 

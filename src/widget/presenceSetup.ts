@@ -148,6 +148,8 @@ export async function generateEcdsaCertificate(): Promise<RTCCertificate | null>
   }
 }
 
+const refuseSignIn: GateVerifier = async () => ({ ok: false, reason: 'sign-in verification unavailable' });
+
 const NO_TRUST_NOTE =
   '[orlume] this build cannot verify join credentials yet; the room is joined without a join gate';
 
@@ -235,7 +237,11 @@ export async function setUpBrokerPresence(
   if (input.verifyIdentity) {
     const verify = deps.signInVerifier(input.verifyIdentity, room);
     if (verify) gate = { require: input.requireVerified(), verify, openHumans: opensHumans };
-    else deps.note(NO_TRUST_NOTE);
+    else {
+      deps.note(NO_TRUST_NOTE);
+      // A room that requires sign-in stays shut rather than open while no token can be checked.
+      if (input.requireVerified()) gate = { require: true, verify: refuseSignIn, openHumans: opensHumans };
+    }
   } else if (linkVerifier) {
     gate = { require: true, verify: linkVerifier, bindsFingerprint: false, openHumans: opensHumans };
   } else if (needs.linkGateVerifier) {
