@@ -186,7 +186,8 @@ describe('roster grace and leaving', () => {
   });
 
   it('a peer dropped from the roster keeps its lanes and media for the grace time, then they close', async () => {
-    const pages = [await meshPage(h), await meshPage(h)];
+    // Roster hold off (its link switch): otherwise a peer whose media flows is kept.
+    const pages = [await meshPage(h, '?rhold=0'), await meshPage(h, '?rhold=0')];
     const ids = await startAll(pages, 'grace');
     await meshUp(pages, 'a working pair');
     // The lower id dials and drops; the higher one leaves the presence but keeps its mesh.

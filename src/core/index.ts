@@ -341,8 +341,6 @@ export {
   verifyHostCommand,
 } from './hostKey';
 export type { HostOp, HostCommandPayload, HostCommandResult, VerifyHostCommandOptions } from './hostKey';
-export { installConnDebug, installDebugGesture, debugEnabled } from './connDebug';
-export { installPerfHud, installPerfGesture, perfEnabled } from './perfHud';
 
 // Invites, room manifests, gated-room builders and the name/invite join gate.
 export { signInvite, verifyInvite } from './invites';
@@ -359,3 +357,15 @@ export {
   nameOnList,
 } from './joinGateRuntime';
 export type { RosterRow, GuestLink, CredentialVerify } from './joinGateRuntime';
+export { installConnDebug, installDebugGesture, debugEnabled } from './connDebug';
+export { installPerfHud, installPerfGesture, perfEnabled } from './perfHud';
+// Mesh health, recovery ladder and roster hold.
+export {
+  shouldRecover,
+  redialPlan,
+  rtpBytes,
+  rateKbps,
+  createMeshHealth,
+} from './meshHealth';
+export type { MediaHealth, FlowSample, RedialStep, HealCounters, MeshHealth } from './meshHealth';
+export { rosterHoldEnabled, isLivePeer, ROSTER_HOLD_KEY } from './meshGate';

@@ -270,7 +270,11 @@ describe('mesh lanes', () => {
     mesh.setRoster(roster('a1', 'c3'));
     vi.advanceTimersByTime(ROSTER_GRACE_MS - 1);
     mesh.setRoster(roster('a1', 'b2', 'c3'));
-    vi.advanceTimersByTime(ROSTER_GRACE_MS * 2);
+    // Live peers keep talking on their lanes (a silent lane counts as dead after 8 s).
+    for (let t = 0; t < ROSTER_GRACE_MS * 2; t += 1000) {
+      for (const c of peer.dialled) if (c.open) c.emit('data', { t: 'mh', v: 0, a: 0, ov: 0, oa: 0 });
+      vi.advanceTimersByTime(1000);
+    }
     expect(peer.dialled.every((c) => !c.closed)).toBe(true);
 
     mesh.setRoster(roster('a1', 'c3'));

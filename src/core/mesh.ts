@@ -12,17 +12,22 @@ import {
   type SafetyCodeInfo,
 } from './meshMedia';
 import { watchRelayGathering } from './ice';
+import {
+  HEAL_BUDGET,
+  HEALTH_TICK_MS,
+  MIN_FLOW_KBPS,
+  RECOVER_AFTER_MS,
+  SIG_SILENCE_MS,
+  STUCK_CONNECT_MS,
+  createMeshHealth,
+} from './meshHealth';
+import { isLivePeer, rosterHoldEnabled } from './meshGate';
 import { readLocal } from './storage';
 
 export const LANE_REDIAL_MS = 800;
-export const HEALTH_TICK_MS = 2000;
 export const ROSTER_GRACE_MS = 7000;
-export const STUCK_CONNECT_MS = 8000;
-export const SIG_SILENCE_MS = 8000;
-export const RECOVER_AFTER_MS = 9000;
-export const MIN_FLOW_KBPS = 1;
-export const HEAL_BUDGET = 3;
 export const HEALTH_FRESH_MS = 60000;
+export { HEALTH_TICK_MS, STUCK_CONNECT_MS, SIG_SILENCE_MS, RECOVER_AFTER_MS, MIN_FLOW_KBPS, HEAL_BUDGET };
 export const BYE_LINGER_MS = 250;
 /** Bounds of what waits for a lane to open; a full queue refuses the message. */
 export const LANE_QUEUE_MAX_MESSAGES = 256;
@@ -264,9 +269,6 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
   const laneDropTimers = new Map<string, ReturnType<typeof setTimeout>>();
   const mediaDropTimers = new Map<string, ReturnType<typeof setTimeout>>();
   const gonePeers = new Set<string>();
-  /** Arrival time of each peer's last media-health report (filled by the health tick). */
-  const healthAt = new Map<string, number>();
-
   let dataCb: (peerId: string, message: unknown) => void = () => {};
   let linkOpenCb: (peerId: string) => void = () => {};
   let peerLeftCb: (peerId: string) => void = () => {};
@@ -290,27 +292,41 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     sigOpen,
     sendSig: (id, msg) => void sendOnLane(sigLanes.get(id), msg),
     onFailed: (id) => triggerRecover(id),
-    onRecreateReceived: () => {},
+    onRecreateReceived: (id) => health.recreateReceived(id),
     onRelayOnlyConnection: (_id, pc) => reportRelay(pc),
     log: meshLog,
   });
 
-  // Seams of health and recovery, and of roster hold: a mesh without them
-  // takes every test as false and every report as unheard.
-  function triggerRecover(_peerId: string): void {}
-  function recordHealth(_peerId: string, _msg: Extract<MeshControlMsg, { t: 'mh' }>): void {}
-  function redialMedia(_peerId: string): void {}
-  function holdsPeer(_peerId: string): boolean {
-    return false;
-  }
-  function healthTick(): void {
-    if (closed) return;
-  }
+  const health = createMeshHealth({
+    selfId,
+    media,
+    isClosed: () => closed,
+    rosterIds: () => rosterIds,
+    sigLane: (id) => {
+      const lane = sigLanes.get(id);
+      return lane && { open: lane.conn.open, since: lane.since, lastRecv: lane.lastRecv };
+    },
+    openSigPeers: () => [...sigLanes.keys()].filter(sigOpen),
+    sendSig: (id, msg) => void sendOnLane(sigLanes.get(id), msg),
+    dialsSig: (id) => dataDialled.has(id),
+    dialSig: (id) => dialSig(id),
+    log: meshLog,
+  });
+  const triggerRecover = (peerId: string) => health.triggerRecover(peerId);
+  const healthTick = () => health.healthTick();
 
   function isLive(peerId: string): boolean {
-    const at = healthAt.get(peerId);
-    return !gonePeers.has(peerId) && sigOpen(peerId) && at !== undefined && Date.now() - at < HEALTH_FRESH_MS;
+    return isLivePeer({
+      gone: gonePeers.has(peerId),
+      sigOpen: sigOpen(peerId),
+      reportAt: health.reportAt(peerId),
+      now: Date.now(),
+      freshMs: HEALTH_FRESH_MS,
+    });
   }
+
+  /** Kept through a roster drop: still live on the mesh, and its media has flowed since it was last dropped. */
+  const holdsPeer = (peerId: string) => rosterHoldEnabled() && isLive(peerId) && health.flowedPeers.has(peerId);
 
   function sendOnLane(lane: MeshLane | undefined, message: unknown): boolean {
     if (!lane) return false;
@@ -360,10 +376,10 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
         peerLeftCb(peerId);
         return;
       case 'mh':
-        recordHealth(peerId, msg);
+        health.recordHealth(peerId, msg);
         return;
       case 'mh-dead':
-        redialMedia(peerId);
+        health.redialMedia(peerId);
         return;
       case 'm-dial':
         if (isInitiator(selfId, peerId)) media.ensureMedia(peerId);
@@ -490,6 +506,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
         if (media.closeLink(peerId)) onRemote(peerId, null);
         media.relayPeers.delete(peerId);
         media.flowSince.delete(peerId);
+        health.forgetDropped(peerId);
       }, ROSTER_GRACE_MS),
     );
   }
@@ -603,7 +620,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
       rosterIds = new Set();
       for (const table of [sigLanes, bulkLanes]) table.clear();
       for (const set of [laneOrder, dataDialled, bulkWanted, bulkCapable, gonePeers]) set.clear();
-      healthAt.clear();
+      health.clear();
       dataCb = () => {};
       linkOpenCb = () => {};
       peerLeftCb = () => {};

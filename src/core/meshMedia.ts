@@ -137,6 +137,7 @@ export interface MediaSide {
   releaseHeld(peerId: string): void;
   forgetHeld(peerId: string): void;
   setLocalStream(stream: MediaStream | null): void;
+  hasLocalStream(): boolean;
   replaceSlot(kind: GateKind, track: MediaStreamTrack | null): void;
   remoteSlotTrack(peerId: string, kind: 'share' | 'shareAudio'): MediaStreamTrack | null;
   setAdmit(pred: unknown): void;
@@ -468,6 +469,7 @@ export function createMediaSide(host: MediaSideHost): MediaSide {
     releaseHeld,
     forgetHeld: (peerId) => void held.delete(peerId),
     setLocalStream,
+    hasLocalStream: () => localStream !== null,
     replaceSlot,
     remoteSlotTrack,
     setAdmit: (pred) => {

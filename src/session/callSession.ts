@@ -17,6 +17,7 @@ import {
   micErrorText,
   readEngineMeta,
   readLocal,
+  rosterHoldEnabled,
   shareAudioEnabled,
   importHostPrivateKey,
   isHostOp,
@@ -537,7 +538,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
 
   function onRoster(roster: RosterMember[]): void {
     let sessionRoster = roster;
-    if (s.mesh && rosterHoldOn()) {
+    if (s.mesh && rosterHoldEnabled()) {
       const inRoster = new Set(roster.map((m) => m.id));
       const held = s.mesh
         .liveMeshPeers()
@@ -853,8 +854,3 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
   };
 }
 
-/** Roster hold keeps a peer whose media still flows; on unless storage turns it off. */
-function rosterHoldOn(): boolean {
-  const v = readLocal('olu.rosterHold');
-  return !(v === '0' || v === 'false');
-}
