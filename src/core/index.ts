@@ -358,6 +358,7 @@ export {
 } from './joinGateRuntime';
 export type { RosterRow, GuestLink, CredentialVerify } from './joinGateRuntime';
 export { installConnDebug, installDebugGesture, debugEnabled } from './connDebug';
+export type { RosterGlobal } from './connDebug';
 export { installPerfHud, installPerfGesture, perfEnabled } from './perfHud';
 // Mesh health, recovery ladder and roster hold.
 export {

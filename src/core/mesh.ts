@@ -22,7 +22,7 @@ import {
   createMeshHealth,
 } from './meshHealth';
 import { isLivePeer, rosterHoldEnabled } from './meshGate';
-import { readLocal } from './storage';
+import { debugEnabled } from './connDebug';
 
 export const LANE_REDIAL_MS = 800;
 export const ROSTER_GRACE_MS = 7000;
@@ -223,17 +223,8 @@ export function approxSize(value: unknown): number {
   return walk(value, 0);
 }
 
-const DEBUG_KEY = 'olu.debug';
-const DEBUG_TTL_MS = 3_600_000;
-
 function meshLogOn(): boolean {
-  try {
-    if ((globalThis as { __oluMeshLog?: unknown }).__oluMeshLog) return true;
-    const at = Number(readLocal(DEBUG_KEY));
-    return at > 0 && Date.now() - at < DEBUG_TTL_MS;
-  } catch {
-    return false;
-  }
+  return !!(globalThis as { __oluMeshLog?: unknown }).__oluMeshLog || debugEnabled();
 }
 
 /** One line of the mesh log, printed while the debug flag or `__oluMeshLog` is on. */

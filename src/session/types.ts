@@ -3,7 +3,7 @@ import type { FileMessage, ImageMessage } from './chat';
 import type { ChatLine, HistoryItem, ImagePayload } from './chatList';
 import type { SendContentOptions } from './transfer';
 import type { TransferKind } from './transferRules';
-import type { SchemaRecord, WidgetEventMessage, WidgetMessage } from './widgetChannel';
+import type { WidgetSurface } from './widgetChannel';
 import type { AuditEvent, ConnectionInfo, Grant, MediaTransport, RetiredInfo, RoomPresence, SafetyCodeInfo } from '../core';
 
 /** One entry of `CallSession.participants`; the own entry comes first while in a call. */
@@ -35,7 +35,7 @@ export interface CallOptions {
   hubMode: boolean;
 }
 
-export interface CallSession {
+export interface CallSession extends WidgetSurface {
   ready: boolean;
   inCall: boolean;
   participants: CallParticipant[];
@@ -100,15 +100,6 @@ export interface CallSession {
   onApp(handler: ((msg: AppMessage) => void) | null): void;
   sendPay(label: string, url: string, to?: string): void;
   onPay(handler: ((msg: PayMessage) => void) | null): void;
-  registerSchema(name: string, version: number | string, schema: unknown): void;
-  getSchemas(): SchemaRecord[];
-  onSchema(listener: (record: SchemaRecord) => void): () => void;
-  sendWidget(kind: string, data: unknown, id?: string): string;
-  removeWidget(id: string): void;
-  onWidget(listener: (w: WidgetMessage) => void): () => void;
-  sendWidgetEvent(id: string, event: unknown): void;
-  onWidgetEvent(listener: (e: WidgetEventMessage) => void): () => void;
-  hideWidget(id: string): void;
   getCapabilityGrant(id: string): Grant;
   setCapabilityGrant(id: string, grant: Grant | null): void;
   getAgentAudit(id: string): AuditEvent[];

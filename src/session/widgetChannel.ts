@@ -69,7 +69,8 @@ export interface WidgetChannelDeps {
   newId?: () => string;
 }
 
-export interface WidgetChannel {
+/** The schema and widget members the call session offers its owners. */
+export interface WidgetSurface {
   registerSchema(name: string, version: number | string, schema: unknown): void;
   getSchemas(): SchemaRecord[];
   onSchema(listener: (record: SchemaRecord) => void): () => void;
@@ -79,6 +80,9 @@ export interface WidgetChannel {
   sendWidgetEvent(id: string, event: unknown): void;
   onWidgetEvent(listener: (e: WidgetEventMessage) => void): () => void;
   hideWidget(id: string): void;
+}
+
+export interface WidgetChannel extends WidgetSurface {
   /**
    * A data lane to a peer opened. The roster change that announced a newcomer
    * can come before any lane to it exists (the newcomer may be the one who

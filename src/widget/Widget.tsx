@@ -21,6 +21,7 @@ import {
   type LanRoom,
   type MediaTransport,
   type RoomPresence,
+  type RosterGlobal,
 } from '../core';
 import { useCallEngine, useIdleLeave, type CallParticipant, type CallSession } from '../session';
 import { memoryKeyFromLink } from './agentRole';
@@ -115,15 +116,6 @@ function modeOf(p: WidgetProps): Mode {
   return 'panel';
 }
 
-interface RosterEntry {
-  n: string;
-  self: boolean;
-  cam: boolean;
-  s: boolean;
-  v: number;
-  a: number;
-}
-
 function liveCount(stream: MediaStream | null, kind: 'audio' | 'video'): number {
   if (!stream) return 0;
   const tracks = kind === 'audio' ? stream.getAudioTracks() : stream.getVideoTracks();
@@ -131,7 +123,7 @@ function liveCount(stream: MediaStream | null, kind: 'audio' | 'video'): number 
 }
 
 function writeRosterGlobal(participants: readonly CallParticipant[]): void {
-  const list: RosterEntry[] = participants.map((p) => ({
+  const list: RosterGlobal[] = participants.map((p) => ({
     n: (p.name || '').slice(0, 5) || '?',
     self: p.isSelf,
     cam: !!p.cam,
@@ -139,7 +131,7 @@ function writeRosterGlobal(participants: readonly CallParticipant[]): void {
     v: liveCount(p.stream, 'video'),
     a: liveCount(p.stream, 'audio'),
   }));
-  (globalThis as { __oluRoster?: RosterEntry[] }).__oluRoster = list;
+  (globalThis as { __oluRoster?: RosterGlobal[] }).__oluRoster = list;
 }
 
 /** One hidden, auto-playing audio element per remote stream. */

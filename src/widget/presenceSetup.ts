@@ -257,42 +257,49 @@ export async function setUpBrokerPresence(
   return { presence: deps.joinRoom(room, opts), certificate };
 }
 
+/** The link members of a presence that never speaks to a coordinator. */
+const SILENT_LINK: Omit<RoomLink, 'setSelf' | 'onRoster'> = {
+  onReset() {},
+  setIdentityToken() {},
+  setRequireVerified() {},
+  setAgentAssertion() {},
+  sendModCommand() {},
+};
+
+type CoordinatorMembers = Omit<RoomPresence, 'room' | 'link' | 'status' | 'onChange' | 'close'>;
+
+/** Lobby, lock, host and moderation of a presence without a coordinator: all of them do nothing. */
+const NO_COORDINATOR: CoordinatorMembers = {
+  isAuthority: false,
+  setLobby() {},
+  isLobby: () => false,
+  setLocked() {},
+  isLocked: () => false,
+  resetRoom() {},
+  onKnocks(_cb: (list: KnockEntry[]) => void) {},
+  admit() {},
+  deny() {},
+  remove() {},
+  declareHost() {},
+  onKicked() {},
+  hostId: '',
+  hostTierIsCryptographic: false,
+  onLobby(_cb: (status: LobbyStatus) => void) {},
+  knock() {},
+  reconnect() {},
+};
+
 /**
  * The presence of a preview panel: connected at once, knows nobody, sends
  * nothing. Operations the screens or the call session touch do nothing.
  */
 export function previewPresence(room: string): RoomPresence {
-  const link: RoomLink = {
-    setSelf() {},
-    onRoster() {},
-    onReset() {},
-    setIdentityToken() {},
-    setRequireVerified() {},
-    setAgentAssertion() {},
-    sendModCommand() {},
-  };
   return {
+    ...NO_COORDINATOR,
     room,
-    link,
+    link: { ...SILENT_LINK, setSelf() {}, onRoster() {} },
     status: 'connected',
-    isAuthority: false,
     onChange() {},
-    setLobby() {},
-    isLobby: () => false,
-    setLocked() {},
-    isLocked: () => false,
-    resetRoom() {},
-    onKnocks(_cb: (list: KnockEntry[]) => void) {},
-    admit() {},
-    deny() {},
-    remove() {},
-    declareHost() {},
-    onKicked() {},
-    hostId: '',
-    hostTierIsCryptographic: false,
-    onLobby(_cb: (status: LobbyStatus) => void) {},
-    knock() {},
-    reconnect() {},
     close() {},
   };
 }
@@ -302,39 +309,18 @@ export function previewPresence(room: string): RoomPresence {
  * roster, so lobby, lock, host and moderation operations do nothing here.
  */
 export function lanPresence(lan: LanRoom): RoomPresence {
-  const link: RoomLink = {
-    setSelf: (on, cam, name, avatar, voiceId, meta) => lan.link.setSelf(on, cam, name, avatar, voiceId, meta),
-    onRoster: (cb) => lan.link.onRoster(cb),
-    onReset() {},
-    setIdentityToken() {},
-    setRequireVerified() {},
-    setAgentAssertion() {},
-    sendModCommand() {},
-  };
   return {
+    ...NO_COORDINATOR,
     room: lan.room,
-    link,
+    link: {
+      ...SILENT_LINK,
+      setSelf: (on, cam, name, avatar, voiceId, meta) => lan.link.setSelf(on, cam, name, avatar, voiceId, meta),
+      onRoster: (cb) => lan.link.onRoster(cb),
+    },
     get status() {
       return lan.status();
     },
-    isAuthority: false,
     onChange: (cb) => lan.onChange(cb),
-    setLobby() {},
-    isLobby: () => false,
-    setLocked() {},
-    isLocked: () => false,
-    resetRoom() {},
-    onKnocks(_cb: (list: KnockEntry[]) => void) {},
-    admit() {},
-    deny() {},
-    remove() {},
-    declareHost() {},
-    onKicked() {},
-    hostId: '',
-    hostTierIsCryptographic: false,
-    onLobby(_cb: (status: LobbyStatus) => void) {},
-    knock() {},
-    reconnect() {},
     close: () => lan.close(),
   };
 }
