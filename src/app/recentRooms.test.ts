@@ -8,19 +8,7 @@ import {
   listRecentRooms,
   removeRecentRoom,
 } from './recentRooms';
-
-class MemoryStorage {
-  m = new Map<string, string>();
-  getItem(k: string) {
-    return this.m.has(k) ? this.m.get(k)! : null;
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-}
+import { MemoryStorage } from '../core';
 
 let store: MemoryStorage;
 beforeEach(() => {

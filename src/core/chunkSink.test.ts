@@ -19,6 +19,7 @@ import {
   type SinkTier,
   type StorageEstimateInfo,
 } from './chunkSink';
+import { MemoryStorage } from './memoryStorage';
 
 const GB = 1e9;
 const MB = 1e6;
@@ -223,25 +224,6 @@ describe('StreamReassembler', () => {
   });
 });
 
-class MemStorage {
-  private m = new Map<string, string>();
-  get length() {
-    return this.m.size;
-  }
-  key(i: number) {
-    return [...this.m.keys()][i] ?? null;
-  }
-  getItem(k: string) {
-    return this.m.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-}
-
 const record = (over: Partial<ResumeRecord> = {}): ResumeRecord => ({
   xid: 'x1',
   room: 'blue-room',
@@ -261,7 +243,7 @@ describe('resume records', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it('lists only the valid records of the room', () => {
-    const store = new MemStorage();
+    const store = new MemoryStorage();
     vi.stubGlobal('localStorage', store);
     writeResumeRecord('blue-room', record());
     writeResumeRecord('blue-room', record({ xid: 'x2', dm: true }));
@@ -294,7 +276,7 @@ describe('resume records', () => {
   });
 
   it('keeps optional fields only when they have their type', () => {
-    const store = new MemStorage();
+    const store = new MemoryStorage();
     vi.stubGlobal('localStorage', store);
     store.setItem(resumeRecordKey('r', 'x'), JSON.stringify({ ...record({ room: 'r', xid: 'x' }), fromName: 3, mime: {}, dm: 'yes' }));
     const [rec] = listResumeRecords('r');

@@ -12,22 +12,11 @@ import {
   turnProbeText,
   type TapRecord,
 } from './connDebug';
+import { MemoryStorage } from './memoryStorage';
 
 const NOW = 1_700_000_000_000;
 
-function fakeStorage(): Storage {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, String(v)),
-    removeItem: (k: string) => void m.delete(k),
-    clear: () => m.clear(),
-    key: (i: number) => [...m.keys()][i] ?? null,
-    get length() {
-      return m.size;
-    },
-  };
-}
+const fakeStorage = (): Storage => new MemoryStorage();
 
 afterEach(() => {
   vi.useRealTimers();

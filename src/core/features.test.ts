@@ -9,28 +9,7 @@ import {
   xferHashEnabled,
   xferResumeEnabled,
 } from './features';
-
-class MemoryStorage {
-  private m = new Map<string, string>();
-  get length() {
-    return this.m.size;
-  }
-  clear() {
-    this.m.clear();
-  }
-  getItem(k: string) {
-    return this.m.has(k) ? this.m.get(k)! : null;
-  }
-  key(i: number) {
-    return [...this.m.keys()][i] ?? null;
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, String(v));
-  }
-}
+import { MemoryStorage } from './memoryStorage';
 
 const g = globalThis as Record<string, unknown>;
 const GLOBALS = ['__oluLargeXfer', '__oluXferV2', '__oluXferHash', '__oluXferResume', '__oluMapWidget', '__oluShareAudio', '__oluRoomSyncV2'];

@@ -1,23 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStorage } from './memoryStorage';
 
 // The ICE list is memoised for the life of a page: every case loads a fresh module.
 const loadIce = async () => {
   vi.resetModules();
   return import('./ice');
 };
-
-class MemoryStorage {
-  private m = new Map<string, string>();
-  getItem(k: string) {
-    return this.m.has(k) ? this.m.get(k)! : null;
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-}
 
 let store: MemoryStorage;
 const TURN = { urls: ['turn:127.0.0.1:3478?transport=udp'], username: '9:o', credential: 'c' };

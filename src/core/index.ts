@@ -370,3 +370,4 @@ export {
 } from './meshHealth';
 export type { MediaHealth, FlowSample, RedialStep, HealCounters, MeshHealth } from './meshHealth';
 export { rosterHoldEnabled, isLivePeer, ROSTER_HOLD_KEY } from './meshGate';
+export { MemoryStorage } from './memoryStorage';
