@@ -2,7 +2,7 @@
 // gesture, keyboard keys, the agents' memory key and the idle prompt.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, screenshot, until, type Harness } from './harness';
+import { openHarness, screenshot, until, joinFromForm, joinButton, type Harness } from './harness';
 
 const PAGE = '/e2e/pages/panel.html';
 
@@ -22,12 +22,6 @@ async function openPanel(
   return page;
 }
 
-const joinButton = (page: Page) => page.locator('.ow-join').first();
-async function joinFromForm(page: Page, who: string): Promise<void> {
-  await until(() => joinButton(page).isEnabled(), 20_000, who + "'s Join button");
-  await joinButton(page).click();
-  await page.locator('.ow-incall').waitFor({ timeout: 20_000 });
-}
 const marker = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('orlume.rejoin') ?? 'null'));
 const setMarker = (page: Page, room: string, ageMs: number) =>
   page.evaluate(([r, age]) => localStorage.setItem('orlume.rejoin', JSON.stringify({ room: r, at: Date.now() - age })), [room, ageMs] as const);

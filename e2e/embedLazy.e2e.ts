@@ -4,11 +4,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import jsQR from 'jsqr';
 import qrcode from 'qrcode-generator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openHarness, screenshot, until, type Harness } from './harness';
+import { decodeInviteQr } from './qr';
 
 const PAGE = 'e2e/pages/embedLazy.html';
 const CHUNK = /\/orlume-[^/]+\.js$/;
@@ -39,25 +39,6 @@ async function openEmbedding(h: Harness, url: string): Promise<{ page: Page; chu
   await page.goto(url);
   await page.locator('.ow-pill').waitFor({ timeout: 20_000 });
   return { page, chunks, close: () => context.close() };
-}
-
-/** The invite QR block's drawing as pixels, decoded here in the test. */
-async function decodeInviteQr(page: Page): Promise<string | null> {
-  const px = 240;
-  const data = await page.evaluate(async (size) => {
-    const svg = document.querySelector('[data-orlume]')!.shadowRoot!.querySelector('.ow-invite-qr svg') as SVGSVGElement;
-    const img = new Image();
-    img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(svg));
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = size;
-    c.height = size;
-    const g = c.getContext('2d')!;
-    g.imageSmoothingEnabled = false;
-    g.drawImage(img, 0, 0, size, size);
-    return Array.from(g.getImageData(0, 0, size, size).data);
-  }, px);
-  return jsQR(new Uint8ClampedArray(data), px, px)?.data ?? null;
 }
 
 /** Pill → panel → invite → QR code; resolves once the code is drawn. */

@@ -120,3 +120,13 @@ export async function inRoom(page: Page, who: string, timeoutMs = 30_000): Promi
     throw new Error(`${(err as Error).message}; ${diag}`);
   }
 }
+
+/** The panel's Join button on its pre-join form. */
+export const joinButton = (page: Page) => page.locator('.ow-join').first();
+
+/** Presses Join once the form allows it and waits for the in-call screen. */
+export async function joinFromForm(page: Page, who: string): Promise<void> {
+  await until(() => joinButton(page).isEnabled(), 20_000, who + "'s Join button");
+  await joinButton(page).click();
+  await page.locator('.ow-incall').waitFor({ timeout: 20_000 });
+}

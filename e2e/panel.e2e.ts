@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHarness, screenshot, until, type Harness } from './harness';
+import { openHarness, screenshot, until, joinFromForm, joinButton, type Harness } from './harness';
 
 const BROKER_EXPIRE_MS = 1500;
 const PAGE = '/e2e/pages/panel.html';
@@ -45,13 +45,6 @@ async function openPanel(h: Harness, query: Record<string, string>): Promise<{ p
 }
 
 const text = (page: Page, sel: string) => page.locator(sel).first().innerText();
-const joinButton = (page: Page) => page.locator('.ow-join').first();
-
-async function joinFromForm(page: Page, who: string): Promise<void> {
-  await until(() => joinButton(page).isEnabled(), 20_000, who + "'s Join button");
-  await joinButton(page).click();
-  await page.locator('.ow-incall').waitFor({ timeout: 20_000 });
-}
 
 async function peopleIn(page: Page): Promise<string[]> {
   return page.locator('.ow-views .tag-name').allTextContents();

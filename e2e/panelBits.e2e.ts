@@ -1,7 +1,7 @@
-import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, screenshot, until, type Harness } from './harness';
+import { openHarness, screenshot, until, joinFromForm, joinButton, type Harness } from './harness';
+import { decodeInviteQr } from './qr';
 
 const PAGE = '/e2e/pages/panelBits.html';
 const STUB_CAM = 'stub-cam-2';
@@ -69,34 +69,6 @@ async function openPage(
   return { page, context };
 }
 
-const joinButton = (page: Page) => page.locator('.ow-join').first();
-
-async function joinFromForm(page: Page, who: string): Promise<void> {
-  await until(() => joinButton(page).isEnabled(), 20_000, who + "'s Join button");
-  await joinButton(page).click();
-  await page.locator('.ow-incall').waitFor({ timeout: 20_000 });
-}
-
-/** The QR block's drawing as RGBA pixels, decoded here in the test. */
-async function decodeQr(page: Page): Promise<string | null> {
-  const px = 240;
-  const data = await page.evaluate(async (size) => {
-    const host = document.querySelector('[data-orlume]')!.shadowRoot!;
-    const svg = host.querySelector('.ow-invite-qr svg') as SVGSVGElement;
-    const text = new XMLSerializer().serializeToString(svg);
-    const img = new Image();
-    img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(text);
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = size;
-    c.height = size;
-    const g = c.getContext('2d')!;
-    g.imageSmoothingEnabled = false;
-    g.drawImage(img, 0, 0, size, size);
-    return Array.from(g.getImageData(0, 0, size, size).data);
-  }, px);
-  return jsQR(new Uint8ClampedArray(data), px, px)?.data ?? null;
-}
 
 /** Whether the centre of a video element inside the panel shows the stub camera's red. */
 function redIn(page: Page, selector: string): Promise<boolean> {
@@ -167,7 +139,7 @@ describe('invite panel, device preview and the agents consent block', () => {
     await qrToggle.click();
     expect(await qrToggle.getAttribute('aria-pressed')).toBe('true');
     await panel.locator('.ow-invite-qr[role="img"][aria-label="QR code"]').waitFor({ timeout: 10_000 });
-    expect(await decodeQr(page)).toBe(link);
+    expect(await decodeInviteQr(page)).toBe(link);
     expect(qrFetches.length).toBeGreaterThan(0);
     await screenshot(page, 'panelbits-invite');
     await qrToggle.click();

@@ -4,7 +4,7 @@
 // of the active speaker.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, screenshot, until, withoutDocumentPip, type Harness } from './harness';
+import { openHarness, screenshot, until, withoutDocumentPip, joinFromForm, type Harness } from './harness';
 
 const PAGE = '/e2e/pages/panelBits.html';
 const VIEWPORT = { width: 1000, height: 800 };
@@ -13,8 +13,6 @@ interface Opened {
   page: Page;
   context: BrowserContext;
 }
-
-/** Hides the document picture-in-picture interface, as on a platform without it. */
 
 async function openPage(
   h: Harness,
@@ -30,13 +28,6 @@ async function openPage(
   await page.goto(h.stack.url + PAGE + '?' + new URLSearchParams({ o: JSON.stringify(opts) }).toString());
   await page.waitForFunction(() => (window as any).panelReady === true);
   return { page, context };
-}
-
-async function join(page: Page, who: string): Promise<void> {
-  const btn = page.locator('.ow-join').first();
-  await until(() => btn.isEnabled(), 20_000, who + "'s Join button");
-  await btn.click();
-  await page.locator('.ow-incall').waitFor({ timeout: 20_000 });
 }
 
 /** Whether some remote tile's video plays in the document of `doc`. */
@@ -61,7 +52,7 @@ describe('panel modes', () => {
 
   it('full mode fills the window and back; a fill window offers no full mode', async () => {
     const { page, context } = await openPage(h, { room: 'modes-full', name: 'Ann', startOpen: true });
-    await join(page, 'Ann');
+    await joinFromForm(page, 'Ann');
     const full = page.locator('.ow-fullbtn');
     expect(await full.getAttribute('aria-label')).toBe('Full screen');
     const small = await page.locator('.ow-panel').boundingBox();
@@ -95,7 +86,7 @@ describe('panel modes', () => {
     await context.close();
 
     const fill = await openPage(h, { room: 'modes-fill', name: 'Bo', startOpen: true, fill: true });
-    await join(fill.page, 'Bo');
+    await joinFromForm(fill.page, 'Bo');
     expect(await fill.page.locator('.ow-controlbar').count()).toBe(1);
     expect(await fill.page.locator('.ow-fullbtn').count()).toBe(0);
     expect(await fill.page.locator('.ow-ghostbtn').count()).toBe(0);
@@ -111,7 +102,7 @@ describe('panel modes', () => {
         if (e.target === document.body || e.target === document.documentElement) (window as any).pageClicks++;
       });
     });
-    await join(page, 'Cy');
+    await joinFromForm(page, 'Cy');
     expect(await panelClass(page)).toContain('ow-ghostmode');
     const ghost = page.locator('.ow-ghostbtn');
     expect(await ghost.getAttribute('title')).toBe('Make the panel solid');
@@ -145,7 +136,7 @@ describe('panel modes', () => {
 
   it('drags by the header and resizes from a corner; both are stored and come back after a reload', async () => {
     const { page, context } = await openPage(h, { room: 'modes-frame', name: 'Di', startOpen: true });
-    await join(page, 'Di');
+    await joinFromForm(page, 'Di');
     const panel = page.locator('.ow-panel');
     const start = (await panel.boundingBox())!;
     const title = (await page.locator('.ow-head .ow-title').boundingBox())!;
@@ -206,8 +197,8 @@ describe('panel modes', () => {
   it('pops the panel out into its own window and back, keeping the call and its media', async () => {
     const a = await openPage(h, { room: 'modes-pop', name: 'Ann', startOpen: true });
     const b = await openPage(h, { room: 'modes-pop', name: 'Bob', startOpen: true });
-    await join(a.page, 'Ann');
-    await join(b.page, 'Bob');
+    await joinFromForm(a.page, 'Ann');
+    await joinFromForm(b.page, 'Bob');
     await b.page.locator('.ow-cambtn').click();
     await until(() => remotePlaying(a.page), 20_000, "Bob's video at Ann");
 
@@ -253,7 +244,7 @@ describe('panel modes', () => {
   it('a screen share from a browser tab pops the panel out by itself', async () => {
     // Tall enough that the lone tile leaves the control bar free.
     const { page, context } = await openPage(h, { room: 'modes-share', name: 'Eve', startOpen: true, fill: true }, { viewport: { width: 1000, height: 1100 } });
-    await join(page, 'Eve');
+    await joinFromForm(page, 'Eve');
     const share = page.locator('.ow-share');
     expect(await share.getAttribute('aria-label')).toBe('Share your screen or a tab');
     const [win] = await Promise.all([context.waitForEvent('page'), share.click()]);
@@ -270,8 +261,8 @@ describe('panel modes', () => {
   it('without a pop-out window, floats the active speaker as a video and stops on request', async () => {
     const a = await openPage(h, { room: 'modes-vpip', name: 'Ann', startOpen: true }, { noDocPip: true });
     const b = await openPage(h, { room: 'modes-vpip', name: 'Bob', startOpen: true });
-    await join(a.page, 'Ann');
-    await join(b.page, 'Bob');
+    await joinFromForm(a.page, 'Ann');
+    await joinFromForm(b.page, 'Bob');
     await b.page.locator('.ow-cambtn').click();
     expect(await a.page.locator('.ow-popbtn').count()).toBe(0);
     const btn = a.page.locator('.ow-vpipbtn');

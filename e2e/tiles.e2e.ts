@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { openHarness, screenshot, until, withoutDocumentPip, type Harness } from './harness';
+import { openHarness, screenshot, until, withoutDocumentPip, joinFromForm, type Harness } from './harness';
 
 const PAGE = '/e2e/pages/panel.html';
 
@@ -15,13 +15,6 @@ async function openPanel(h: Harness, query: Record<string, string>, ctx: Browser
   await page.goto(h.stack.url + PAGE + '?' + new URLSearchParams({ open: '1', ...query }).toString());
   await page.waitForFunction(() => (window as any).panelReady === true);
   return page;
-}
-
-async function join(page: Page, who: string): Promise<void> {
-  const button = page.locator('.ow-join').first();
-  await until(() => button.isEnabled(), 20_000, who + "'s Join button");
-  await button.click();
-  await page.locator('.ow-incall').waitFor({ timeout: 20_000 });
 }
 
 /** What each tile on the page shows, by name. */
@@ -75,9 +68,9 @@ describe('participant tiles, views and the control bar', () => {
 
   it('two pages: a tile each, live video or face, the tone speaks, a muted track never does, speaker off', async () => {
     const a = await openPanel(h, { room: 'tiles-two', name: 'Ann', avatar: '🦊' });
-    await join(a, 'Ann');
+    await joinFromForm(a, 'Ann');
     const b = await openPanel(h, { room: 'tiles-two', name: 'Bob' });
-    await join(b, 'Bob');
+    await joinFromForm(b, 'Bob');
     for (const p of [a, b]) await until(async () => Object.keys(await tiles(p)).length === 2, 20_000, 'two tiles');
 
     // Camera off: the fox picture for Ann, the initial for Bob, on both pages.
@@ -131,7 +124,7 @@ describe('participant tiles, views and the control bar', () => {
 
   it('the own meter moves without re-rendering; the shared context sleeps while hidden and after the call', async () => {
     const a = await openPanel(h, { room: 'tiles-meter', name: 'Ann' });
-    await join(a, 'Ann');
+    await joinFromForm(a, 'Ann');
     const audio = () =>
       a.evaluate(() => {
         const m = (window as any).panelAudio;
@@ -267,9 +260,9 @@ describe('participant tiles, views and the control bar', () => {
       tileFit: ['contain'],
     });
     const a = await openPanel(h, { room: 'tiles-hostile', name: 'Ann' });
-    await join(a, 'Ann');
+    await joinFromForm(a, 'Ann');
     const b = await openPanel(h, { room: 'tiles-hostile', name: '<b>Bo</b>', avatar: '<img src=x onerror="window.pwned=1">', meta });
-    await join(b, 'Bo');
+    await joinFromForm(b, 'Bo');
     await until(async () => Object.keys(await tiles(a)).length === 2, 20_000, 'two tiles');
     const seen = await a.evaluate(() => {
       const root = (window as any).panelRoot as ShadowRoot;
@@ -311,9 +304,9 @@ describe('participant tiles, views and the control bar', () => {
 
   it('a second camera is listed and switching to it publishes its picture; a new device keeps the choice', async () => {
     const a = await openPanel(h, { room: 'tiles-devices', name: 'Ann', stubcam: '1' });
-    await join(a, 'Ann');
+    await joinFromForm(a, 'Ann');
     const b = await openPanel(h, { room: 'tiles-devices', name: 'Bob' });
-    await join(b, 'Bob');
+    await joinFromForm(b, 'Bob');
     await a.locator('.ow-cambtn').click();
     await until(async () => (await tiles(b)).Ann?.playing, 20_000, "Ann's video on Bob's page");
     const camCaret = a.locator('.ow-dev-caret[aria-label="Choose camera"]');
@@ -383,13 +376,13 @@ describe('participant tiles, views and the control bar', () => {
   it('four pages: a tile per participant everywhere, and a picture of each view', async () => {
     const phone = { hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } };
     const a = await openPanel(h, { room: 'tiles-four', name: 'Ann' });
-    await join(a, 'Ann');
+    await joinFromForm(a, 'Ann');
     const b = await openPanel(h, { room: 'tiles-four', name: 'Bob', fill: '1' }, { viewport: { width: 1280, height: 720 } });
-    await join(b, 'Bob');
+    await joinFromForm(b, 'Bob');
     const c = await openPanel(h, { room: 'tiles-four', name: 'Cleo', fill: '1', avatar: '🐼' }, phone);
-    await join(c, 'Cleo');
+    await joinFromForm(c, 'Cleo');
     const d = await openPanel(h, { room: 'tiles-four', name: 'Dev', avatar: '🦊' });
-    await join(d, 'Dev');
+    await joinFromForm(d, 'Dev');
     const pages = [a, b, c, d];
     await a.locator('.ow-cambtn').click();
     await b.locator('.ow-cambtn').click();
@@ -455,12 +448,12 @@ describe('participant tiles, views and the control bar', () => {
 
   it('views: the offered list per device, gallery falls back to speaker when the other leaves', async () => {
     const a = await openPanel(h, { room: 'tiles-views', name: 'Ann' });
-    await join(a, 'Ann');
+    await joinFromForm(a, 'Ann');
     // Alone in the floating panel on a desktop: speaker and strip.
     expect(await viewTitle(a)).toBe('Speaker view (tap to cycle Speaker · Strip)');
     expect(await a.evaluate(() => localStorage.getItem('orlume.view'))).toBe('speaker');
     const b = await openPanel(h, { room: 'tiles-views', name: 'Bob' });
-    await join(b, 'Bob');
+    await joinFromForm(b, 'Bob');
     await until(async () => (await viewTitle(a))?.includes('Gallery'), 20_000, 'gallery offered');
     expect(await viewTitle(a)).toBe('Speaker view (tap to cycle Speaker · Gallery · Strip)');
     await a.locator('.ow-viewbtn').click();
@@ -476,12 +469,12 @@ describe('participant tiles, views and the control bar', () => {
 
     // Fill window on a desktop: speaker and gallery, no strip.
     const c = await openPanel(h, { room: 'tiles-views', name: 'Cy', fill: '1' });
-    await join(c, 'Cy');
+    await joinFromForm(c, 'Cy');
     await until(async () => (await viewTitle(c))?.includes('Gallery'), 20_000, "gallery on Cy's page");
     expect(await viewTitle(c)).toBe('Speaker view (tap to cycle Speaker · Gallery)');
     // Fill window on a touch device: car replaces strip, shown as dots.
     const d = await openPanel(h, { room: 'tiles-views', name: 'Di', fill: '1' }, { hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
-    await join(d, 'Di');
+    await joinFromForm(d, 'Di');
     await until(async () => (await d.locator('.ow-viewdot').count()) === 3, 20_000, "Di's view dots");
     expect(await d.locator('.ow-viewdot').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
       'Car view',
