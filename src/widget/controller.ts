@@ -76,63 +76,66 @@ export interface ContentPayload {
   name?: string;
 }
 
-export interface MountedWidget {
+/** Members the controller forwards unchanged to the panel's call controls. */
+type ForwardedControl =
+  | 'onInk'
+  | 'sendInk'
+  | 'sendWidget'
+  | 'removeWidget'
+  | 'onWidget'
+  | 'sendWidgetEvent'
+  | 'onWidgetEvent'
+  | 'broadcastLedger'
+  | 'fetchBlob'
+  | 'onLedger'
+  | 'join'
+  | 'leave'
+  | 'toggleCam'
+  | 'resumeMedia'
+  | 'shareScreen'
+  | 'shareTrack'
+  | 'stopShare'
+  | 'publishAudioTrack'
+  | 'publishVideoTrack'
+  | 'setName'
+  | 'setAvatar'
+  | 'setMeta'
+  | 'sendChat'
+  | 'stageMedia'
+  | 'seedChatHistory'
+  | 'exportLedger'
+  | 'ledgerVersion'
+  | 'importLedger'
+  | 'setLobby'
+  | 'admit'
+  | 'deny'
+  | 'remove'
+  | 'setLocked'
+  | 'resetRoom'
+  | 'knock'
+  | 'signInIdentity'
+  | 'identityNonce'
+  | 'provideIdentityToken'
+  | 'provideAgentKey'
+  | 'getCapabilityGrant'
+  | 'setCapabilityGrant'
+  | 'getAgentAudit';
+
+export interface MountedWidget extends Pick<CallControls, ForwardedControl> {
   unmount(): void;
   broadcast(data: unknown): void;
   sendTo(participantId: string, data: unknown): void;
   onMessage(cb: (data: unknown, from: string) => void): Unsubscribe;
-  onInk(cb: (e: unknown) => void): Unsubscribe;
-  sendInk(e: unknown): void;
-  sendWidget(kind: string, data: unknown, id?: string): string;
-  removeWidget(id: string): void;
-  onWidget(cb: (w: unknown) => void): Unsubscribe;
-  sendWidgetEvent(id: string, event: unknown): void;
-  onWidgetEvent(cb: (e: unknown) => void): Unsubscribe;
-  broadcastLedger(update: unknown): void;
-  fetchBlob(hash: string): Promise<Blob | null>;
-  onLedger(cb: (a: unknown, b?: unknown) => void): Unsubscribe;
   registerSchema(name: string, version: number | string, schema: unknown): void;
   getSchemas(): unknown[];
   onSchema(cb: (schema: unknown) => void): Unsubscribe;
   getState(): WidgetState;
   getParticipants(): WidgetParticipant[];
   getKnocks(): KnockEntry[];
-  join(media?: JoinMedia): Promise<boolean>;
-  leave(): void;
   toggleMic(): void;
-  toggleCam(): Promise<void>;
-  resumeMedia(): void;
-  shareScreen(): Promise<boolean>;
-  shareTrack(track: MediaStreamTrack): Promise<boolean>;
-  stopShare(): void;
-  publishAudioTrack(track: MediaStreamTrack | null): void;
-  publishVideoTrack(track: MediaStreamTrack | null): void;
-  setName(name: string): void;
-  setAvatar(avatar: string): void;
-  setMeta(meta: Record<string, unknown>): void;
-  sendChat(text: string, to?: string): void;
   sendImage(payload: ContentPayload, to?: string): void;
-  stageMedia(media: { mime?: string; data: string }): unknown;
   sendFile(payload: ContentPayload, to?: string): void;
   getChat(): ChatLine[];
-  seedChatHistory(items: unknown): void;
-  exportLedger(): HistoryItem[];
-  ledgerVersion(): number;
-  importLedger(items: unknown): void;
-  setLobby(on: boolean): void;
-  admit(id: string): void;
-  deny(id: string): void;
-  remove(id: string): void;
-  setLocked(on: boolean): void;
-  resetRoom(): void;
-  knock(name: string, avatar: string): void;
-  signInIdentity(container: unknown, kind?: string): Promise<boolean>;
-  identityNonce(): Promise<string | null>;
-  provideIdentityToken(token: string): Promise<boolean>;
-  provideAgentKey(jwk: JsonWebKey): Promise<unknown>;
-  getCapabilityGrant(id: string): Grant;
-  setCapabilityGrant(id: string, grant: Grant | null): void;
-  getAgentAudit(id: string): AuditEvent[];
   on<E extends WidgetEventName>(event: E, cb: (payload: WidgetEvents[E]) => void): Unsubscribe;
 }
 
