@@ -371,3 +371,88 @@ export {
 export type { MediaHealth, FlowSample, RedialStep, HealCounters, MeshHealth } from './meshHealth';
 export { rosterHoldEnabled, isLivePeer, ROSTER_HOLD_KEY } from './meshGate';
 export { MemoryStorage } from './memoryStorage';
+// Sign-in providers: Google's button, an OpenID Connect pop-up, the e-mail code form.
+export {
+  createIdentityProvider,
+  googleProvider,
+  loadGoogleIdentity,
+  buildAuthorizeUrl,
+  popupOidcProvider,
+  microsoftProvider,
+  isOidcCallback,
+  parseOidcCallback,
+} from './identityProviders';
+export type {
+  IdentityProvider,
+  AuthorizeRequest,
+  PopupOidcConfig,
+  OidcCallbackMessage,
+  OidcCallback,
+} from './identityProviders';
+export { EMAIL_AUDIENCE, emailCodeProvider, startEmailCode, verifyEmailCode } from './emailProvider';
+export type { EmailStartReply, EmailVerifyReply, EmailCodeProviderOptions } from './emailProvider';
+// Agent keys, sign-in tokens bound to the certificate, join-gate verifiers, the roster gate, safety codes and pins.
+export {
+  AGENT_ASSERTION_KIND,
+  AGENT_ASSERTION_MAX_AGE_SEC,
+  AGENT_ASSERTION_LEEWAY_SEC,
+  AGENT_ASSERTION_PERIOD_MS,
+  generateAgentKeypair,
+  exportAgentPublicKey,
+  exportAgentPrivateKey,
+  importAgentPublicKey,
+  importAgentPrivateKey,
+  agentKeyThumbprint,
+  signAgentAssertion,
+  verifyAgentAssertion,
+} from './agentKey';
+export type { AgentAssertion, AgentAssertionCheck, VerifyAgentAssertionOptions } from './agentKey';
+export { admitAgentByManifest } from './roomManifest';
+export type { AgentAdmission } from './roomManifest';
+export {
+  ID_TOKEN_LEEWAY_SEC,
+  JWKS_TTL_MS,
+  parseJwt,
+  importRs256Key,
+  verifyIdToken,
+  tokenIssuer,
+  discoverJwksUri,
+  fetchJwks,
+  createJwksResolver,
+} from './oidcVerify';
+export type { ParsedJwt, IdTokenCheck, VerifyIdTokenOptions, FetchLike, JwksResolver } from './oidcVerify';
+export {
+  GOOGLE_ISSUER,
+  GOOGLE_ISSUERS,
+  nonceForFingerprint,
+  bindingMatches,
+  verifyPeerIdentity,
+  verifyPeerMulti,
+  identityAllowed,
+  issuerOf,
+  discoveryIssuerOf,
+} from './oidcBinding';
+export type { PeerIdentityCheck, VerifyPeerIdentityOptions, VerifyPeerMultiOptions } from './oidcBinding';
+export { generateDtlsCertificate, certificateFingerprint } from './identity';
+export type { PeerIdentity, TrustedIssuer, IdentityConfig } from './identity';
+export { GATE_LEEWAY_SEC, GATE_MAX_AGE_SEC, makeGateVerify, withAgentGate } from './gateVerify';
+export type { TokenVerify, AgentGateVerify } from './gateVerify';
+export { rosterGate, memberOf, canShareWith } from './rosterGate';
+export type { RosterGateState, RosterGatePeer, RosterPeerState, RosterGateInput } from './rosterGate';
+export { SAFETY_CODE_LENGTH, SAFETY_SYMBOLS, computeSafetyCode, connectionSafetyCode, safetyEntryFor } from './safetyCode';
+export type { SafetyEntry } from './safetyCode';
+export {
+  VERIFIED_FPS_KEY,
+  SAFETY_PINS_KEY,
+  VERIFIED_FPS_MAX,
+  SAFETY_PINS_MAX,
+  loadVerifiedFingerprints,
+  saveVerifiedFingerprints,
+  loadSafetyPins,
+  saveSafetyPins,
+  pinKeyOf,
+  pinStatus,
+  pinFingerprint,
+  unpinIdentity,
+} from './safetyPins';
+export type { PinStatus } from './safetyPins';

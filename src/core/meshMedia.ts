@@ -2,6 +2,7 @@
 // four fixed slots, negotiated over the pair's "sig" lane. The lower id offers
 // first and is the impolite side of perfect negotiation.
 import { connectionInfoFromStats, type ConnectionInfo } from './connectionInfo';
+import { connectionSafetyCode } from './safetyCode';
 
 /** A media slot of every mesh connection. */
 export type GateKind = 'audio' | 'video' | 'share' | 'shareAudio';
@@ -441,10 +442,9 @@ export function createMediaSide(host: MediaSideHost): MediaSide {
     }
   }
 
-  // The safety code of a connection comes with the safety readouts; until they
-  // exist no code is shown rather than a code that means nothing.
-  async function safetyCodeFor(_peerId: string): Promise<SafetyCodeInfo | null> {
-    return null;
+  async function safetyCodeFor(peerId: string): Promise<SafetyCodeInfo | null> {
+    const link = links.get(peerId);
+    return link ? connectionSafetyCode(link.pc) : null;
   }
 
   function closeAll(): void {

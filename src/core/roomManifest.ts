@@ -1,6 +1,7 @@
 // The signed admission policy of a gated room: who may enter, until when,
 // and in which mode. Everyone checks it locally against the link's key.
-import type { Grant } from './capabilities';
+import { verifyAgentAssertion } from './agentKey';
+import { defaultGrant, sanitizeGrant, type Grant } from './capabilities';
 import { signPayload, verifyPayload, type SignedPayload } from './inviteToken';
 import { foldMember } from './rosterHash';
 
@@ -64,4 +65,31 @@ export function memberAllowed(manifest: RoomManifest, value: string): boolean {
 /** A manifest that admits agents by key and leaves people free to walk in. */
 export function humansOpenForManifest(manifest: RoomManifest): boolean {
   return nonEmptyList(manifest.agentKeys) && !nonEmptyList(manifest.members) && !nonEmptyList(manifest.domains);
+}
+
+export type AgentAdmission =
+  | { ok: true; keyId: string; caps: Grant; label?: string }
+  | { ok: false; reason: string };
+
+/** An agent admitted by its manifest entry, with the grant that entry gives it. */
+export async function admitAgentByManifest(
+  assertion: string,
+  manifest: RoomManifest,
+  o: { remoteFp: string; now: number; maxAgeSec?: number; leewaySec?: number },
+): Promise<AgentAdmission> {
+  const entries = Array.isArray(manifest?.agentKeys) ? manifest.agentKeys : [];
+  if (entries.length === 0) return { ok: false, reason: 'no agent keys' };
+  const res = await verifyAgentAssertion(assertion, {
+    allowedKeys: entries.map((e) => e?.key as JsonWebKey),
+    room: manifest.room,
+    remoteFp: o.remoteFp,
+    now: o.now,
+    maxAgeSec: o.maxAgeSec,
+    leewaySec: o.leewaySec,
+  });
+  if (!res.ok) return res;
+  const entry = entries.find((e) => e?.key === res.key);
+  const caps = sanitizeGrant(entry?.caps ?? defaultGrant('agent'));
+  const label = typeof entry?.label === 'string' ? entry.label : undefined;
+  return label === undefined ? { ok: true, keyId: res.keyId, caps } : { ok: true, keyId: res.keyId, caps, label };
 }
