@@ -18,6 +18,8 @@ import { EMBED_FILE } from '../vite.embed.config.js';
 import { mountStandIns, type StandInOptions, type StandIns } from './standins';
 import { startTurn, turnInstalled, turnRestCredentials, turnSecret, type TurnRelay } from './turn';
 import { startLanHub, type LanHub } from './lanHub';
+import { mountEmailCode, type EmailCodeService } from './emailCode';
+import { startOidcIssuer, type OidcIssuer } from './oidcIssuer';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,6 +46,10 @@ export interface StackOptions extends StandInOptions {
    * no TURN ("g1"); 'turn' one whose blob names the stack's TURN relay ("g2").
    */
   lanHub?: boolean | 'turn';
+  /** Serve the e-mail code service stand-in at /api/email/*; default true. */
+  emailCode?: boolean;
+  /** Run the HTTPS OpenID Connect issuer stand-in on its own loopback port; default true. */
+  oidcIssuer?: boolean;
 }
 
 export interface Stack {
@@ -56,6 +62,12 @@ export interface Stack {
   turn: TurnRelay | null;
   /** The LAN hub stand-in (its blob goes in a room link's `galaxy`), null unless asked for. */
   lanHub: LanHub | null;
+  /** The e-mail code service stand-in (its outbox holds the codes "mailed"), null when off. */
+  emailCode: EmailCodeService | null;
+  /** The OpenID Connect issuer stand-in, null when off or when it could not start. */
+  oidcIssuer: OidcIssuer | null;
+  /** Its https URL, null without it. */
+  oidcIssuerUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -130,6 +142,15 @@ export function hopRedirect(requestUrl: string, origin: string): string | null {
 
 let warnedNoTurn = false;
 
+async function startLocalIssuer(host: string): Promise<OidcIssuer | null> {
+  try {
+    return await startOidcIssuer({ host });
+  } catch (e) {
+    console.warn('local stack: the OpenID Connect issuer stand-in did not start:', (e as Error).message);
+    return null;
+  }
+}
+
 async function startLocalTurn(host: string, secret: string): Promise<TurnRelay | null> {
   if (!turnInstalled()) {
     if (!warnedNoTurn) {
@@ -166,9 +187,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const url = `http://${hostPart}:${port}`;
 
   const secret = opts.turnSecret ?? turnSecret();
+  const issuerStart = opts.oidcIssuer === false ? null : startLocalIssuer(host);
   const turn = opts.turn === false ? null : await startLocalTurn(host, secret);
   const standIns = mountStandIns(app, { turnUrls: () => turn?.urls ?? [], ...opts, turnSecret: secret, brokerHost: url });
   serveEmbedScript(app, url);
+  const emailCode = opts.emailCode === false ? null : mountEmailCode(app, { issuer: url, log: !opts.quiet });
+  const oidcIssuer = await issuerStart;
   const lanHub = opts.lanHub ? await startLocalLanHub(host, opts.lanHub === 'turn' ? turn : null, secret) : null;
 
   let vite: ViteDevServer | null = null;
@@ -239,8 +263,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     standIns,
     turn,
     lanHub,
+    emailCode,
+    oidcIssuer,
+    oidcIssuerUrl: oidcIssuer?.url ?? null,
     close() {
       closing ??= (async () => {
+        await oidcIssuer?.close();
         await lanHub?.close();
         await turn?.close();
         await vite?.close();

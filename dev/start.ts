@@ -18,6 +18,7 @@ if (mode !== 'dist') {
   const dev = await startStack({ host, port, site: 'dev', lanHub: true });
   stacks.push(dev);
   console.log(`Orlume local stack ready at ${dev.url} (development site)`);
+  if (dev.oidcIssuerUrl) console.log(`OpenID Connect test issuer at ${dev.oidcIssuerUrl} (self-signed; e-mail codes print here as [email])`);
   if (dev.lanHub) console.log(`LAN hub stand-in on udp ${host}:${dev.lanHub.port}: ${dev.url}/?galaxy=${encodeURIComponent(dev.lanHub.blob)}#my-room`);
 }
 if (mode !== 'dev') {
