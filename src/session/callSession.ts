@@ -7,7 +7,6 @@ import {
   RETIRED_MESSAGE,
   WIRE_PROTOCOL,
   blackVideoTrack,
-  canonicalFingerprint,
   checkNewerProtocol,
   checkRetired,
   closeSilentAudio,
@@ -19,13 +18,8 @@ import {
   readLocal,
   rosterHoldEnabled,
   shareAudioEnabled,
-  importHostPrivateKey,
-  isHostOp,
-  signHostCommand,
   silentAudioTrack,
-  unsealHostKey,
   writeLocal,
-  type HostOp,
   type RosterMember,
   type VoiceMesh,
 } from '../core';
@@ -36,6 +30,7 @@ import { createChannels, type Channels } from './channels';
 import { createWidgetChannel, type WidgetChannel } from './widgetChannel';
 import { createChat, type Chat, type ImageMessage } from './chat';
 import { createTransfer, type Transfer } from './transfer';
+import { createIdentity, type Identity } from './identity';
 import { humanCapFromLocation, humanCapSelection, isHumanMember, roomFullText, roomIsFull } from './roster';
 import type { CallOptions, CallParticipant, CallSession } from './types';
 
@@ -187,6 +182,8 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
   };
   const media: LocalMedia = createLocalMedia(core);
   const content: Content = createContent(core);
+  const identity: Identity = createIdentity(core, content);
+  content.onPeerToken(identity.peerTokenChanged);
   const channels: Channels = createChannels(core, content);
   const chat: Chat = createChat(core, content, () => {
     runReconcile();
@@ -210,7 +207,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
     if (!link) return;
     const meta = { ...s.appMeta, [ENGINE_META_KEY]: localEngineMeta() };
     try {
-      link.setSelf(on, s.camIntent, s.opts().name ?? '', s.avatar, s.voiceId, meta);
+      link.setSelf(on, s.camIntent, identity.publishedName(s.opts().name ?? ''), s.avatar, s.voiceId, meta);
     } catch {
       /* a failing presence must not break the session */
     }
@@ -282,8 +279,11 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
         gateAudio = silentAudioTrack();
         for (const t of [gateVideo, gateAudio]) if (t) made.push(t);
       }
+      // With sign-in verification the connection must carry the certificate the
+      // token is bound to; otherwise one made for a credential still beats a random one.
+      const certificate = o.verifyIdentity ? await identity.obtainCertificate() : (o.certificate ?? identity.heldCertificate());
       const opened = await transport.open(local, onRemote, {
-        certificate: o.certificate,
+        certificate: certificate ?? undefined,
         mediaGate: o.preview
           ? undefined
           : {
@@ -317,6 +317,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
       mesh.onDataLinkOpen((peerId) => {
         transfer.dataLinkOpened(peerId);
         widgets.linkOpened(peerId);
+        identity.linkOpened(peerId);
       });
       mesh.setAdmit((peerId) => !s.cap || s.admitted.has(peerId));
       publish(true);
@@ -330,6 +331,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
       s.republishInterval = setInterval(() => {
         if (s.transport && s.inCall) publish(true);
       }, REPUBLISH_EVERY_MS);
+      identity.joined();
       changed();
       return true;
     } catch {
@@ -382,116 +384,13 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
     s.micOn = false;
     s.micIntent = false;
     s.camIntent = false;
+    identity.clearOnLeave();
   }
 
   function leave(): void {
     publish(false);
     teardown();
-    heldCert = null;
     changed();
-  }
-
-  // Certificate and host operations. The unsealed host key stays in this
-  // closure only: it is never stored, and a reload asks for the password again.
-
-  let heldCert: RTCCertificate | null = null;
-  let pendingCert: Promise<RTCCertificate | null> | null = null;
-  let hostKey: CryptoKey | null = null;
-
-  async function obtainCertificate(): Promise<RTCCertificate | null> {
-    const given = s.opts().certificate;
-    if (given) return (heldCert = given);
-    if (heldCert) return heldCert;
-    if (!pendingCert) {
-      pendingCert = (async () => {
-        try {
-          if (typeof RTCPeerConnection === 'undefined' || !RTCPeerConnection.generateCertificate) return null;
-          return await RTCPeerConnection.generateCertificate({ name: 'ECDSA', namedCurve: 'P-256' } as EcKeyGenParams);
-        } catch {
-          return null;
-        }
-      })().finally(() => {
-        pendingCert = null;
-      });
-    }
-    const made = await pendingCert;
-    if (made && !heldCert) heldCert = made;
-    return heldCert;
-  }
-
-  async function ownFingerprint(): Promise<string> {
-    const cert = await obtainCertificate();
-    try {
-      const fp = cert?.getFingerprints?.().find((f) => f.algorithm?.toLowerCase() === 'sha-256')?.value ?? '';
-      return canonicalFingerprint(fp);
-    } catch {
-      return '';
-    }
-  }
-
-  /** Signs one host command with the held key and hands it to the presence; false when it cannot be signed. */
-  async function sendHostCommand(key: CryptoKey, op: HostOp, target?: string): Promise<boolean> {
-    const room = s.opts().roomSalt;
-    if (!room) return false;
-    const fp = await ownFingerprint();
-    const link = s.opts().presence?.link;
-    if (!fp || !link) return false;
-    const token = await signHostCommand(key, { room, fp, op, target, now: Math.floor(Date.now() / 1000) });
-    link.sendModCommand(token);
-    return true;
-  }
-
-  async function claimHost(password: string, sealedKey: string): Promise<boolean> {
-    try {
-      const jwk = await unsealHostKey(sealedKey, password);
-      if (!jwk) return false;
-      const key = await importHostPrivateKey(jwk).catch(() => null);
-      if (!key || !s.opts().roomSalt) return false;
-      if (!(await ownFingerprint())) return false;
-      hostKey = key;
-      const sent = await sendHostCommand(key, 'claim');
-      changed();
-      return sent;
-    } catch {
-      return false;
-    }
-  }
-
-  async function hostModerate(op: string, target?: string): Promise<boolean> {
-    if (!isHostOp(op)) return !!s.opts().presence;
-    if (hostKey) {
-      try {
-        return await sendHostCommand(hostKey, op, target || undefined);
-      } catch {
-        return false;
-      }
-    }
-    const p = s.opts().presence;
-    if (!p) return false;
-    switch (op) {
-      case 'lobbyon':
-      case 'lobbyoff':
-        p.setLobby(op === 'lobbyon');
-        break;
-      case 'lock':
-      case 'unlock':
-        p.setLocked(op === 'lock');
-        break;
-      case 'reset':
-        p.resetRoom();
-        break;
-      case 'kick':
-        if (target) p.remove(target);
-        break;
-      case 'admit':
-        if (target) p.admit(target);
-        break;
-      case 'deny':
-        if (target) p.deny(target);
-        break;
-    }
-    changed();
-    return true;
   }
 
   // Roster handling.
@@ -566,6 +465,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
     s.mesh?.setRoster(s.cap ? roster.filter((m) => m.id === s.voiceId || s.admitted.has(m.id)) : roster);
     if (s.transport && s.voiceId && !roster.some((m) => m.id === s.voiceId)) publish(true);
     content.rosterChanged();
+    identity.rosterIdsChanged();
     runReconcile();
     changed();
   }
@@ -662,7 +562,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
       }
       out.push({
         id: s.voiceId,
-        name: (o.name ?? '').trim() || 'You',
+        name: identity.publishedName(o.name ?? '').trim() || 'You',
         cam: s.camOn,
         avatar: s.avatar,
         stream: s.preview,
@@ -715,6 +615,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
   }
 
   function session(): CallSession {
+    identity.noteOptions();
     return {
       ready: !!s.opts().presence,
       inCall: s.inCall,
@@ -793,9 +694,19 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
       getCapabilityGrant: content.grantOf,
       setCapabilityGrant: content.setCapabilityGrant,
       getAgentAudit: content.getAgentAudit,
-      claimHost,
-      hostModerate,
+      identityEnabled: identity.identityEnabled(),
+      selfIdentity: identity.selfIdentity(),
+      signInIdentity: identity.signInIdentity,
+      identityNonce: identity.identityNonce,
+      provideIdentityToken: identity.provideIdentityToken,
+      provideAgentKey: identity.provideAgentKey,
+      claimHost: identity.claimHost,
+      claimHostByName: identity.claimHostByName,
+      declareHost: identity.declareHost,
+      hostModerate: identity.hostModerate,
       isVerifiedHost: !!s.voiceId && s.opts().presence?.hostId === s.voiceId,
+      getIdentity: identity.getIdentity,
+      rosterGate: identity.rosterGate(),
     };
   }
 
@@ -813,6 +724,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
       if (typeof location !== 'undefined') s.cap = humanCapFromLocation(location.hash, location.search);
       registerPresence();
       transfer.mount();
+      identity.mount();
       if (!s.opts().preview) {
         void checkRetired(ENGINE_VERSION).then((res) => {
           if (!s.mounted || !res.retired || s.retired) return;
@@ -826,6 +738,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
     },
     presenceChanged() {
       registerPresence();
+      identity.presenceChanged();
       // The resume scan waits for the room.
       if (s.mounted) transfer.mount();
     },
@@ -840,6 +753,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
       media.setWakeHandling(false);
       transfer.unmount();
       chat.unmount();
+      identity.unmount();
       if (lastInCall) {
         lastInCall = false;
         setInCallGlobal(false);

@@ -60,6 +60,8 @@ export interface Content {
   /** After the roster's id set changed: the coordinator re-sends a non-empty table. */
   rosterChanged(): void;
   peerToken(peerId: string): string | undefined;
+  /** Told the id of a peer whose token was just stored (its verification must run again). */
+  onPeerToken(fn: (peerId: string) => void): void;
   /** Tear-down of a leave: the peers' tokens go, grants and audit stay. */
   clearOnLeave(): void;
   setRosterGate(gate: RosterGate): void;
@@ -75,6 +77,7 @@ export function createContent(core: CallCore): Content {
   const handlers = new Map<ContentKind, KindHandler>();
   const builtIns = new Map<ContentKind, KindHandler>();
   let rosterGate: RosterGate = OPEN_ROSTER_GATE;
+  let tokenStored: (peerId: string) => void = () => {};
 
   const memberOf = (id: string) => s.sessionRoster.find((m) => m.id === id);
 
@@ -156,6 +159,7 @@ export function createContent(core: CallCore): Content {
     peerTokens.delete(from);
     peerTokens.set(from, jwt);
     while (peerTokens.size > PEER_TOKENS_MAX) peerTokens.delete(peerTokens.keys().next().value as string);
+    tokenStored(from);
   }
 
   function dispatch(from: string, data: unknown): void {
@@ -223,6 +227,7 @@ export function createContent(core: CallCore): Content {
       if (sendsCapsOnRoster({ isAuthority: isCoordinator(), inCall: s.inCall, tableSize: overrides.size })) broadcastCaps();
     },
     peerToken: (peerId) => peerTokens.get(peerId),
+    onPeerToken: (fn) => void (tokenStored = fn),
     clearOnLeave: () => peerTokens.clear(),
     setRosterGate(gate) {
       rosterGate = gate;

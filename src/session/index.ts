@@ -66,5 +66,7 @@ export {
   WIDGET_EVENTS_MAX,
 } from './widgetChannel';
 export type { SchemaRecord, WidgetMessage, WidgetEventMessage, OwnedWidget, WidgetChannel } from './widgetChannel';
+export { createIdentity, CERT_ERROR_TEXT, CERT_WAIT_STEP_MS, CERT_WAIT_STEPS, IDENTITY_CACHE_MAX, ROSTER_GATE_MS } from './identity';
+export type { Identity, ProviderFactory } from './identity';
 export { createIdleTimer, useIdleLeave, activityGate, IDLE_MS, IDLE_GRACE_MS, POINTER_MOVE_EVERY_MS, IDLE_ACTIVITY_EVENTS } from './idleLeave';
 export type { IdleTimer, IdleTimerOptions, IdleLeaveOptions } from './idleLeave';

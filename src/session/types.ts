@@ -4,7 +4,20 @@ import type { ChatLine, HistoryItem, ImagePayload } from './chatList';
 import type { SendContentOptions } from './transfer';
 import type { TransferKind } from './transferRules';
 import type { WidgetSurface } from './widgetChannel';
-import type { AuditEvent, ConnectionInfo, Grant, MediaTransport, RetiredInfo, RoomPresence, SafetyCodeInfo } from '../core';
+import type {
+  AuditEvent,
+  ConnectionInfo,
+  Grant,
+  IdentityConfig,
+  IdentityProvider,
+  MediaTransport,
+  PeerIdentity,
+  RetiredInfo,
+  RoomPresence,
+  RosterGateState,
+  SafetyCodeInfo,
+  TrustedIssuer,
+} from '../core';
 
 /** One entry of `CallSession.participants`; the own entry comes first while in a call. */
 export interface CallParticipant {
@@ -33,6 +46,15 @@ export interface CallOptions {
   certificate?: RTCCertificate;
   relayOnly: boolean;
   hubMode: boolean;
+  /** Sign-in verification settings; with them the join waits for the certificate the token binds. */
+  verifyIdentity?: IdentityConfig | null;
+  /** Roster-gate lists: content flows only while every peer's verified e-mail is on them. */
+  members?: string[] | null;
+  domains?: string[] | null;
+  /** Issuers whose tokens are accepted; preferred over `verifyIdentity` for verification. */
+  providers?: TrustedIssuer[];
+  /** Builds the sign-in provider, once, from the first `verifyIdentity`. */
+  providerFactory?: (config: IdentityConfig) => IdentityProvider;
 }
 
 export interface CallSession extends WidgetSurface {
@@ -103,6 +125,25 @@ export interface CallSession extends WidgetSurface {
   getCapabilityGrant(id: string): Grant;
   setCapabilityGrant(id: string, grant: Grant | null): void;
   getAgentAudit(id: string): AuditEvent[];
+  /** `verifyIdentity` is given or `providers` is not empty. */
+  identityEnabled: boolean;
+  /** The own token's verified identity. */
+  selfIdentity: PeerIdentity | null;
+  /** Interactive sign-in into `container` ("google" for the configured provider, or "email"); true when the token was accepted. */
+  signInIdentity(container: HTMLElement, provider?: string): Promise<boolean>;
+  /** The nonce a sign-in made elsewhere must carry, or null without a certificate. */
+  identityNonce(): Promise<string | null>;
+  /** Binds a token obtained elsewhere; true when accepted (even when it fails its own verification). */
+  provideIdentityToken(jwt: string): Promise<boolean>;
+  /** An agent's private key: assertions are signed at once and every 240 s; true when it imported. */
+  provideAgentKey(jwk: JsonWebKey): Promise<boolean>;
+  /** A participant's verified identity, bound to the fingerprint its connection shows. */
+  getIdentity(participantId: string): Promise<PeerIdentity | null>;
+  /** Publishes under the room's host name at once; the coordinator names the first to join under it. */
+  claimHostByName(name: string): void;
+  /** On the seat of an e-mail-host room: names that participant host. */
+  declareHost(participantId: string): void;
+  rosterGate: RosterGateState;
   /** Opens the sealed host key with the password and sends a signed claim; true once the claim is sent. */
   claimHost(password: string, sealedKey: string): Promise<boolean>;
   /** A host action: signed with a claimed host key, else the presence's own controls (effective on the seat only). */

@@ -1,5 +1,13 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
-import { brokerMedia, normalizeRoom, type MediaTransport, type RoomPresence } from '../core';
+import {
+  brokerMedia,
+  normalizeRoom,
+  type IdentityConfig,
+  type IdentityProvider,
+  type MediaTransport,
+  type RoomPresence,
+  type TrustedIssuer,
+} from '../core';
 import { createCallEngine, type CallEngine } from './callSession';
 import type { CallOptions, CallSession } from './types';
 
@@ -19,13 +27,13 @@ export function useCallEngine(
   name: string,
   mediaFactory: () => MediaTransport = brokerMedia,
   preview = false,
-  _verifyIdentity?: unknown,
+  verifyIdentity?: IdentityConfig | null,
   roomSalt?: string,
   certificate?: RTCCertificate,
-  _members?: string[] | null,
-  _domains?: string[] | null,
-  _providers?: unknown,
-  _providerFactory?: unknown,
+  members?: string[] | null,
+  domains?: string[] | null,
+  providers?: TrustedIssuer[],
+  providerFactory?: (config: IdentityConfig) => IdentityProvider,
   relayOnly = false,
   hubMode = false,
 ): CallEngine {
@@ -39,6 +47,11 @@ export function useCallEngine(
     certificate,
     relayOnly,
     hubMode,
+    verifyIdentity,
+    members,
+    domains,
+    providers,
+    providerFactory,
   };
   const engine = useRef<CallEngine | null>(null);
   if (!engine.current) engine.current = createCallEngine(() => opts.current);
