@@ -25,7 +25,7 @@ export interface GateDescriptor {
 /** Sign-in settings: the provider and its own fields. */
 export interface VerifyIdentityOptions {
   provider?: string;
-  issuer?: string;
+  issuer?: string | string[];
   clientId?: string;
   require?: boolean;
   allowedDomains?: string[];

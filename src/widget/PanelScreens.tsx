@@ -4,7 +4,7 @@
 // network or the link is rendered as a text node; nothing here builds HTML from strings.
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { canTouch, type ConnectionInfo, type KnockEntry, type RetiredInfo } from '../core';
+import { canTouch, type KnockEntry, type RetiredInfo } from '../core';
 import type { CallParticipant, CallSession } from '../session';
 import { useSpeaking } from './audioLevels';
 import { CallViews, ViewCycleButton, ViewDots, availableLayouts, isPersona, useViewChoice, type TileFeed } from './CallViews';
@@ -17,6 +17,7 @@ import { AiCallNotice } from './PreJoinDevices';
 import { StageFullButton } from './Stage';
 import { pickPresenter, type StageState } from './stageControl';
 import type { HostLobby, ShownLobbyStatus } from './useLobby';
+import { readoutOf, useConnectionInfo } from './peerReadouts';
 
 export const NAME_MAX = 14;
 export const SLOW_JOIN_MS = 5000;
@@ -340,6 +341,65 @@ export interface PreJoinProps {
   onClose?: () => void;
   /** "Start fresh instead", shown while the rejoin offer stands. */
   onStartFresh?: () => void;
+  /** The sign-in line or controls, while identity features are on. */
+  identityBlock?: preact.ComponentChildren;
+}
+
+/**
+ * The element a sign-in provider renders its control into. The provider owns
+ * its children; the element is handed over once, when a sign-in can be bound.
+ */
+export function SignInHost(props: {
+  ready: boolean;
+  kind?: 'email';
+  onElement(el: HTMLElement, kind?: 'email'): void;
+}): JSX.Element {
+  const ref = useRef<HTMLDivElement>(null);
+  const handed = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!props.ready || !el || handed.current === el) return;
+    handed.current = el;
+    props.onElement(el, props.kind);
+  });
+  return <div ref={ref} class={props.kind === 'email' ? 'ow-signin ow-signin-email' : 'ow-signin'} />;
+}
+
+/** The pre-join identity line: who one is signed in as, or how to sign in. */
+export function IdentityBlock(p: {
+  selfEmail: string | null;
+  signInHost: preact.ComponentChildren;
+  mailOffered: boolean;
+  emailHost: preact.ComponentChildren;
+  requireVerified: boolean;
+}): JSX.Element {
+  const [byMail, setByMail] = useState(false);
+  if (p.selfEmail) {
+    return (
+      <p class="ow-signedin" title="Your identity is verified and bound to this call's encryption">
+        <span aria-hidden="true">✓</span> Signed in as <b>{p.selfEmail}</b>
+      </p>
+    );
+  }
+  return (
+    <div class="ow-identity">
+      {p.signInHost}
+      {p.mailOffered ? (
+        byMail ? (
+          p.emailHost
+        ) : (
+          <button type="button" class="ow-email-btn" onClick={() => setByMail(true)}>
+            ✉️ Verify by email
+          </button>
+        )
+      ) : null}
+      <p class="ow-hint">
+        {p.requireVerified
+          ? 'This room is for verified people — sign in to join.'
+          : 'Optional — prove who you are so others see a verified ✓.'}
+      </p>
+    </div>
+  );
 }
 
 export function PreJoinForm(p: PreJoinProps): JSX.Element {
@@ -383,6 +443,7 @@ export function PreJoinForm(p: PreJoinProps): JSX.Element {
           <span aria-hidden="true">↻</span> You were just in this call.
         </p>
       ) : null}
+      {p.identityBlock}
       {p.declare.length ? (
         <div class="ow-declare">
           <h3 class="ow-declare-title">Who are you?</h3>
@@ -524,38 +585,6 @@ export function HostControls(props: { lobby: HostLobby }): JSX.Element | null {
 
 // ---- in the call ----
 
-/** How often the tiles' connection dots are refreshed while others are in the call. */
-export const CONN_POLL_MS = 6000;
-
-/** Each other participant's connection kind and quality, polled while the call has others. */
-function useConnectionDots(call: CallSession, ids: readonly string[]): Record<string, ConnectionInfo | null> {
-  const [info, setInfo] = useState<Record<string, ConnectionInfo | null>>({});
-  const latest = useRef({ call, ids });
-  latest.current = { call, ids };
-  const any = ids.length > 0 && call.inCall;
-  useEffect(() => {
-    if (!any) return;
-    let gone = false;
-    const poll = () => {
-      const { call: c, ids: list } = latest.current;
-      for (const id of list) {
-        Promise.resolve(c.getConnectionInfo(id))
-          .then((v) => {
-            if (!gone) setInfo((prev) => (sameConn(prev[id], v) ? prev : { ...prev, [id]: v ?? null }));
-          })
-          .catch(() => {});
-      }
-    };
-    poll();
-    const t = setInterval(poll, CONN_POLL_MS);
-    return () => {
-      gone = true;
-      clearInterval(t);
-    };
-  }, [any, ids.join(',')]);
-  return info;
-}
-
 // Panels that have been in a call, by their session's join (one per panel for its whole life):
 // the stored view is reset only on a panel's first entry.
 const enteredPanels = new WeakSet<object>();
@@ -569,9 +598,6 @@ function panelEntered(key: object): { current: boolean } {
     },
   };
 }
-
-const sameConn = (a: ConnectionInfo | null | undefined, b: ConnectionInfo | null | undefined): boolean =>
-  (a ?? null) === (b ?? null) || (!!a && !!b && a.kind === b.kind && a.rttMs === b.rttMs && a.lossPct === b.lossPct);
 
 export function InCallBody(props: {
   participants: readonly CallParticipant[];
@@ -595,6 +621,10 @@ export function InCallBody(props: {
   stage?: StageState;
   /** The panel's full, see-through and pop-out modes, when the panel keeps them. */
   modes?: PanelModeState;
+  /** The roster alarm above the stage, when one applies. */
+  rosterAlarm?: preact.ComponentChildren;
+  /** The verify panel while it is open; the stage hides meanwhile. */
+  verifyPanel?: preact.ComponentChildren;
 }): JSX.Element {
   const { call } = props;
   const [ownDeaf, setOwnDeaf] = useState(false);
@@ -610,7 +640,7 @@ export function InCallBody(props: {
   const ownSpeaking = useSpeaking(props.speaking ? [] : participants);
   const speaking = props.speaking ?? ownSpeaking;
   const others = participants.filter((p) => !p.isSelf).map((p) => p.id);
-  const conns = useConnectionDots(call, others);
+  const conns = useConnectionInfo(others, (id) => call.getConnectionInfo(id), call.inCall && !props.preview && others.length > 0);
   const modes = props.modes;
   const bigSurface = !!props.fill || !!modes?.bigSurface;
   const presenter = props.stage ? props.stage.presenter : pickPresenter(participants);
@@ -622,7 +652,7 @@ export function InCallBody(props: {
     hostId: props.hostId ?? '',
     onFlip: p.isSelf && (touch || call.canFlip) ? () => void call.flipCam().catch(() => {}) : undefined,
     onRemove: !p.isSelf && props.canRemove ? () => props.onRemove(p.id) : undefined,
-    conn: p.isSelf ? null : (conns[p.id] ?? null),
+    conn: p.isSelf ? null : (readoutOf(conns, p.id) ?? null),
     sinkId: call.speakerId,
   });
   const avatars = useAvatarPicker();
@@ -651,8 +681,10 @@ export function InCallBody(props: {
   if (chat.open) cls.push('ow-chatopen');
   if (chatSplit) cls.push('ow-chatsplit', 'ow-haschat');
   if (chatSplit && chat.focused) cls.push('ow-chatfocus');
+  if (props.verifyPanel) cls.push('ow-verifying');
   return (
     <div class={cls.join(' ')}>
+      {props.rosterAlarm}
       <CallViews
         view={view}
         participants={participants}
@@ -680,6 +712,7 @@ export function InCallBody(props: {
           getAudit={call.getAgentAudit}
         />
       ) : null}
+      {props.verifyPanel}
       {avatars.open ? <AvatarPicker avatar={call.avatar} setAvatar={call.setAvatar} onPick={avatars.close} /> : null}
       <div class="ow-controlbar" role="toolbar" aria-label="Call controls">
         <MediaControls call={call} canTouch={touch} deaf={deaf} setDeaf={setDeaf} />
@@ -718,6 +751,48 @@ export function InCallBody(props: {
       {props.hostControls}
     </div>
   );
+}
+
+/** The one alarm the roster gate raises in the call, or nothing while all is well. */
+export function RosterAlarm(p: {
+  gate: { active: boolean; canShare: boolean; compromised: boolean; selfVerified: boolean; peers: readonly { state: string; identity?: string }[] };
+  selfEmail: string | null;
+  onLeave(): void;
+}): JSX.Element | null {
+  const g = p.gate;
+  if (!g.active) return null;
+  if (p.selfEmail && !g.selfVerified) {
+    return (
+      <div class="ow-rosteralarm" role="alert">
+        <span aria-hidden="true">⚠️</span> <b>You're not on this room's roster.</b> Signed in as {p.selfEmail} — but the room was
+        created for specific people, so others won't accept content from you. Sign in with a listed account.
+      </div>
+    );
+  }
+  if (g.compromised) {
+    const rejected = g.peers.filter((x) => x.state === 'rejected' && x.identity).map((x) => x.identity as string);
+    return (
+      <div class="ow-rosteralarm ow-rosteralarm--bad" role="alert">
+        <b>Someone here isn't on the verified roster.</b> Sharing is blocked — an unlisted person is in the room. Leave to stay safe.
+        {rejected.map((email) => (
+          <span class="ow-rosteralarm-who" key={email}>
+            {email}
+          </span>
+        ))}
+        <button type="button" class="ow-rosteralarm-leave" onClick={p.onLeave}>
+          Leave
+        </button>
+      </div>
+    );
+  }
+  if (!g.canShare) {
+    return (
+      <p class="ow-rosterwait" role="status">
+        🔒 Verifying everyone in the room… sharing is paused until each person proves they're on the roster.
+      </p>
+    );
+  }
+  return null;
 }
 
 /** The slow-join timer of a form join. */

@@ -26,7 +26,17 @@ import {
 import { useCallEngine, useIdleLeave, type CallParticipant, type CallSession } from '../session';
 import { memoryKeyFromLink } from './agentRole';
 import { audioUnlocked, unlockAudio, unlockPlayback } from './audioOut';
-import { useBans, useEdgeSwipeGuard, useMemoryKey, usePanelKeys } from './automation';
+import {
+  gateGrantUpdates,
+  useBans,
+  useEdgeSwipeGuard,
+  useEmailHostDeclaration,
+  useMemoryKey,
+  usePanelKeys,
+  useVerifiedOnlySweep,
+} from './automation';
+import { usePanelIdentity } from './panelIdentity';
+import { usePeerIdentities, useSafety } from './peerReadouts';
 import { loadBans, saveBans } from './bans';
 import { IdlePrompt } from './IdlePrompt';
 import { REJOIN_STAMP_MS, clearRejoin, hasRejoinIntent, stampRejoin } from './rejoin';
@@ -51,14 +61,20 @@ import {
   LobbyScreen,
   Pill,
   PreJoinForm,
+  RosterAlarm,
+  IdentityBlock,
+  SignInHost,
   TapToJoin,
   useSlowJoin,
   type Claim,
 } from './PanelScreens';
 import { lanPresence, previewPresence, setUpBrokerPresence, type IdentityConfig, type SetupDeps } from './presenceSetup';
 import { useHostLobby, useLobbyStatus } from './useLobby';
-import { ClaimAdminButton, ClaimAdminDialog, claimDialogShown, hostTierOf, useClaimAdmin } from './ClaimAdminDialog';
-import { InviteHeaderButton, InvitePanel, useInvite } from './InvitePanel';
+import { ClaimAdminDialog, claimDialogShown, hostTierOf, useClaimAdmin } from './ClaimAdminDialog';
+import { InvitePanel, useInvite } from './InvitePanel';
+import { HeaderSecurityButtons } from './HeaderSecurityButtons';
+import { HostToolsDialog } from './HostToolsDialog';
+import { VerifyPanel } from './VerifyPanel';
 import { DeviceSelects, PreviewTile, applyPreJoinChoices, useDevicePreview, type PreviewChoices } from './PreJoinDevices';
 import { StageHeadButtons } from './Stage';
 import { useStage } from './stageControl';
@@ -193,10 +209,6 @@ function hasQueryParam(name: string): boolean {
   }
 }
 
-// Verified e-mails per participant come from the identity checks, which this
-// build does not run yet: nobody is proven, so removals ban no one.
-const NO_VERIFIED_EMAIL = (): string | undefined => undefined;
-
 export function Widget(props: WidgetProps): JSX.Element | null {
   // Modes and first-render readings never change afterwards.
   const first = useRef<{
@@ -236,7 +248,14 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   const [certificate, setCertificate] = useState<RTCCertificate | null>(null);
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const [name, setName] = useState<string>(() => props.defaultName ?? readLocal(NAME_KEY) ?? '');
-  const [requireVerified] = useState<boolean>(() => !!props.verifyIdentity?.require);
+  const ident = usePanelIdentity({
+    room: props.room,
+    verifyIdentity: preview ? null : props.verifyIdentity,
+    joinGate: props.joinGate,
+    apiBase: props.apiBase,
+    preview,
+  });
+  const { requireVerified } = ident;
 
   // Latest values for callbacks that outlive a render.
   const latest = useRef(props);
@@ -270,6 +289,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
         joinGate: p.joinGate ?? null,
         relayOnly: () => !!latest.current.relayOnly,
         requireVerified: () => requireRef.current,
+        readings: ident.readings,
       },
       () => cancelled,
       p.setupDeps,
@@ -311,9 +331,9 @@ export function Widget(props: WidgetProps): JSX.Element | null {
     preview ? undefined : props.verifyIdentity,
     props.room,
     certificate ?? undefined,
-    null,
-    null,
-    undefined,
+    preview ? null : ident.manifest.signIn.members,
+    preview ? null : ident.manifest.signIn.domains,
+    preview || !ident.providers.length ? undefined : ident.providers,
     undefined,
     preview ? false : !!props.relayOnly,
     !!lanRoom,
@@ -424,8 +444,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   const retired = !!call.retired?.retired;
   const declare = props.joinGate?.declare ?? [];
   const claimMissing = declare.length > 0 && !claim;
-  // Sign-in is not part of this build's call session, so it is never required yet.
-  const signInRequired = false;
+  const signInRequired = requireVerified && call.identityEnabled && !call.selfIdentity;
 
   // Auto-join.
   const [autoTried, setAutoTried] = useState(false);
@@ -484,21 +503,79 @@ export function Widget(props: WidgetProps): JSX.Element | null {
     () => (presence ? { remove: (id: string) => void latestCall.current.hostModerate('kick', id) } : null),
     [presence],
   );
-  const { removeAndBan } = useBans(
+  // Per-peer readouts: proven identities and safety entries, polled while in the call.
+  const others = call.inCall && !preview ? call.participants.filter((p) => !p.isSelf) : [];
+  const otherIds = others.map((p) => p.id);
+  const identities = usePeerIdentities(
+    call.inCall ? call.participants.map((p) => p.id) : [],
+    (id) => latestCall.current.getIdentity(id),
+    call.inCall && !preview && call.identityEnabled,
+  );
+  const identitiesKey = Object.entries(identities)
+    .map(([id, who]) => id + '=' + (who?.email ?? ''))
+    .join(',');
+  const safety = useSafety(
+    otherIds,
+    (id) => latestCall.current.getSafetyCode(id),
+    otherIds.length > 0,
+    (id) => latestCall.current.participants.find((p) => p.id === id)?.name ?? '',
+  );
+  const { removeAndBan, bans, setBans } = useBans(
     {
       room: props.room,
       presence: hostRemover,
       participants: call.participants,
-      emailOf: NO_VERIFIED_EMAIL,
+      emailOf: (id) => identities[id]?.email ?? undefined,
       verifiedHost: isVerifiedHost,
-      identitiesKey: '',
+      identitiesKey,
     },
     loadBans,
     saveBans,
   );
+  useVerifiedOnlySweep({
+    active: isVerifiedHost && requireVerified && call.inCall,
+    participants: call.participants,
+    identities,
+    allowedDomains: props.verifyIdentity?.allowedDomains ?? [],
+    guestEmails: ident.guestEmails,
+    kick: (id) => void latestCall.current.hostModerate('kick', id),
+  });
+  const hostEmail = props.joinGate?.hostPubKey ? '' : (props.joinGate?.hostEmail ?? '');
+  useEmailHostDeclaration({
+    hostEmail,
+    active: !!presence?.isAuthority && call.inCall,
+    participants: call.participants,
+    selfIdentity: call.selfIdentity,
+    identities,
+    identitiesKey,
+    declareHost: (id) => latestCall.current.declareHost(id),
+  });
+  const safetyKey = Object.entries(safety.safety)
+    .map(([id, e]) => id + '=' + (e.remoteFp ?? ''))
+    .join(',');
+  useEffect(() => {
+    if (preview) return;
+    const c = latestCall.current;
+    for (const [id, grant] of gateGrantUpdates(
+      c.participants,
+      (id) => safety.safety[id]?.remoteFp,
+      ident.grantsByFp,
+      (id) => c.getCapabilityGrant(id),
+    )) {
+      c.setCapabilityGrant(id, grant);
+    }
+  }, [call.participants.map((p) => p.id + ':' + String(p.meta?.role ?? '')).join(','), safetyKey]);
   useMemoryKey(call, first.current.mk);
   // Panel modes: full mode, see-through, the pop-out window and the floating video.
   const [chatOpen, setChatOpen] = useState(false);
+  const [verifyOpen, setVerifyOpen] = useState(false);
+  const [hostMenuOpen, setHostMenuOpen] = useState(false);
+  const [guestText, setGuestText] = useState('');
+  useEffect(() => {
+    if (call.inCall) return;
+    setVerifyOpen(false);
+    setHostMenuOpen(false);
+  }, [call.inCall]);
   const [fullOn, setFull] = useState(false);
   const [ghostOn, setGhost] = useState(true);
   const [ghostOp, setGhostOpState] = useState(loadGhostOpacity);
@@ -626,6 +703,16 @@ export function Widget(props: WidgetProps): JSX.Element | null {
         }
       : undefined;
 
+  // Sign-in controls: each element goes to the session once, when a sign-in can be bound.
+  const signInReady =
+    call.identityEnabled && !call.selfIdentity && (!props.verifyIdentity || !!certificate) && !preview;
+  const signIn = (el: HTMLElement, kind?: 'email'): void => {
+    void latestCall.current.signInIdentity(el, kind).catch((err: unknown) => {
+      console.warn('[orlume] sign-in could not start:', err instanceof Error ? err.message : err);
+    });
+  };
+  const signInHost = <SignInHost ready={signInReady} onElement={signIn} />;
+
   let body: JSX.Element;
   if (isKicked) body = <KickedScreen onClose={close} />;
   else if (lobbyStatus)
@@ -642,6 +729,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
           presence.link.setIdentityToken(t);
         }}
         onClose={close}
+        signInHost={props.verifyIdentity ? signInHost : null}
       />
     );
   else if (call.inCall)
@@ -662,6 +750,21 @@ export function Widget(props: WidgetProps): JSX.Element | null {
         setDeaf={setDeaf}
         stage={stage}
         modes={modes}
+        rosterAlarm={<RosterAlarm gate={call.rosterGate} selfEmail={call.selfIdentity?.email ?? null} onLeave={leaveCall} />}
+        verifyPanel={
+          verifyOpen && !preview ? (
+            <VerifyPanel
+              identityEnabled={call.identityEnabled}
+              selfIdentity={call.selfIdentity}
+              peers={others.map((p) => ({ id: p.id, name: p.name, avatar: p.avatar, meta: p.meta }))}
+              safety={safety.safety}
+              identities={identities}
+              verify={safety.verify}
+              unverify={safety.unverify}
+              signInHost={(el) => signIn(el)}
+            />
+          ) : null
+        }
       />
     );
   else if (tapGate) body = <TapToJoin onTap={onTap} />;
@@ -695,6 +798,17 @@ export function Widget(props: WidgetProps): JSX.Element | null {
         }}
         rosterCount={call.rosterCount}
         error={call.error}
+        identityBlock={
+          call.identityEnabled ? (
+            <IdentityBlock
+              selfEmail={call.selfIdentity?.email ?? null}
+              signInHost={signInHost}
+              mailOffered={ident.manifest.signIn.mail}
+              emailHost={<SignInHost ready={signInReady} kind="email" onElement={signIn} />}
+              requireVerified={requireVerified}
+            />
+          ) : null
+        }
         showInvite={!preview}
         inviteOpen={invite.open}
         invitePanel={<InvitePanel inviteUrl={invite.url} copied={invite.copied} onClose={invite.close} onCopy={() => void invite.copy()} />}
@@ -785,16 +899,32 @@ export function Widget(props: WidgetProps): JSX.Element | null {
         <span class="ow-spacer" />
         <StageHeadButtons stage={stage} />
         {call.inCall && !preview ? (
-          <InviteHeaderButton
-            big={fill}
+          <HeaderSecurityButtons
+            hidePrivacyChrome={brand.hidePrivacyChrome}
+            verifyOpen={verifyOpen}
+            setVerifyOpen={setVerifyOpen}
+            alarm={Object.values(safety.safety).some((e) => e.changed)}
+            setChatOpen={setChatOpen}
             copied={invite.copied}
+            onCopyInvite={() => void invite.copy()}
+            big={fill}
             inviteOpen={invite.open}
-            onToggle={invite.toggle}
-            onCopy={() => void invite.copy()}
+            onToggleInvite={invite.toggle}
+            lobby={hostLobby}
+            hostMenuOpen={hostMenuOpen}
+            setHostMenuOpen={setHostMenuOpen}
+            hasHost={!!hostTierOf(props.joinGate)}
+            isVerifiedHost={isVerifiedHost}
+            keyTier={hostTierOf(props.joinGate) === 'key'}
+            claimOpen={claimAdmin.state.open}
+            setClaimOpen={(o) => (o !== claimAdmin.state.open ? claimAdmin.toggle() : undefined)}
+            hostName={props.joinGate?.hostPubKey || props.joinGate?.hostEmail ? undefined : props.joinGate?.hostName}
+            onClaimByName={(n) => {
+              setName(n);
+              latestCall.current.claimHostByName(n);
+            }}
+            hostEmail={props.joinGate?.hostPubKey ? undefined : props.joinGate?.hostEmail}
           />
-        ) : null}
-        {call.inCall && !preview && hostTierOf(props.joinGate) === 'key' && !isVerifiedHost ? (
-          <ClaimAdminButton open={claimAdmin.state.open} onToggle={claimAdmin.toggle} />
         ) : null}
         {fill ? null : (
           <button type="button" class="ow-headctrls-min" aria-label="Minimise" title="Minimise" onClick={close}>
@@ -814,6 +944,22 @@ export function Widget(props: WidgetProps): JSX.Element | null {
           onPwChange={claimAdmin.setPw}
           onSubmit={claimAdmin.submit}
           onClose={claimAdmin.close}
+        />
+      ) : null}
+      {call.inCall && !preview && hostMenuOpen && hostLobby.canGate ? (
+        <HostToolsDialog
+          lobby={hostLobby}
+          identityEnabled={call.identityEnabled}
+          requireVerified={requireVerified}
+          setRequireVerified={ident.setRequireVerified}
+          guestEmails={ident.guestEmails}
+          setGuestEmails={(l) => ident.setGuestEmails([...l])}
+          guestText={guestText}
+          setGuestText={setGuestText}
+          bans={bans}
+          setBans={setBans}
+          room={props.room}
+          onClose={() => setHostMenuOpen(false)}
         />
       ) : null}
       {call.inCall && invite.open ? (

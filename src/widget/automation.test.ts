@@ -1,7 +1,21 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CallParticipant } from '../session';
 import { hasAgentRole, isAgentParticipant, memoryKeyFromLink } from './agentRole';
-import { bannedParticipants, blocksEdgeSwipe, isInteractive, keyAction, keyTargetOf, memoryKeyRecipients, type KeyResult } from './automation';
+import type { Grant, PeerIdentity } from '../core';
+import {
+  SWEEP_GRACE_MS,
+  bannedParticipants,
+  blocksEdgeSwipe,
+  emailHostTarget,
+  gateGrantUpdates,
+  isInteractive,
+  keyAction,
+  keyTargetOf,
+  memoryKeyRecipients,
+  sweepTargets,
+  trackFirstSeen,
+  type KeyResult,
+} from './automation';
 
 const body = { textEntry: false, buttonLike: false };
 const field = { textEntry: true, buttonLike: false };
@@ -129,5 +143,75 @@ describe('ban enforcement', () => {
     const list = [person('me', {}, { isSelf: true }), person('a'), person('b'), person('c')];
     expect(bannedParticipants(list, (id) => emails[id], new Set(['ann@x.org']))).toEqual(['a']);
     expect(bannedParticipants(list, (id) => emails[id], new Set())).toEqual([]);
+  });
+});
+
+const who = (email: string, hd?: string): PeerIdentity =>
+  ({ email, emailVerified: true, name: '', picture: '', sub: email, iss: 'https://id.test', hd: hd ?? '' }) as PeerIdentity;
+
+describe('the verified-only sweep', () => {
+  const people = [
+    { id: 'me', isSelf: true },
+    { id: 'new', isSelf: false },
+    { id: 'anon', isSelf: false },
+    { id: 'ann', isSelf: false },
+    { id: 'eve', isSelf: false },
+  ];
+  it('removes only others listed for the grace time who are unproven or not allowed', () => {
+    const seen = new Map<string, number>();
+    trackFirstSeen(seen, ['me', 'anon', 'ann', 'eve'], 0);
+    trackFirstSeen(seen, ['me', 'anon', 'ann', 'eve', 'new'], SWEEP_GRACE_MS - 1);
+    const ids = { ann: who('ann@corp.io'), eve: who('eve@else.io'), anon: null };
+    expect(sweepTargets(people, seen, SWEEP_GRACE_MS, ids, ['corp.io'], [])).toEqual(['anon', 'eve']);
+    // An allowed guest e-mail lets someone outside the domains stay; no lists at all allows any proof.
+    expect(sweepTargets(people, seen, SWEEP_GRACE_MS, ids, ['corp.io'], ['eve@else.io'])).toEqual(['anon']);
+    expect(sweepTargets(people, seen, SWEEP_GRACE_MS, ids, [], [])).toEqual(['anon']);
+  });
+
+  it('forgets a participant who left, so a return starts the grace time again', () => {
+    const seen = new Map<string, number>();
+    trackFirstSeen(seen, ['a'], 0);
+    trackFirstSeen(seen, [], 10);
+    trackFirstSeen(seen, ['a'], 5000);
+    expect(seen.get('a')).toBe(5000);
+  });
+});
+
+describe('the e-mail host', () => {
+  const people = [
+    { id: 'me', isSelf: true },
+    { id: 'b', isSelf: false },
+    { id: 'c', isSelf: false },
+  ];
+  it.each<[string, PeerIdentity | null, Record<string, PeerIdentity | null>, string | null]>([
+    ['self first, ignoring case', who('Host@X.io'), { b: who('host@x.io') }, 'me'],
+    ['else the first other match', who('me@x.io'), { b: who('no@x.io'), c: who('HOST@x.io') }, 'c'],
+    ['nobody proven', null, { b: null }, null],
+  ])('%s', (_name, self, ids, want) => {
+    expect(emailHostTarget('host@x.io', people, self, ids)).toBe(want);
+  });
+});
+
+describe('agents\' grants from the gate', () => {
+  const reading: Grant = { perceive: ['read-chat'], act: [] };
+  const acting: Grant = { perceive: ['read-chat', 'hear-audio'], act: ['send-chat'] };
+  const people = [
+    { id: 'me', isSelf: true, meta: { role: 'agent' } },
+    { id: 'bot', isSelf: false, meta: { role: 'agent' } },
+    { id: 'same', isSelf: false, meta: { role: 'agent' } },
+    { id: 'nofp', isSelf: false, meta: { role: 'agent' } },
+    { id: 'human', isSelf: false, meta: {} },
+  ];
+  it('sets the earned grant on agents whose connection shows its fingerprint, unless already equal', () => {
+    const fps: Record<string, string> = { me: 'AA:01', bot: 'AA:02', same: 'aa:03', human: 'aa:04' };
+    const map = new Map<string, Grant>([
+      ['aa:01', acting],
+      ['aa:02', acting],
+      ['aa:03', { perceive: ['hear-audio', 'read-chat'], act: ['send-chat'] }],
+      ['aa:04', acting],
+    ]);
+    const current = (id: string) => (id === 'same' ? acting : reading);
+    expect(gateGrantUpdates(people, (id) => fps[id], map, current)).toEqual([['bot', acting]]);
+    expect(gateGrantUpdates(people, (id) => fps[id], new Map(), current)).toEqual([]);
   });
 });

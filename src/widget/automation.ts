@@ -2,6 +2,7 @@
 // host's bans and the agents' memory key. The decisions are pure functions;
 // the hooks below only wire them to the panel element and the call.
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { canonicalFingerprint, grantKey, identityAllowed, type Grant, type PeerIdentity } from '../core';
 import type { CallParticipant, CallSession } from '../session';
 import { isAgentParticipant } from './agentRole';
 
@@ -214,6 +215,8 @@ export interface BanInputs {
 export function useBans(o: BanInputs, load: (room: string) => Set<string>, save: (room: string, bans: ReadonlySet<string>) => void): {
   removeAndBan(id: string): void;
   bans: ReadonlySet<string>;
+  /** The host tools' edit of the same set; it is stored at once. */
+  setBans(next: ReadonlySet<string>): void;
 } {
   const bans = useRef<Set<string> | null>(null);
   if (!bans.current) bans.current = load(o.room);
@@ -237,10 +240,139 @@ export function useBans(o: BanInputs, load: (room: string) => Set<string>, save:
       }
       presence?.remove(id);
     },
+    setBans(next) {
+      bans.current = new Set(next);
+      save(latest.current.room, bans.current);
+      setVersion();
+    },
   };
 }
 
 function useStateCounter(): [number, () => void] {
   const [n, setN] = useState(0);
   return [n, () => setN((v) => v + 1)];
+}
+
+/** How long a newcomer may stay unverified in a verified-only room. */
+export const SWEEP_GRACE_MS = 20000;
+/** How often the verified-only sweep looks. */
+export const SWEEP_EVERY_MS = 3000;
+
+type Identities = Readonly<Record<string, PeerIdentity | null | undefined>>;
+
+/**
+ * Others listed for the grace time whose identity is unproven or not on the
+ * guest list; a guest verified within the grace time stays.
+ */
+export function sweepTargets(
+  participants: readonly Pick<CallParticipant, 'id' | 'isSelf'>[],
+  firstSeen: ReadonlyMap<string, number>,
+  now: number,
+  identities: Identities,
+  allowedDomains: readonly string[],
+  guestEmails: readonly string[],
+): string[] {
+  return participants
+    .filter((p) => !p.isSelf)
+    .filter((p) => now - (firstSeen.get(p.id) ?? now) >= SWEEP_GRACE_MS)
+    .filter((p) => {
+      const who = identities[p.id];
+      return !who || !identityAllowed(who, allowedDomains, guestEmails);
+    })
+    .map((p) => p.id);
+}
+
+/** First-seen times of the listed participants; one that leaves the list is forgotten. */
+export function trackFirstSeen(seen: Map<string, number>, ids: readonly string[], now: number): void {
+  const here = new Set(ids);
+  for (const id of [...seen.keys()]) if (!here.has(id)) seen.delete(id);
+  for (const id of ids) if (!seen.has(id)) seen.set(id, now);
+}
+
+export interface SweepInputs {
+  /** The verified host, with Verified-only on, in the call. */
+  active: boolean;
+  participants: readonly Pick<CallParticipant, 'id' | 'isSelf'>[];
+  identities: Identities;
+  allowedDomains: readonly string[];
+  guestEmails: readonly string[];
+  kick(id: string): void;
+}
+
+/** The verified-only sweep: at once, then every few seconds, while it is active. */
+export function useVerifiedOnlySweep(o: SweepInputs): void {
+  const seen = useRef(new Map<string, number>());
+  trackFirstSeen(
+    seen.current,
+    o.participants.map((p) => p.id),
+    Date.now(),
+  );
+  const latest = useRef(o);
+  latest.current = o;
+  useEffect(() => {
+    if (!o.active) return;
+    const sweep = () => {
+      const c = latest.current;
+      for (const id of sweepTargets(c.participants, seen.current, Date.now(), c.identities, c.allowedDomains, c.guestEmails)) c.kick(id);
+    };
+    sweep();
+    const t = setInterval(sweep, SWEEP_EVERY_MS);
+    return () => clearInterval(t);
+  }, [o.active]);
+}
+
+/** Whom the seat names host for a room whose host is an e-mail: self first, else the first other match. */
+export function emailHostTarget(
+  hostEmail: string,
+  participants: readonly Pick<CallParticipant, 'id' | 'isSelf'>[],
+  selfIdentity: PeerIdentity | null,
+  identities: Identities,
+): string | null {
+  const want = hostEmail.trim().toLowerCase();
+  if (!want) return null;
+  const self = participants.find((p) => p.isSelf);
+  if (self && selfIdentity?.email?.toLowerCase() === want) return self.id;
+  const other = participants.find((p) => !p.isSelf && identities[p.id]?.email?.toLowerCase() === want);
+  return other ? other.id : null;
+}
+
+/** On the seat, in the call: declares the e-mail host whenever the people or their proofs change. */
+export function useEmailHostDeclaration(o: {
+  hostEmail: string;
+  active: boolean;
+  participants: readonly Pick<CallParticipant, 'id' | 'isSelf'>[];
+  selfIdentity: PeerIdentity | null;
+  identities: Identities;
+  identitiesKey: string;
+  declareHost(id: string): void;
+}): void {
+  const ids = o.participants.map((p) => p.id).join(',');
+  useEffect(() => {
+    if (!o.active || !o.hostEmail) return;
+    const id = emailHostTarget(o.hostEmail, o.participants, o.selfIdentity, o.identities);
+    if (id) o.declareHost(id);
+  }, [o.active, o.hostEmail, ids, o.identitiesKey, o.selfIdentity?.email]);
+}
+
+/**
+ * Grants the gate gave agents by their connection's fingerprint, for the
+ * agents whose current grant differs; nothing for people or for agents
+ * whose connection is not known yet.
+ */
+export function gateGrantUpdates(
+  participants: readonly Pick<CallParticipant, 'id' | 'isSelf' | 'meta'>[],
+  fingerprintOf: (id: string) => string | null | undefined,
+  grantsByFp: ReadonlyMap<string, Grant>,
+  currentGrant: (id: string) => Grant,
+): [string, Grant][] {
+  if (!grantsByFp.size) return [];
+  const out: [string, Grant][] = [];
+  for (const p of participants) {
+    if (p.isSelf || p.meta?.role !== 'agent') continue;
+    const fp = fingerprintOf(p.id);
+    if (!fp) continue;
+    const grant = grantsByFp.get(canonicalFingerprint(fp));
+    if (grant && grantKey(grant) !== grantKey(currentGrant(p.id))) out.push([p.id, grant]);
+  }
+  return out;
 }

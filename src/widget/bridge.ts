@@ -154,7 +154,7 @@ export function projectParticipant(p: CallParticipant, speaking: ReadonlySet<str
   };
 }
 
-/** Roster-gate and identity readings that the call session may not offer yet. */
+/** Readings the panel adds; identity and roster-gate readings default to the call session's. */
 export interface SnapshotExtras {
   speaking?: ReadonlySet<string>;
   isHost?: boolean;
@@ -174,7 +174,8 @@ export function buildSnapshot(
 ): WidgetSnapshot {
   const hostId = presence?.hostId ?? '';
   const lobbyOn = !!presence?.isLobby();
-  const gate = extras.rosterGate ?? null;
+  // The panel may pass its own readings; otherwise the call session's are the source.
+  const gate = extras.rosterGate ?? call.rosterGate ?? null;
   return {
     participants: call.participants.map((p) => projectParticipant(p, extras.speaking ?? NOBODY, hostId)),
     inCall: !!call.inCall,
@@ -188,8 +189,8 @@ export function buildSnapshot(
     knocks: lobbyOn ? lobby.knocks : [],
     chat: call.chat,
     lobbyStatus,
-    identityEnabled: !!extras.identityEnabled,
-    selfEmail: extras.selfEmail ?? null,
+    identityEnabled: !!(extras.identityEnabled ?? call.identityEnabled),
+    selfEmail: extras.selfEmail !== undefined ? extras.selfEmail : (call.selfIdentity?.email ?? null),
     rosterActive: gate ? !!gate.active : false,
     rosterCanShare: gate ? !!gate.canShare : true,
     rosterCompromised: gate ? !!gate.compromised : false,
@@ -343,10 +344,10 @@ export function buildCallControls(src: () => ControlSource): CallControls {
       else presence?.resetRoom();
     },
     knock: (name, avatar) => src().presence?.knock(name, avatar),
-    signInIdentity: async () => false,
-    identityNonce: async () => null,
-    provideIdentityToken: async () => false,
-    provideAgentKey: async () => false,
+    signInIdentity: (container, kind) => call().signInIdentity(container as HTMLElement, kind),
+    identityNonce: () => call().identityNonce(),
+    provideIdentityToken: (token) => call().provideIdentityToken(token),
+    provideAgentKey: (jwk) => call().provideAgentKey(jwk),
     getCapabilityGrant: (id) => call().getCapabilityGrant(id),
     setCapabilityGrant: (id, grant) => call().setCapabilityGrant(id, grant),
     getAgentAudit: (id) => call().getAgentAudit(id),

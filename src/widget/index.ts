@@ -12,11 +12,10 @@ export {
   hostOptionsFor,
   setUpBrokerPresence,
   previewPresence,
-  generateEcdsaCertificate,
   browserSetupDeps,
   PANEL_WARM_UP,
 } from './presenceSetup';
-export type { IdentityConfig, SetupDeps, SetupInput, SetupResult, SetupNeeds, GateVerifier } from './presenceSetup';
+export type { IdentityConfig, SetupDeps, SetupInput, SetupResult, SetupNeeds, GateVerifier, GateReadings, SignInManifest } from './presenceSetup';
 export {
   Pill,
   KickedScreen,

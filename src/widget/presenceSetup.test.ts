@@ -7,8 +7,11 @@ import {
   previewPresence,
   setUpBrokerPresence,
   setupNeeds,
+  NO_SIGN_IN_MANIFEST,
+  type GateReadings,
   type SetupDeps,
   type SetupInput,
+  type SignInManifest,
 } from './presenceSetup';
 
 const TURN: RTCIceServer = { urls: ['stun:127.0.0.1:3478', 'TURN:127.0.0.1:3478?transport=udp'], username: 'u', credential: 'c' };
@@ -81,7 +84,7 @@ function fakeDeps(over: Partial<SetupDeps> = {}) {
     generateCertificate: vi.fn(async () => (order.push('cert'), CERT)),
     gateVerifierFor: vi.fn(async () => null),
     manifestOpensHumans: vi.fn(async () => false),
-    signInVerifier: () => null,
+    signInVerifier: () => async () => ({ ok: false, reason: 'unused' }),
     forceRelayEnabled: () => true,
     joinRoom: (room, opts) => {
       joined.push({ room, opts });
@@ -155,7 +158,7 @@ describe('the set-up run', () => {
   });
 
   it('builds a required gate from a link verifier, and asks for no certificate or verifier it does not need', async () => {
-    const verify = vi.fn();
+    const verify = vi.fn(async () => ({ ok: true as const }));
     const f = fakeDeps({ gateVerifierFor: vi.fn(async () => verify), manifestOpensHumans: vi.fn(async () => true) });
     f.releaseWarmUp();
     await setUpBrokerPresence(
@@ -164,10 +167,12 @@ describe('the set-up run', () => {
       f.deps,
     );
     expect(f.joined[0].opts).toMatchObject({
-      gate: { require: true, verify, bindsFingerprint: false, openHumans: true },
+      gate: { require: true, bindsFingerprint: false, openHumans: true },
       hostName: 'Ann',
       lobbyOnStart: true,
     });
+    expect(await f.joined[0].opts.gate!.verify('Ann', null)).toEqual({ ok: true });
+    expect(verify).toHaveBeenCalledWith('Ann');
 
     const open = fakeDeps();
     open.releaseWarmUp();
@@ -178,20 +183,47 @@ describe('the set-up run', () => {
     expect(open.deps.note).not.toHaveBeenCalled();
   });
 
-  it('says so when a gate is asked for that this build cannot check, and keeps a required sign-in shut', async () => {
-    const optional = fakeDeps();
-    optional.releaseWarmUp();
-    await setUpBrokerPresence(input({ verifyIdentity: { require: false } }), () => false, optional.deps);
-    expect(optional.joined[0].opts.gate).toBeUndefined();
-    expect(optional.deps.note).toHaveBeenCalledTimes(1);
+  it('builds the sign-in gate around the token check, with agents checked first and the roster read at each call', async () => {
+    const seen: string[] = [];
+    const check = vi.fn(async (jwt: string) => (seen.push(jwt), { ok: true as const }));
+    let manifest: SignInManifest = NO_SIGN_IN_MANIFEST;
+    const readings: GateReadings = {
+      signInManifest: () => manifest,
+      guestEmails: () => [],
+      providers: () => [],
+      agentKeys: () => null,
+      grantSink: () => {},
+    };
+    const f = fakeDeps({ signInVerifier: () => check, manifestOpensHumans: vi.fn(async () => true) });
+    f.releaseWarmUp();
+    await setUpBrokerPresence(
+      input({ verifyIdentity: { clientId: 'c' }, joinGate: { mode: 'google', manifest: 'm.s', pubKey: KEY }, readings }),
+      () => false,
+      f.deps,
+    );
+    const gate = f.joined[0].opts.gate!;
+    expect(gate).toMatchObject({ require: false, openHumans: true });
+    expect(gate.bindsFingerprint).toBeUndefined();
+    expect(await gate.verify('tok', 'aa:bb')).toEqual({ ok: true });
+    expect(await gate.verify('tok2', 'aa:bb', 'an-assertion')).toEqual({ ok: false, reason: 'this room admits no agents' });
+    expect(seen).toEqual(['tok']);
 
-    const required = fakeDeps();
-    required.releaseWarmUp();
-    await setUpBrokerPresence({ ...input({ verifyIdentity: { require: true } }), requireVerified: () => true }, () => false, required.deps);
-    const gate = required.joined[0].opts.gate!;
-    expect(gate.require).toBe(true);
-    expect(await gate.verify('any-token', null, undefined)).toEqual({ ok: false, reason: 'sign-in verification unavailable' });
-    expect(required.deps.note).toHaveBeenCalledTimes(1);
+    // A roster that lists people makes the gate required from the start.
+    manifest = { members: ['a@x.io'], domains: null, mail: false };
+    const listed = fakeDeps({ signInVerifier: () => check });
+    listed.releaseWarmUp();
+    await setUpBrokerPresence(input({ verifyIdentity: { clientId: 'c' }, readings }), () => false, listed.deps);
+    expect(listed.joined[0].opts.gate!.require).toBe(true);
+  });
+
+  it('keeps a names or invite room shut when its verifier cannot be prepared', async () => {
+    const f = fakeDeps({ gateVerifierFor: vi.fn(async () => Promise.reject(new Error('bad key'))) });
+    f.releaseWarmUp();
+    await setUpBrokerPresence(input({ joinGate: { mode: 'invite', pubKey: KEY } }), () => false, f.deps);
+    const gate = f.joined[0].opts.gate!;
+    expect(gate).toMatchObject({ require: true, bindsFingerprint: false });
+    expect(await gate.verify('any-invite', null)).toEqual({ ok: false, reason: 'verification unavailable' });
+    expect(f.deps.note).toHaveBeenCalledTimes(1);
   });
 });
 

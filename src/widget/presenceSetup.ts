@@ -14,7 +14,14 @@ import {
   loadIceServers,
   startupWarmUp,
   verifyManifest,
+  withAgentGate,
+  generateDtlsCertificate,
+  makeGateVerify,
+  type AgentEntry,
   type BrokerConfig,
+  type Grant,
+  type IdentityConfig,
+  type TrustedIssuer,
   type GateDescriptor,
   type GateResult,
   type IdentityGate,
@@ -26,14 +33,8 @@ import {
   type RoomPresence,
 } from '../core';
 
-/** Sign-in verification settings of a panel; only their presence matters until sign-in exists. */
-export interface IdentityConfig {
-  issuer?: string;
-  clientId?: string;
-  require?: boolean;
-  allowedDomains?: string[];
-  allowedEmails?: string[];
-}
+/** Sign-in verification settings of a panel (the mount option `verifyIdentity`). */
+export type { IdentityConfig } from '../core';
 
 /** The argument `startupWarmUp` gets from the panel before the ICE list loads. */
 export const PANEL_WARM_UP = 4;
@@ -107,16 +108,45 @@ export function hostOptionsFor(gate: GateDescriptor | null | undefined): Pick<
 /** A link-gate verifier as the coordinator calls it. */
 export type GateVerifier = IdentityGate['verify'];
 
+/** A human credential check of a link gate (names, invites). */
+export type CredentialCheck = (credential: string) => Promise<GateResult>;
+
+/** A sign-in token check: the token and the fingerprint its link shows. */
+export type TokenCheck = (idToken: string, remoteFp: string | null) => Promise<GateResult>;
+
+/** What the sign-in manifest of the link says, once checked; nulls when it says nothing. */
+export interface SignInManifest {
+  members: string[] | null;
+  domains: string[] | null;
+  /** Some invitee proves an address by an e-mailed code. */
+  mail: boolean;
+}
+
+export const NO_SIGN_IN_MANIFEST: SignInManifest = Object.freeze({ members: null, domains: null, mail: false }) as SignInManifest;
+
+/**
+ * Panel state the gate reads at each check rather than at set-up, so the
+ * host's guest list, a manifest reading that lands later and the trusted
+ * issuers take effect for the next joiner.
+ */
+export interface GateReadings {
+  signInManifest(): SignInManifest;
+  guestEmails(): readonly string[];
+  providers(): TrustedIssuer[];
+  agentKeys(): AgentEntry[] | null;
+  /** Receives the grant an agent's manifest entry gives the connection with that fingerprint. */
+  grantSink(fingerprint: string, grant: Grant): void;
+}
+
 export interface SetupDeps {
   getSignalConfig(): Promise<BrokerConfig | undefined>;
   startupWarmUp(arg: number): Promise<unknown>;
   loadIceServers(): Promise<RTCIceServer[]>;
   generateCertificate(): Promise<RTCCertificate | null>;
-  gateVerifierFor(gate: GateDescriptor, room: string): Promise<GateVerifier | null>;
+  gateVerifierFor(gate: GateDescriptor, room: string): Promise<CredentialCheck | null>;
   /** Whether the signed manifest opens the room to humans; false when invalid. */
   manifestOpensHumans(gate: GateDescriptor, room: string): Promise<boolean>;
-  /** The sign-in gate's verifier; null while this build cannot verify sign-in tokens. */
-  signInVerifier(verifyIdentity: IdentityConfig, room: string): GateVerifier | null;
+  signInVerifier(verifyIdentity: IdentityConfig, room: string, readings: GateReadings): TokenCheck;
   forceRelayEnabled(): boolean;
   joinRoom(room: string, opts: JoinOptions): RoomPresence;
   note(text: string): void;
@@ -131,43 +161,31 @@ export interface SetupInput {
   /** Read when the loads are in, so that a change during them counts. */
   relayOnly(): boolean;
   requireVerified(): boolean;
+  readings?: GateReadings;
 }
+
+const NO_READINGS: GateReadings = {
+  signInManifest: () => NO_SIGN_IN_MANIFEST,
+  guestEmails: () => [],
+  providers: () => [],
+  agentKeys: () => null,
+  grantSink() {},
+};
 
 export interface SetupResult {
   presence: RoomPresence;
   certificate: RTCCertificate | null;
 }
 
-/** A fresh ECDSA P-256 DTLS certificate, or null where the browser cannot make one. */
-export async function generateEcdsaCertificate(): Promise<RTCCertificate | null> {
+const unavailable = async (): Promise<GateResult> => ({ ok: false, reason: 'verification unavailable' });
+
+/** The human half of a names or invite gate; a verifier that fails to build keeps the room shut. */
+export async function linkGateVerifier(gate: GateDescriptor, room: string): Promise<CredentialCheck> {
   try {
-    if (typeof RTCPeerConnection === 'undefined' || !RTCPeerConnection.generateCertificate) return null;
-    return await RTCPeerConnection.generateCertificate({ name: 'ECDSA', namedCurve: 'P-256' } as EcKeyGenParams);
+    return await gateVerifierFor(gate, room);
   } catch {
-    return null;
+    return unavailable;
   }
-}
-
-const refuseSignIn: GateVerifier = async () => ({ ok: false, reason: 'sign-in verification unavailable' });
-
-const NO_TRUST_NOTE =
-  '[orlume] this build cannot verify join credentials yet; the room is joined without a join gate';
-
-/**
- * The link gate's verifier as the coordinator calls it. Agent assertions
- * cannot be checked by this build, so a frame that leans on one is refused
- * rather than let through on the human rule; a verifier that fails to build
- * keeps the room shut instead of open.
- */
-export async function linkGateVerifier(gate: GateDescriptor, room: string): Promise<GateVerifier> {
-  let human: (credential: string) => Promise<GateResult>;
-  try {
-    human = await gateVerifierFor(gate, room);
-  } catch {
-    human = async () => ({ ok: false, reason: 'verification unavailable' });
-  }
-  return async (jwt, _remoteFp, agentAssertion) =>
-    agentAssertion ? { ok: false, reason: 'this room admits no agents' } : human(jwt);
 }
 
 /** Whether the link's manifest, checked for this room in any mode, lets people in without credentials. */
@@ -182,19 +200,37 @@ export async function manifestOpensHumans(gate: GateDescriptor, room: string): P
   }
 }
 
-/** The set-up steps this build can take; the sign-in verifier answers "none" until it exists. */
+/**
+ * The sign-in check: the manifest's members when it lists any, else the
+ * host's guest list; the manifest's domains on top of the configuration's.
+ */
+export function signInVerifier(config: IdentityConfig, room: string, r: GateReadings): TokenCheck {
+  return makeGateVerify(
+    config,
+    room,
+    () => {
+      const members = r.signInManifest().members;
+      return members?.length ? members : [...r.guestEmails()];
+    },
+    () => r.signInManifest().domains ?? [],
+    () => r.providers(),
+  );
+}
+
 export const browserSetupDeps: SetupDeps = {
   getSignalConfig,
   startupWarmUp,
   loadIceServers,
-  generateCertificate: generateEcdsaCertificate,
+  generateCertificate: generateDtlsCertificate,
   gateVerifierFor: linkGateVerifier,
   manifestOpensHumans,
-  signInVerifier: () => null,
+  signInVerifier,
   forceRelayEnabled,
   joinRoom,
   note: (text) => console.warn(text),
 };
+
+const SHUT_NOTE = '[orlume] the room\'s join gate could not be prepared; nobody is let in';
 
 /** Settles to a fallback instead of failing, so that one broken load cannot stop the set-up. */
 function settle<T>(p: () => Promise<T>, fallback: T): Promise<T> {
@@ -233,19 +269,24 @@ export async function setUpBrokerPresence(
     forceRelay: deps.forceRelayEnabled(),
   });
 
+  const readings = input.readings ?? NO_READINGS;
+  // Agents pass on an assertion checked against the manifest's agent keys, ahead of any human rule.
+  const agentGate = (human: TokenCheck): IdentityGate['verify'] =>
+    withAgentGate(human, room, () => readings.agentKeys(), (fp, grant) => readings.grantSink(fp, grant));
+
   let gate: IdentityGate | null = null;
   if (input.verifyIdentity) {
-    const verify = deps.signInVerifier(input.verifyIdentity, room);
-    if (verify) gate = { require: input.requireVerified(), verify, openHumans: opensHumans };
-    else {
-      deps.note(NO_TRUST_NOTE);
-      // A room that requires sign-in stays shut rather than open while no token can be checked.
-      if (input.requireVerified()) gate = { require: true, verify: refuseSignIn, openHumans: opensHumans };
-    }
-  } else if (linkVerifier) {
-    gate = { require: true, verify: linkVerifier, bindsFingerprint: false, openHumans: opensHumans };
+    const m = readings.signInManifest();
+    const listed = !!(m.members?.length || m.domains?.length);
+    gate = {
+      require: listed || input.requireVerified(),
+      verify: agentGate(deps.signInVerifier(input.verifyIdentity, room, readings)),
+      openHumans: opensHumans,
+    };
   } else if (needs.linkGateVerifier) {
-    deps.note(NO_TRUST_NOTE);
+    if (!linkVerifier) deps.note(SHUT_NOTE);
+    const human = linkVerifier ?? unavailable;
+    gate = { require: true, verify: agentGate((jwt) => human(jwt)), bindsFingerprint: false, openHumans: opensHumans };
   }
 
   const opts: JoinOptions = {

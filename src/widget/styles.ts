@@ -1172,6 +1172,127 @@ button:disabled { cursor: default; }
   background: var(--ow-accent, var(--ow-green)); color: #ffffff;
 }
 .ow-claim-go:disabled { opacity: .5; cursor: default; }
+/* ---- header security controls ---- */
+.ow-hdr-verify, .ow-hdr-host {
+  position: relative;
+  display: inline-flex; align-items: center; justify-content: center;
+  width: 32px; height: 32px; border: 0; border-radius: 8px;
+  background: transparent; color: var(--ow-text); cursor: pointer;
+}
+.ow-hdr-verify.active, .ow-hdr-host.active, .ow-hdr-verify:hover, .ow-hdr-host:hover { background: var(--ow-bg-3); }
+.ow-hdr-verify.warn { color: #fbbf24; animation: ow-pill-knock 1.8s ease-in-out infinite; }
+.ow-hdr-badge {
+  position: absolute; top: -2px; right: -2px;
+  min-width: 16px; height: 16px; padding: 0 4px; border-radius: 8px;
+  display: inline-grid; place-items: center;
+  font-size: 10px; font-weight: 700; line-height: 1;
+  background: #fbbf24; color: #10151b;
+}
+.ow-hdr-badge--warn { background: var(--ow-danger); color: #ffffff; }
+@media (prefers-reduced-motion: reduce) {
+  .ow-hdr-verify.warn { animation: none; }
+}
+
+/* ---- host tools ---- */
+.ow-hostmenu.ow-hosttools {
+  display: flex; flex-direction: column; gap: 8px;
+  margin: 8px 12px 0; padding: 10px 12px; border-radius: 10px;
+  background: var(--ow-bg-2); border: 1px solid var(--ow-line);
+}
+.ow-hosttoggle {
+  display: flex; align-items: center; gap: 12px; width: 100%;
+  padding: 8px 10px; border: 1px solid var(--ow-line); border-radius: 10px;
+  background: var(--ow-bg); text-align: left; cursor: pointer;
+}
+.ow-hosttoggle .ow-host-label { flex: 1; min-width: 0; }
+.ow-hosttoggle:hover { border-color: var(--ow-muted); }
+.ow-guests { display: flex; flex-direction: column; gap: 6px; padding-left: 4px; }
+.ow-guesthint { margin: 0; font-size: 12px; color: var(--ow-muted); }
+.ow-guestlist { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 4px; }
+.ow-guestrow { display: flex; align-items: center; gap: 6px; padding: 2px 4px 2px 8px; border-radius: 8px; background: var(--ow-bg-3); }
+.ow-guestmail { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-size: 13px; user-select: text; -webkit-user-select: text; }
+.ow-guestx { border: 0; background: transparent; color: var(--ow-muted); font-size: 16px; line-height: 1; padding: 2px 6px; border-radius: 6px; cursor: pointer; }
+.ow-guestx:hover { background: var(--ow-bg-2); color: var(--ow-text); }
+.ow-guestadd { display: flex; gap: 6px; margin: 0; }
+.ow-guestinput {
+  flex: 1; min-width: 0; padding: 6px 8px; border-radius: 8px;
+  border: 1px solid var(--ow-line); background: var(--ow-bg); color: var(--ow-text);
+}
+.ow-guestaddbtn, .ow-banclear {
+  padding: 6px 10px; border-radius: 8px; border: 1px solid var(--ow-line);
+  background: var(--ow-bg-3); color: var(--ow-text); font-size: 13px; font-weight: 600; cursor: pointer;
+}
+.ow-guestaddbtn:hover, .ow-banclear:hover { border-color: var(--ow-muted); }
+.ow-banrow { display: flex; align-items: center; justify-content: space-between; gap: 8px; font-size: 13px; }
+.ow-ghostmode .ow-hosttools { background: var(--ow-bg); pointer-events: auto; }
+
+/* ---- verify panel ---- */
+.ow-verify {
+  display: flex; flex-direction: column; gap: 8px;
+  padding: 10px 12px; border-radius: 10px;
+  background: var(--ow-bg-2); border: 1px solid var(--ow-line);
+  overflow: auto; min-height: 0;
+}
+.ow-verify p { margin: 0; }
+.ow-verify-title { display: flex; align-items: center; gap: 6px; margin: 0; font-size: 15px; font-weight: 700; }
+.ow-verify-intro, .ow-verify-scope, .ow-verify-foot, .ow-verify-note { font-size: 12.5px; color: var(--ow-muted); }
+.ow-verify-foot { font-size: 11.5px; }
+.ow-verify-self { font-size: 13px; }
+.ow-verify-signin { display: flex; flex-direction: column; gap: 6px; }
+.ow-verify-alone, .ow-verify-pending { font-size: 13px; color: var(--ow-muted); font-style: italic; }
+.ow-verify-list { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 8px; }
+.ow-verify-row { display: flex; flex-direction: column; gap: 6px; padding: 8px 10px; border-radius: 10px; background: var(--ow-bg); border: 1px solid var(--ow-line); }
+.ow-verify-row--identity, .ow-verify-row--verified { border-color: var(--ow-accent, var(--ow-green)); }
+.ow-verify-row--changed { border-color: #fbbf24; background: rgba(251, 191, 36, .10); }
+.ow-verify-who { display: flex; align-items: center; gap: 8px; min-width: 0; }
+.ow-verify-av { font-size: 20px; line-height: 1; }
+.ow-verify-av .ow-emoji { display: inline-block; width: 22px; height: 22px; }
+.ow-verify-name { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-weight: 600; }
+.ow-verify-tag { font-size: 11.5px; font-weight: 600; color: var(--ow-accent, #4ade80); }
+.ow-verify-id, .ow-verify-claim { font-size: 13px; overflow-wrap: anywhere; user-select: text; -webkit-user-select: text; }
+.ow-verify-changed { font-size: 12.5px; color: #fcd34d; }
+.ow-verify-code { font-size: 28px; line-height: 1.25; letter-spacing: 2px; text-align: center; padding: 4px 0; user-select: text; -webkit-user-select: text; }
+.ow-verify-btn {
+  align-self: stretch; min-height: 34px; padding: 6px 12px; border-radius: 8px; cursor: pointer;
+  border: 1px solid transparent; font-size: 13px; font-weight: 600;
+  background: var(--ow-accent, var(--ow-green)); color: #ffffff;
+}
+.ow-verify-btn.on { background: var(--ow-bg-3); border-color: var(--ow-line); color: var(--ow-text); }
+
+/* Sign-in on the pre-join form and the lobby screen; the providers fill .ow-signin themselves. */
+.ow-identity { display: flex; flex-direction: column; gap: 8px; }
+.ow-signin:empty { display: none; }
+.ow-signin { display: flex; flex-direction: column; gap: 8px; align-items: stretch; }
+.ow-signin input {
+  box-sizing: border-box; width: 100%; padding: 9px 11px; border-radius: 10px;
+  border: 1px solid var(--ow-line); background: var(--ow-bg-2); color: var(--ow-text); font: inherit; font-size: 14px;
+}
+.ow-signin input:focus { outline: none; border-color: var(--ow-focus); box-shadow: 0 0 0 3px rgba(124, 196, 255, .25); }
+.ow-signin button, .ow-email-btn {
+  padding: 9px 14px; border-radius: 999px; border: 1px solid var(--ow-line); cursor: pointer;
+  background: var(--ow-bg-3); color: var(--ow-text); font: inherit; font-size: 14px; font-weight: 600;
+}
+.ow-signin button:hover, .ow-email-btn:hover { border-color: var(--ow-muted); }
+.ow-signin button:disabled { opacity: .55; cursor: default; }
+.ow-signin [hidden] { display: none; }
+.ow-signin p, .ow-signin div[role=status], .ow-signin span { font-size: 12.5px; color: var(--ow-muted); }
+.ow-signedin { margin: 0; font-size: 13.5px; color: var(--ow-text); }
+.ow-signedin > span { color: #4ade80; font-weight: 700; }
+.ow-lobby .ow-signin { margin: 4px 0 2px; }
+
+/* The roster gate's alarm above the stage. */
+.ow-rosteralarm {
+  margin: 0 0 8px; padding: 9px 12px; border-radius: 10px; font-size: 13px; line-height: 1.4;
+  background: #3b2a12; border: 1px solid #a16207; color: #fde68a;
+}
+.ow-rosteralarm--bad { background: #3f1518; border-color: var(--ow-danger); color: #fecaca; }
+.ow-rosteralarm-who { display: block; font-family: ui-monospace, monospace; font-size: 12px; margin-top: 4px; }
+.ow-rosteralarm-leave {
+  margin-top: 8px; padding: 6px 14px; border-radius: 999px; border: 0; cursor: pointer;
+  background: var(--ow-danger); color: #ffffff; font: inherit; font-weight: 600;
+}
+.ow-rosterwait { margin: 0 0 8px; font-size: 12.5px; color: var(--ow-muted); }
+.ow-verifying .ow-views { display: none; }
 `;
 
 /**

@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openHarness, joinFromForm, until, type Harness } from './harness';
+
+const PAGE = '/e2e/pages/panel.html';
+
+async function openPanel(h: Harness, room: string, name: string): Promise<Page> {
+  const context = await h.browser.newContext({ permissions: ['camera', 'microphone'] });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => {
+    if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', err.message);
+  });
+  await page.goto(h.stack.url + PAGE + '?' + new URLSearchParams({ room, name, open: '1' }).toString());
+  await page.waitForFunction(() => (window as any).panelReady === true);
+  return page;
+}
+
+/** The connection dot on the tile of `name`, or null while it has none. */
+function dotOf(page: Page, name: string): Promise<{ cls: string; title: string } | null> {
+  return page.evaluate((who) => {
+    const root = (window as any).panelRoot as ShadowRoot;
+    for (const tag of root.querySelectorAll('.tag')) {
+      if (tag.querySelector('.tag-name')?.textContent !== who) continue;
+      const dot = tag.querySelector('.tag-conn');
+      return dot ? { cls: dot.className, title: dot.getAttribute('title') ?? '' } : null;
+    }
+    return null;
+  }, name);
+}
+
+describe('per-peer connection readouts in the panel', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await openHarness({});
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it("each side's tile of the other shows the relayed path the forced relay takes, and no dot on its own tile", async () => {
+    const a = await openPanel(h, 'readout-room', 'Ann');
+    await joinFromForm(a, 'Ann');
+    const b = await openPanel(h, 'readout-room', 'Ben');
+    await joinFromForm(b, 'Ben');
+    const seen = await until(() => dotOf(a, 'Ben'), 30_000, "the dot on Ann's tile of Ben");
+    expect(seen.cls).toBe('tag-conn relay');
+    expect(seen.title.startsWith('Relayed via a TURN server')).toBe(true);
+    expect((await until(() => dotOf(b, 'Ann'), 30_000, "the dot on Ben's tile of Ann")).cls).toBe('tag-conn relay');
+    expect(await dotOf(a, 'Ann')).toBeNull();
+  });
+});
