@@ -27,6 +27,9 @@ import {
   roomGateOf,
 } from './linkParams';
 import { LandingPlaceholder, LanSearchPage, NotYetPage, type LandingProps } from './placeholders';
+import { LockedRoomPage } from './LockedRoomPage';
+import { RosterPreviewPage } from './RosterPreviewPage';
+import { VerifyPopupPage } from './VerifyPopupPage';
 import { RoomPage } from './RoomPage';
 import { WAKE_DEV_KEY } from './SettingsPanel';
 import { isVerifyPopup, startGate } from './startLink';
@@ -273,14 +276,23 @@ export function AppRouter() {
   };
 
   let page: ComponentChildren;
-  if (isVerifyPopup) page = <NotYetPage page="verify" title="Verify to join" />;
+  if (isVerifyPopup) page = <VerifyPopupPage />;
   else if (room && lanSearch === 'finding') page = <LanSearchPage failed={false} />;
   else if (room && lanSearch === 'failed') page = <LanSearchPage failed onRetry={() => setLanSearch('finding')} />;
   else if (room && offlineBlob) page = <RoomPage key={room} roomName={room} roomDesc={roomDesc} gate={roomGate} offline />;
   else if (hash in HASH_REDIRECTS) page = null;
-  else if (room && sealed) page = <NotYetPage page="locked" title="This room’s guest list is locked" onBack={clearFragment} />;
-  else if (room && signedRoster && !rosterConfirmed) {
-    page = <NotYetPage page="roster" title="Who can join this room" onBack={clearFragment} />;
+  else if (room && sealed) {
+    page = <LockedRoomPage descriptor={startGate} roomDesc={roomDesc} onUnlock={setUnlockedGate} onCancel={clearFragment} />;
+  } else if (room && signedRoster && !rosterConfirmed) {
+    page = (
+      <RosterPreviewPage
+        descriptor={linkGate}
+        roomKey={room}
+        roomDesc={roomDesc}
+        onEnter={() => setRosterConfirmed(true)}
+        onCancel={clearFragment}
+      />
+    );
   } else if (room) {
     page = (
       <RoomPage key={room} roomName={room} roomDesc={roomDesc} notice={roomNotice} agentCall={agentCall} gate={roomGate} />

@@ -51,3 +51,9 @@ export { listRecentRooms, addRecentRoom, removeRecentRoom, clearRecentRooms, for
 export type { RecentRoom } from './recentRooms';
 export { RecentRooms, RecentRoomItem } from './RecentRooms';
 export { SettingsPanel } from './SettingsPanel';
+export { LockedRoomPage, UNLOCK_FAILED } from './LockedRoomPage';
+export type { LockedRoomPageProps } from './LockedRoomPage';
+export { RosterPreviewPage, rosterEntries, entryLabel, continueLabel, checkRoster, shownAddress } from './RosterPreviewPage';
+export type { RosterPreviewPageProps, RosterState, EntryLabel } from './RosterPreviewPage';
+export { VerifyPopupPage, readVerifyQuery, isExtensionOrigin, answerOpener, verifyTarget } from './VerifyPopupPage';
+export type { VerifyQuery, VerifyAnswer, VerifyMethod } from './VerifyPopupPage';
