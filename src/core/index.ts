@@ -1,6 +1,6 @@
 export { normalizeRoom, authorityPeerId, AUTHORITY_PREFIX } from './roomId';
 export { fetchWithTimeout, FETCH_TIMEOUT_MS } from './net';
-export { base64UrlToBytes, bytesToBase64Url } from './base64url';
+export { base64UrlToBytes, bytesToBase64Url, sha256Base64url } from './base64url';
 export { fingerprintHex, canonicalFingerprint, dtlsFingerprints, connRemoteFingerprint } from './fingerprint';
 export { readLocal, writeLocal, removeLocal, readSession, writeSession, removeSession, readJson, keepNewest } from './storage';
 export { setDebugStatus, setDebugTag, pushDebugEvent, debugEvents, debugTags, debugNetLine } from './debugStore';
@@ -456,3 +456,51 @@ export {
   unpinIdentity,
 } from './safetyPins';
 export type { PinStatus } from './safetyPins';
+export {
+  INK_SEND_MS,
+  POINTER_TTL_MS,
+  POINTER_SWEEP_MS,
+  INK_LINE_WIDTH,
+  SELF_POINTER_KEY,
+  POINTER_COLOR,
+  INK_REMEASURE_MS,
+  INK_PALETTE,
+  RESTORE_STROKES_MAX,
+  STROKE_POINTS_MAX,
+  RESTORE_POINTS_MAX,
+  RESTORE_CHARS_MAX,
+  containRect,
+  toNorm,
+  fromNorm,
+  colorForName,
+  imageKey,
+  cloneStrokes,
+  restoreStrokes,
+  switchDoodle,
+  readInkEvent,
+  restoreEventOf,
+} from './ink';
+export type { InkEvent, InkPoint, Stroke, Board, Rect } from './ink';
+export {
+  BlobStore,
+  BlobFetcher,
+  createMemoryKv,
+  BLOB_STORE_MAX_BYTES,
+  BLOB_CHUNK_BYTES,
+  BLOB_WANT_RETRY_MS,
+  BLOB_STALL_MS,
+} from './blobStore';
+export type { BlobKv, BlobListing, BlobStoreOptions, BlobMessage, BlobOp, BlobWire, WantOptions, BlobFetcherOptions } from './blobStore';
+export { ReplicatedLedger, LedgerSync, mergeEntries, pruneLedger, readLedgerEntry, newAttestationId } from './ledger';
+export type {
+  LedgerEntry,
+  LedgerOwned,
+  LedgerAttested,
+  LedgerAttestation,
+  LedgerState,
+  LedgerSyncMessage,
+  LedgerWire,
+  LedgerListener,
+  OwnedOptions,
+  AttestOptions,
+} from './ledger';

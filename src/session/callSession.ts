@@ -7,6 +7,7 @@ import {
   RETIRED_MESSAGE,
   WIRE_PROTOCOL,
   blackVideoTrack,
+  canShareWith,
   checkNewerProtocol,
   checkRetired,
   closeSilentAudio,
@@ -30,6 +31,7 @@ import { createChannels, type Channels } from './channels';
 import { createWidgetChannel, type WidgetChannel } from './widgetChannel';
 import { createChat, type Chat, type ImageMessage } from './chat';
 import { createTransfer, type Transfer } from './transfer';
+import { createRoomSync, type RoomSync } from './roomSync';
 import { createIdentity, type Identity } from './identity';
 import { humanCapFromLocation, humanCapSelection, isHumanMember, roomFullText, roomIsFull } from './roster';
 import type { CallOptions, CallParticipant, CallSession } from './types';
@@ -192,7 +194,21 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
   resets.push(() => chat.reset());
   // The chat keeps the one image handler; finished image transfers reach it too.
   let imageHandler: ((m: ImageMessage) => void) | null = null;
-  const transfer: Transfer = createTransfer(core, content, chat, () => imageHandler);
+  const roomSync: RoomSync = createRoomSync({
+    core,
+    content,
+    chat,
+    channels,
+    canShareWith: (peerId) => canShareWith(identity.rosterGate(), peerId),
+    addReconcileHandler(fn) {
+      reconcile.push(fn);
+      return () => {
+        const i = reconcile.indexOf(fn);
+        if (i >= 0) reconcile.splice(i, 1);
+      };
+    },
+  });
+  const transfer: Transfer = createTransfer(core, content, chat, () => imageHandler, roomSync.storeBlob);
   const widgets: WidgetChannel = createWidgetChannel({
     content,
     chat,
@@ -332,6 +348,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
         if (s.transport && s.inCall) publish(true);
       }, REPUBLISH_EVERY_MS);
       identity.joined();
+      roomSync.joined();
       changed();
       return true;
     } catch {
@@ -377,6 +394,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
     s.preview = null;
     if (wasSharing || s.sharedTrack) media.endShare();
     s.remoteStreams.clear();
+    roomSync.left();
     content.clearOnLeave();
     widgets.clearOnLeave();
     s.inCall = false;
@@ -669,6 +687,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
       onFile: chat.onFile,
       broadcastLedger: ledger.send,
       onLedger: ledger.on,
+      fetchBlob: roomSync.fetchBlob,
       sendCtl: ctl.send,
       sendCtlTo: ctl.sendTo,
       onCtl: ctl.on,
@@ -677,6 +696,8 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
       onApp: channels.onApp,
       sendPay: channels.sendPay,
       onPay: channels.onPay,
+      sendInk: channels.sendInk,
+      onInk: channels.onInk,
       registerSchema: widgets.registerSchema,
       getSchemas: widgets.getSchemas,
       onSchema: widgets.onSchema,

@@ -1,7 +1,7 @@
 // Small typed channels over the data lanes: opaque application data, payment
 // links, and the plain {k, m} channels. They only move and bound payloads;
 // what a payload means is up to its users.
-import { PAYLOAD_MAX_CHARS, jsonLength, type ContentKind, type ContentMsg } from '../core';
+import { PAYLOAD_MAX_CHARS, canPerceive, colorForName, jsonLength, type ContentKind, type ContentMsg } from '../core';
 import type { CallCore } from './callState';
 import type { Content } from './content';
 
@@ -29,6 +29,9 @@ export interface PayMessage {
 
 export type ChannelListener = (from: string, m: unknown) => void;
 
+/** (sender id, sender name, event, sender's pen colour or undefined); the event is checked by its reader. */
+export type InkHandler = (from: string, name: string, event: unknown, color: string | undefined) => void;
+
 export interface PlainChannel {
   send(m: unknown): void;
   sendTo(peerId: string, m: unknown): void;
@@ -42,12 +45,16 @@ export interface Channels {
   sendPay(label: string, url: string, to?: string): void;
   onPay(handler: ((msg: PayMessage) => void) | null): void;
   channel(kind: 'ledger' | 'chatledger' | 'ctl' | 'blob' | 'blobdata'): PlainChannel;
+  /** To everyone, or with `to` to one participant only (a board handed to a late joiner). */
+  sendInk(event: unknown, to?: string): void;
+  onInk(handler: InkHandler | null): void;
 }
 
 export function createChannels(core: CallCore, content: Content): Channels {
   const s = core.s;
   let appHandler: ((msg: AppMessage) => void) | null = null;
   let payHandler: ((msg: PayMessage) => void) | null = null;
+  let inkHandler: InkHandler | null = null;
   const plain = new Map<ContentKind, { listeners: ChannelListener[]; channel: PlainChannel }>();
 
   content.registerKindHandler('app', (from, msg) => {
@@ -58,6 +65,14 @@ export function createChannels(core: CallCore, content: Content): Channels {
     const out: PayMessage = { from, name, url: m.url as string, dm: m.dm === true };
     if (typeof m.label === 'string') out.label = m.label;
     payHandler?.(out);
+  });
+
+  content.registerKindHandler('ink', (from, msg, rosterName) => {
+    const m = msg as ContentMsg;
+    // The protocol layer already cut the name and colour to their bounds.
+    const given = typeof m.n === 'string' ? m.n.trim() : '';
+    const color = typeof m.c === 'string' && m.c ? m.c : undefined;
+    inkHandler?.(from, given || rosterName, m.e, color);
   });
 
   function channel(kind: 'ledger' | 'chatledger' | 'ctl' | 'blob' | 'blobdata'): PlainChannel {
@@ -113,5 +128,17 @@ export function createChannels(core: CallCore, content: Content): Channels {
     },
     onPay: (handler) => void (payHandler = handler),
     channel,
+    sendInk(event, to) {
+      if (!content.maySend(to)) return;
+      const msg: ContentMsg = { k: 'ink', e: event };
+      const n = (s.opts().name ?? '').trim();
+      if (n) msg.n = n;
+      if (s.voiceId) msg.c = colorForName(s.voiceId);
+      // A directed event is still annotation: withheld from whoever may not read it.
+      if (to !== undefined) {
+        if (canPerceive(content.grantOf(to), 'read-chat')) content.sendTo(to, msg);
+      } else content.broadcastContent(msg, 'read-chat');
+    },
+    onInk: (handler) => void (inkHandler = handler),
   };
 }

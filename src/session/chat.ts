@@ -60,6 +60,8 @@ export interface Chat {
   taken: Set<string>;
   /** Runs when a blob URL leaves the list (removes a stored transfer file). */
   onUrlDropped(url: string, cleanup: () => void): void;
+  /** Told the new list after every change; returns a remover. */
+  onListChange(fn: (list: ChatLine[]) => void): () => void;
   reset(): void;
   unmount(): void;
 }
@@ -74,6 +76,7 @@ export function createChat(core: CallCore, content: Content, runReconcile: () =>
   let fileHandler: ((m: FileMessage) => void) | null = null;
   const taken = new Set<string>();
   const cleanups = new Map<string, () => void>();
+  const listWatchers: ((list: ChatLine[]) => void)[] = [];
 
   const nextLineId = () => ++lineSeq;
   const ownName = () => (s.opts().name ?? '').trim() || 'You';
@@ -98,6 +101,15 @@ export function createChat(core: CallCore, content: Content, runReconcile: () =>
     const before = list;
     list = fn(list);
     for (const url of droppedUrls(before, list)) release(url);
+    if (list !== before) {
+      for (const fn of listWatchers.slice()) {
+        try {
+          fn(list);
+        } catch (err) {
+          console.warn('[orlume] chat list watcher failed', err);
+        }
+      }
+    }
     core.changed();
   }
 
@@ -263,6 +275,13 @@ export function createChat(core: CallCore, content: Content, runReconcile: () =>
     inboundStamp,
     taken,
     onUrlDropped: (url, cleanup) => void cleanups.set(url, cleanup),
+    onListChange(fn) {
+      listWatchers.push(fn);
+      return () => {
+        const i = listWatchers.indexOf(fn);
+        if (i >= 0) listWatchers.splice(i, 1);
+      };
+    },
     reset() {
       taken.clear();
       update(() => []);

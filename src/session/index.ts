@@ -8,7 +8,7 @@ export { useCall, useCallEngine } from './useCall';
 export { createContent, OPEN_ROSTER_GATE, PEER_TOKENS_MAX } from './content';
 export type { Content, KindHandler, RosterGate } from './content';
 export { createChannels, payloadWithinBound, PAYLOAD_REFUSED_TEXT } from './channels';
-export type { Channels, PlainChannel, ChannelListener, AppMessage, PayMessage } from './channels';
+export type { Channels, PlainChannel, ChannelListener, AppMessage, PayMessage, InkHandler } from './channels';
 export { createChat } from './chat';
 export type { Chat, ImageMessage, FileMessage } from './chat';
 export {
@@ -70,3 +70,17 @@ export { createIdentity, CERT_ERROR_TEXT, CERT_WAIT_STEP_MS, CERT_WAIT_STEPS, ID
 export type { Identity, ProviderFactory } from './identity';
 export { createIdleTimer, useIdleLeave, activityGate, IDLE_MS, IDLE_GRACE_MS, POINTER_MOVE_EVERY_MS, IDLE_ACTIVITY_EVENTS } from './idleLeave';
 export type { IdleTimer, IdleTimerOptions, IdleLeaveOptions } from './idleLeave';
+export { createRoomSync, mayServeBlob, FETCH_BLOB_TIMEOUT_MS, FETCH_BLOB_STALL_MS } from './roomSync';
+export type { RoomSync, RoomSyncDeps } from './roomSync';
+export {
+  CHAT_LEDGER_TTL_MS,
+  CHAT_LEDGER_FETCH_MS,
+  chatLedgerKey,
+  toChatLedgerValue,
+  readChatLedgerValue,
+  chatLedgerEntries,
+  ledgerChatItems,
+  withLedgerItems,
+  startChatLedger,
+} from './chatLedger';
+export type { ChatLedgerValue, ChatLedgerItem, ChatLedgerDeps, ChatLedgerLife } from './chatLedger';

@@ -210,6 +210,8 @@ export function createTransfer(
   content: Content,
   chat: Chat,
   imageHandler: () => ((m: ImageMessage) => void) | null,
+  /** Keeps shared bytes for peers who join later (room sync); the hash, or nothing. */
+  storeBlob: (bytes: Uint8Array) => string | undefined = () => undefined,
 ): Transfer {
   const s = core.s;
 
@@ -474,6 +476,8 @@ export function createTransfer(
           state: 'done',
         };
         if (!dm && bytes.length > 0 && bytes.length <= ATTACHMENT_DATA_MAX) attachment.data = base64();
+        const blobHash = dm ? undefined : storeBlob(bytes);
+        if (blobHash) attachment.hash = blobHash;
         line = { ...base, attachment };
       }
       if (!line) return;
@@ -806,10 +810,12 @@ export function createTransfer(
     }
     const handler = t.kind === 'image' ? imageHandler() : chat.fileHandler();
     const keepData = !t.dm && t.begin.size > 0 && t.begin.size <= ATTACHMENT_DATA_MAX;
-    const data = handler || keepData ? bytesToBase64(mem.assemble()) : '';
+    const whole = handler || keepData || !t.dm ? mem.assemble() : null;
+    const data = whole && (handler || keepData) ? bytesToBase64(whole) : '';
+    const blobHash = whole && !t.dm ? storeBlob(whole) : undefined;
     const blob = new Blob(mem.parts() as BlobPart[], { type: safeOpenMime(t.mime) });
     mem.clear();
-    showDone(t.chatId, blob, null, keepData ? { data } : {});
+    showDone(t.chatId, blob, null, { ...(keepData ? { data } : {}), ...(blobHash ? { hash: blobHash } : {}) });
     try {
       if (t.kind === 'image') (handler as ((m: ImageMessage) => void) | null)?.({ from: t.from, name, dm: t.dm, mime: t.mime, data });
       else (handler as ((m: FileMessage) => void) | null)?.({ from: t.from, name, dm: t.dm, mime: t.mime, fileName: t.name ?? 'file', data });

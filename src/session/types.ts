@@ -1,4 +1,4 @@
-import type { AppMessage, ChannelListener, PayMessage } from './channels';
+import type { AppMessage, ChannelListener, InkHandler, PayMessage } from './channels';
 import type { FileMessage, ImageMessage } from './chat';
 import type { ChatLine, HistoryItem, ImagePayload } from './chatList';
 import type { SendContentOptions } from './transfer';
@@ -114,6 +114,8 @@ export interface CallSession extends WidgetSurface {
   declineTransfer(id: string): void;
   broadcastLedger(m: unknown): void;
   onLedger(listener: ChannelListener): () => void;
+  /** Bytes of a shared attachment by their SHA-256, from this page's store or a peer's; null when nobody has them. */
+  fetchBlob(hash: string): Promise<Uint8Array | null>;
   sendCtl(body: unknown): void;
   sendCtlTo(peerId: string, body: unknown): void;
   onCtl(listener: ChannelListener): () => void;
@@ -122,6 +124,9 @@ export interface CallSession extends WidgetSurface {
   onApp(handler: ((msg: AppMessage) => void) | null): void;
   sendPay(label: string, url: string, to?: string): void;
   onPay(handler: ((msg: PayMessage) => void) | null): void;
+  /** Annotation events to everyone; `onInk` holds one handler, a new one replaces it. */
+  sendInk(event: unknown, to?: string): void;
+  onInk(handler: InkHandler | null): void;
   getCapabilityGrant(id: string): Grant;
   setCapabilityGrant(id: string, grant: Grant | null): void;
   getAgentAudit(id: string): AuditEvent[];
