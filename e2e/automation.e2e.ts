@@ -2,7 +2,7 @@
 // gesture, keyboard keys, the agents' memory key and the idle prompt.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, screenshot, until, joinFromForm, joinButton, type Harness } from './harness';
+import { openHarness, screenshot, until, joinFromForm, joinButton, type Harness, leavePanel } from './harness';
 
 const PAGE = '/e2e/pages/panel.html';
 
@@ -73,7 +73,7 @@ describe('the panel on its own', () => {
     await screenshot(b, 'automation-rejoined-gallery');
 
     // Leaving clears the marker: the next reload shows the pill.
-    await b.locator('.ow-leave').click();
+    await leavePanel(b);
     await b.locator('.ow-prejoin').waitFor();
     expect(await marker(b)).toBeNull();
     await b.reload();

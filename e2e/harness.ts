@@ -133,3 +133,11 @@ export async function joinFromForm(page: Page, who: string): Promise<void> {
   await joinButton(page).click();
   await page.locator('.ow-incall').waitFor({ timeout: 20_000 });
 }
+
+/** Leaves the call by the header's Leave: the first tap arms it, the second leaves. */
+export async function leavePanel(page: Page): Promise<void> {
+  const leave = page.locator('.ow-headctrls-leave');
+  await leave.dispatchEvent('click');
+  await page.locator('.ow-headctrls-leave.armed').waitFor({ timeout: 5000 });
+  await leave.dispatchEvent('click');
+}

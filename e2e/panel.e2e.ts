@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHarness, screenshot, until, joinFromForm, joinButton, type Harness } from './harness';
+import { openHarness, screenshot, until, joinFromForm, joinButton, type Harness, leavePanel } from './harness';
 
 const BROKER_EXPIRE_MS = 1500;
 const PAGE = '/e2e/pages/panel.html';
@@ -200,7 +200,7 @@ describe('the call panel on the local stack', () => {
     await until(async () => (await peopleIn(a.page)).length === 1, 20_000, 'Bob gone from A’s call');
 
     // Leaving brings the form back, with the presence kept.
-    await a.page.locator('.ow-leave').click();
+    await leavePanel(a.page);
     await until(async () => (await text(a.page, '.ow-join')).startsWith('Join'), 10_000, "A's form after leaving");
     expect(await joinButton(a.page).isEnabled()).toBe(true);
     await a.page.context().close();
@@ -282,7 +282,7 @@ describe('the call panel on the local stack', () => {
     const { page } = await openPanel(h, { room: 'back-room', name: 'Bea', open: '1', back: 'https://elsewhere.example/' });
     await joinFromForm(page, 'Bea');
     const before = page.url();
-    await page.locator('.ow-leave').click();
+    await leavePanel(page);
     await page.locator('.ow-prejoin').waitFor({ timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 400));
     expect(page.url()).toBe(before);

@@ -4,7 +4,7 @@
 // of the active speaker.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, screenshot, until, withoutDocumentPip, joinFromForm, type Harness } from './harness';
+import { openHarness, screenshot, until, withoutDocumentPip, joinFromForm, type Harness, leavePanel } from './harness';
 
 const PAGE = '/e2e/pages/panelBits.html';
 const VIEWPORT = { width: 1000, height: 800 };
@@ -80,7 +80,7 @@ describe('panel modes', () => {
 
     // Leaving the call turns full mode off.
     await full.click();
-    await page.locator('.ow-controlbar .ow-leave').click();
+    await leavePanel(page);
     await page.locator('.ow-join').waitFor({ timeout: 10_000 });
     expect(await panelClass(page)).not.toContain('ow-full');
     await context.close();
@@ -224,7 +224,10 @@ describe('panel modes', () => {
     await screenshot(win, 'panel-pop-out');
 
     // The button inside the window brings the panel back.
-    await win.locator('.ow-popbtn').click();
+    // Bringing the panel back closes the window, possibly before the click returns.
+    await win.locator('.ow-popbtn').click().catch((e: unknown) => {
+      if (!win.isClosed()) throw e;
+    });
     await until(() => a.page.evaluate(() => !!document.querySelector('[data-orlume]')), 5000, 'the host back in the page');
     expect(await panelClass(a.page)).not.toContain('ow-pip');
     expect(await a.page.evaluate(() => (window as any).w.getState().inCall)).toBe(true);

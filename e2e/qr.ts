@@ -1,11 +1,14 @@
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 
-/** The panel's invite QR code as the page draws it, decoded here in the test; null when it does not scan. */
-export async function decodeInviteQr(page: Page): Promise<string | null> {
+/**
+ * The panel's invite QR code (or the code at `selector` in the panel) as the
+ * page draws it, decoded here in the test; null when it does not scan.
+ */
+export async function decodeInviteQr(page: Page, selector = '.ow-invite-qr svg'): Promise<string | null> {
   const px = 240;
-  const data = await page.evaluate(async (size) => {
-    const svg = document.querySelector('[data-orlume]')!.shadowRoot!.querySelector('.ow-invite-qr svg') as SVGSVGElement;
+  const data = await page.evaluate(async ([size, selector]) => {
+    const svg = document.querySelector('[data-orlume]')!.shadowRoot!.querySelector(selector) as SVGSVGElement;
     const img = new Image();
     img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(svg));
     await img.decode();
@@ -16,6 +19,6 @@ export async function decodeInviteQr(page: Page): Promise<string | null> {
     g.imageSmoothingEnabled = false;
     g.drawImage(img, 0, 0, size, size);
     return Array.from(g.getImageData(0, 0, size, size).data);
-  }, px);
+  }, [px, selector] as const);
   return jsQR(new Uint8ClampedArray(data), px, px)?.data ?? null;
 }

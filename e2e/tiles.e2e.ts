@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { openHarness, screenshot, until, withoutDocumentPip, joinFromForm, type Harness } from './harness';
+import { openHarness, screenshot, until, withoutDocumentPip, joinFromForm, type Harness, leavePanel } from './harness';
 
 const PAGE = '/e2e/pages/panel.html';
 
@@ -164,7 +164,7 @@ describe('participant tiles, views and the control bar', () => {
     await until(async () => (await audio()).state === 'running', 5000, 'running again');
 
     // Leaving the call releases every user, and the context sleeps.
-    await a.locator('.ow-leave').click();
+    await leavePanel(a);
     await a.locator('.ow-prejoin').waitFor({ timeout: 10_000 });
     await until(async () => (await audio()).users === 0 && (await audio()).state !== 'running', 5000, 'released and asleep');
     await a.context().close();
@@ -504,7 +504,7 @@ describe('participant tiles, views and the control bar', () => {
     await d.context().close();
 
     // Bob leaves while Ann is in the gallery: back to speaker, stored.
-    await b.locator('.ow-leave').click();
+    await leavePanel(b);
     await until(async () => (await currentView(a)) === 'speaker', 20_000, "Ann's view back to speaker");
     expect(await a.evaluate(() => localStorage.getItem('orlume.view'))).toBe('speaker');
     await a.context().close();

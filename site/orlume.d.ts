@@ -248,7 +248,7 @@ export interface MountedWidget {
   broadcast(data: unknown): void;
   sendTo(participantId: string, data: unknown): void;
   onMessage(cb: (data: unknown, from: string) => void): Unsubscribe;
-  onInk(cb: (e: unknown) => void): Unsubscribe;
+  onInk(cb: (from: string, name: string, event: unknown, color: string | undefined) => void): Unsubscribe;
   sendInk(e: unknown): void;
   sendWidget(kind: string, data: unknown, id?: string): string;
   removeWidget(id: string): void;
@@ -256,7 +256,7 @@ export interface MountedWidget {
   sendWidgetEvent(id: string, event: unknown): void;
   onWidgetEvent(cb: (e: unknown) => void): Unsubscribe;
   broadcastLedger(update: unknown): void;
-  fetchBlob(hash: string): Promise<Blob | null>;
+  fetchBlob(hash: string): Promise<Uint8Array | null>;
   onLedger(cb: (a: unknown, b?: unknown) => void): Unsubscribe;
   registerSchema(name: string, version: number | string, schema: unknown): void;
   getSchemas(): unknown[];

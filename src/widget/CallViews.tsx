@@ -9,6 +9,10 @@ import { Tile, tileFacts, type TileProps } from './CallSurface';
 import { Icon } from './icons';
 import { useMediaElement } from './useMediaElement';
 import { useStageZoom } from './stageZoom';
+import { OwnStageMedia } from './Stage';
+import type { StageState } from './stageControl';
+import { StageInk } from './StageInk';
+import { StageControls } from './StageVideo';
 
 export type View = 'car' | 'speaker' | 'gallery' | 'strip';
 
@@ -268,6 +272,8 @@ export interface CallViewsProps {
   stageExit?: JSX.Element | null;
   /** A preview never zooms its stage. */
   preview?: boolean;
+  /** The panel's stage: own staged media, the shared transport and annotation. */
+  stage?: StageState;
 }
 
 /** The body of the call in the chosen view. */
@@ -316,6 +322,10 @@ export function CallViews(props: CallViewsProps): JSX.Element {
     );
   } else if (featured) {
     const faces = presenter ? shown : shown.filter((p) => p.id !== featured.id);
+    const stage = props.stage;
+    // The own staged picture stands on the stage itself; the tile under it keeps no stream.
+    const ownLayer = !!stage?.ownLayer && !!presenter?.isSelf;
+    const shareStream = ownLayer ? null : (presenter?.shareStream ?? null);
     body = (
       <div class="ow-stagewrap">
         <div
@@ -334,13 +344,14 @@ export function CallViews(props: CallViewsProps): JSX.Element {
                 // A new share track is a new picture: the tile starts over with it.
                 key={presenter.id + ':' + (presenter.shareStream?.getVideoTracks()[0]?.id ?? 'none')}
                 // The share stands in for the presenter's camera; its face and sound stay in the side faces.
-                p={{ ...presenter, stream: presenter.shareStream, cam: true, mirror: false }}
+                p={{ ...presenter, stream: shareStream, cam: true, mirror: false }}
                 {...props.tileFeed(presenter)}
                 onFlip={undefined}
                 stage
                 speaking={speaking.has(presenter.id)}
-                videoStream={presenter.shareStream}
+                videoStream={shareStream}
               />
+              {ownLayer && stage ? <OwnStageMedia stage={stage} /> : null}
             </div>
           ) : (
             <Tile key={featured.id} p={featured} {...props.tileFeed(featured)} stage speaking={speaking.has(featured.id)} />
@@ -350,6 +361,20 @@ export function CallViews(props: CallViewsProps): JSX.Element {
               ⤢ 1×
             </button>
           ) : null}
+          {presenter && stage && !props.preview ? (
+            <StageInk
+              room={stage.inkRoom}
+              stageRef={stageRef}
+              contentEl={ownLayer ? () => stage.ownElement() : undefined}
+              zoomTransform={zoom.transform}
+              selfId={props.participants.find((p) => p.isSelf)?.id ?? ''}
+              imageKey={stage.imageKey}
+              presenting={!!presenter.isSelf}
+              peers={others.map((p) => p.id)}
+              onActiveChange={stage.setInkActive}
+            />
+          ) : null}
+          {presenter && stage ? <StageTransportBar stage={stage} self={!!presenter.isSelf} /> : null}
           {presenter && props.stageMax ? props.stageExit : null}
         </div>
         {faces.length ? (
@@ -382,5 +407,40 @@ export function CallViews(props: CallViewsProps): JSX.Element {
         p.stream ? <PersonaAudio key={p.id} stream={p.stream} muted={props.muted} sinkId={props.sinkId} /> : null,
       )}
     </div>
+  );
+}
+
+/** The shared play, pause and seek under the stage: the own staged video, or the remote presenter's announced one. */
+function StageTransportBar(props: { stage: StageState; self: boolean }): JSX.Element | null {
+  const { stage } = props;
+  if (props.self && stage.media.stagedVideo && stage.media.presentingStaged) {
+    const v = stage.ownVideo;
+    return (
+      <StageControls
+        videoRef={v}
+        onStop={stage.stopStaging}
+        onPlayPause={() => {
+          const el = v.current;
+          if (!el) return;
+          if (el.paused) void el.play()?.catch(() => {});
+          else el.pause();
+        }}
+        onSeek={(t) => {
+          if (v.current) v.current.currentTime = Math.max(0, t);
+        }}
+        hideStop={stage.active}
+      />
+    );
+  }
+  const x = stage.remoteTransport;
+  if (props.self || !x) return null;
+  return (
+    <StageControls
+      xport={x}
+      onStop={stage.requestStageStop}
+      onPlayPause={() => stage.sendStageCmd(x.playing ? 'pause' : 'play')}
+      onSeek={(t) => stage.sendStageCmd('seek', t)}
+      hideStop={stage.active}
+    />
   );
 }

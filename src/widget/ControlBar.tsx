@@ -382,3 +382,13 @@ export function PanelModeButtons(props: {
   }
   return out.length ? <>{out}</> : null;
 }
+
+/** Where the call's control bar stands. */
+export type ControlBarPlace = 'below' | 'float' | 'chat' | 'head';
+
+export function controlBarPlacement(s: { bigSurface: boolean; preview: boolean; chatOpen: boolean; verifyOpen: boolean }): ControlBarPlace {
+  if (s.bigSurface) return s.chatOpen ? 'chat' : 'below';
+  if (!s.preview && !s.chatOpen && !s.verifyOpen) return 'float';
+  // A compact panel with the chat or the verify panel open keeps its body for them.
+  return 'head';
+}

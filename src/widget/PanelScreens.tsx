@@ -8,7 +8,8 @@ import { canTouch, type KnockEntry, type RetiredInfo } from '../core';
 import type { CallParticipant, CallSession } from '../session';
 import { useSpeaking } from './audioLevels';
 import { CallViews, ViewCycleButton, ViewDots, availableLayouts, isPersona, useViewChoice, type TileFeed } from './CallViews';
-import { MediaControls, PanelModeButtons, ShareButton } from './ControlBar';
+import { createPortal } from 'preact/compat';
+import { MediaControls, PanelModeButtons, ShareButton, controlBarPlacement } from './ControlBar';
 import { FullModeButton, type PanelModeState } from './PanelModes';
 import { AgentConsent, consentAgents } from './AgentConsent';
 import { AvatarButton, AvatarPicker, useAvatarPicker } from './AvatarPicker';
@@ -18,6 +19,7 @@ import { StageFullButton } from './Stage';
 import { pickPresenter, type StageState } from './stageControl';
 import type { HostLobby, ShownLobbyStatus } from './useLobby';
 import { readoutOf, useConnectionInfo } from './peerReadouts';
+import { PayCards, usePayRequests, type PayRequestsState } from './PayRequests';
 
 export const NAME_MAX = 14;
 export const SLOW_JOIN_MS = 5000;
@@ -625,6 +627,14 @@ export function InCallBody(props: {
   rosterAlarm?: preact.ComponentChildren;
   /** The verify panel while it is open; the stage hides meanwhile. */
   verifyPanel?: preact.ComponentChildren;
+  /** The panel's payment requests, when the panel keeps them; else this body keeps its own. */
+  pay?: PayRequestsState;
+  /** The header's slot for the control bar, where a compact panel with its chat or verify panel open puts it. */
+  headSlot?: HTMLElement | null;
+  /** The nudges at the foot of the body. */
+  nudges?: preact.ComponentChildren;
+  /** Told whether the car view or the avatar picker keeps the chrome from hiding. */
+  onChromeBlock?(blocked: boolean): void;
 }): JSX.Element {
   const { call } = props;
   const [ownDeaf, setOwnDeaf] = useState(false);
@@ -665,6 +675,8 @@ export function InCallBody(props: {
     return () => setCarView?.(false);
   }, [view, setCarView]);
   const chat = useChatState(call);
+  const ownPay = usePayRequests(props.pay ? null : call, chat.recipientId);
+  const pay = props.pay ?? ownPay;
   const chatOffered = view !== 'car' && view !== 'gallery';
   useEffect(() => {
     if (!chatOffered) chat.setOpen(false);
@@ -682,7 +694,45 @@ export function InCallBody(props: {
   if (chatSplit) cls.push('ow-chatsplit', 'ow-haschat');
   if (chatSplit && chat.focused) cls.push('ow-chatfocus');
   if (props.verifyPanel) cls.push('ow-verifying');
+  const onChromeBlock = props.onChromeBlock;
+  const chromeBlocked = view === 'car' || avatars.open;
+  useEffect(() => onChromeBlock?.(chromeBlocked), [chromeBlocked, onChromeBlock]);
+  const place = controlBarPlacement({ bigSurface, preview: !!props.preview, chatOpen: chat.open, verifyOpen: !!props.verifyPanel });
+  const bar = (
+    <div class={place === 'float' ? 'ow-controlbar ow-controlbar--float' : 'ow-controlbar'} role="toolbar" aria-label="Call controls">
+      <MediaControls call={call} canTouch={touch} deaf={deaf} setDeaf={setDeaf} />
+      <ShareButton
+        call={call}
+        preview={!!props.preview}
+        fill={!!props.fill || !!modes?.pip}
+        startShare={modes?.startShare ?? (() => void call.shareScreen().catch(() => {}))}
+      />
+      {modes ? <FullModeButton offered={modes.fullOffered} full={modes.full} setFull={modes.setFull} /> : null}
+      <ViewCycleButton
+        availableViews={views.available}
+        showViewDots={showDots}
+        chatSplit={chatSplit}
+        view={view}
+        cycleView={views.cycleView}
+      />
+      <PanelModeButtons
+        fillMode={!!props.fill}
+        pip={!!modes?.pip}
+        ghost={modes?.ghost}
+        setGhost={modes?.setGhost}
+        host={modes?.host}
+        pipApi={modes?.pipApi}
+        popOut={modes?.popOut}
+        videoPip={modes?.videoPip}
+        canTouch={touch}
+      />
+      <AvatarButton avatar={call.avatar} open={avatars.open} onToggle={avatars.toggle} />
+      {chatOffered ? <ChatButton open={chat.open} unread={chat.unread} onToggle={chat.toggle} /> : null}
+    </div>
+  );
   return (
+    <>
+    <PayCards pay={pay} />
     <div class={cls.join(' ')}>
       {props.rosterAlarm}
       <CallViews
@@ -690,6 +740,7 @@ export function InCallBody(props: {
         participants={participants}
         speaking={speaking}
         presenter={presenter}
+        stage={props.stage}
         stageMax={props.stage?.maximised}
         preview={!!props.preview}
         stageExit={props.stage ? <StageFullButton stage={props.stage} cls="ow-stagefs--over" /> : null}
@@ -703,7 +754,6 @@ export function InCallBody(props: {
         onSwipe={(step) => views.cycleView(step, false)}
       />
       {showDots && !chatSplit ? <ViewDots available={views.available} view={view} setView={views.setView} /> : null}
-      {chat.open ? <ChatPane call={call} state={chat} deaf={deaf} preview={!!props.preview} inCall={call.inCall} /> : null}
       {isHost ? (
         <AgentConsent
           agents={consentAgents(participants)}
@@ -713,43 +763,22 @@ export function InCallBody(props: {
         />
       ) : null}
       {props.verifyPanel}
+      {chat.open ? (
+        <ChatPane call={call} state={chat} deaf={deaf} preview={!!props.preview} inCall={call.inCall} presentMedia={props.stage?.presentMedia} />
+      ) : null}
+      {place === 'chat' ? bar : null}
+      {call.error ? (
+        <p class="ow-error" role="alert">
+          {call.error}
+        </p>
+      ) : null}
       {avatars.open ? <AvatarPicker avatar={call.avatar} setAvatar={call.setAvatar} onPick={avatars.close} /> : null}
-      <div class="ow-controlbar" role="toolbar" aria-label="Call controls">
-        <MediaControls call={call} canTouch={touch} deaf={deaf} setDeaf={setDeaf} />
-        <ShareButton
-          call={call}
-          preview={!!props.preview}
-          fill={!!props.fill || !!modes?.pip}
-          startShare={modes?.startShare ?? (() => void call.shareScreen().catch(() => {}))}
-        />
-        {modes ? <FullModeButton offered={modes.fullOffered} full={modes.full} setFull={modes.setFull} /> : null}
-        <ViewCycleButton
-          availableViews={views.available}
-          showViewDots={showDots}
-          chatSplit={chatSplit}
-          view={view}
-          cycleView={views.cycleView}
-        />
-        <PanelModeButtons
-          fillMode={!!props.fill}
-          pip={!!modes?.pip}
-          ghost={modes?.ghost}
-          setGhost={modes?.setGhost}
-          host={modes?.host}
-          pipApi={modes?.pipApi}
-          popOut={modes?.popOut}
-          videoPip={modes?.videoPip}
-          canTouch={touch}
-        />
-        <AvatarButton avatar={call.avatar} open={avatars.open} onToggle={avatars.toggle} />
-        {chatOffered ? <ChatButton open={chat.open} unread={chat.unread} onToggle={chat.toggle} /> : null}
-        <span class="ow-spacer" />
-        <button type="button" class="ow-leave" onClick={props.onLeave}>
-          Leave
-        </button>
-      </div>
+      {place === 'below' || place === 'float' ? bar : null}
+      {place === 'head' ? (props.headSlot ? createPortal(bar, props.headSlot) : bar) : null}
+      {props.nudges}
       {props.hostControls}
     </div>
+    </>
   );
 }
 

@@ -1,6 +1,7 @@
 // The stage's controls in the panel head (stop showing, full screen) and the
 // way back out of a maximised stage, which covers the head.
 import type { JSX } from 'preact';
+import { useEffect } from 'preact/hooks';
 import { Icon } from './icons';
 import type { StageState } from './stageControl';
 
@@ -41,4 +42,21 @@ export function StageFullButton(props: { stage: StageState; cls?: string }): JSX
       <Icon name={on ? 'minimize' : 'maximize'} />
     </button>
   );
+}
+
+/**
+ * The panel's layer for its own staged image or video: the element waits
+ * here, playing, while the stage does not show it, and moves onto the stage
+ * when it does. Moving never re-creates it, so its capture keeps going.
+ */
+export function StageMediaLayers(props: { stage: StageState; deaf: boolean }): JSX.Element {
+  const { stage, deaf } = props;
+  useEffect(() => stage.setDeaf(deaf), [deaf, stage.media.stagedVideo, stage.media.presentingStaged]);
+  return <div class="ow-stagemedia-hold" aria-hidden="true" ref={(el) => stage.setHolder(el)} />;
+}
+
+/** The own staged element's place on the stage. */
+export function OwnStageMedia(props: { stage: StageState }): JSX.Element {
+  const { stage } = props;
+  return <div class="ow-stagemedia" ref={(el) => stage.setSlot(el)} />;
 }

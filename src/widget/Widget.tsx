@@ -24,7 +24,20 @@ import {
   type RosterGlobal,
 } from '../core';
 import { useCallEngine, useIdleLeave, type CallParticipant, type CallSession } from '../session';
-import { memoryKeyFromLink } from './agentRole';
+import { isAgentParticipant, memoryKeyFromLink } from './agentRole';
+import { agentActionMessage, agentMenusFrom } from './agentActions';
+import { readAgentBubble, summonConfigured, useSummon } from './summon';
+import {
+  AGENT_NOTICE_LEAVE_MS,
+  HeaderLeave,
+  MicNudge,
+  MinimiseButton,
+  PanelTitle,
+  ResumeButton,
+  SummonNudge,
+  Toast,
+  useMicNudge,
+} from './PanelRoot';
 import { audioUnlocked, unlockAudio, unlockPlayback } from './audioOut';
 import {
   gateGrantUpdates,
@@ -76,10 +89,10 @@ import { HeaderSecurityButtons } from './HeaderSecurityButtons';
 import { HostToolsDialog } from './HostToolsDialog';
 import { VerifyPanel } from './VerifyPanel';
 import { DeviceSelects, PreviewTile, applyPreJoinChoices, useDevicePreview, type PreviewChoices } from './PreJoinDevices';
-import { StageHeadButtons } from './Stage';
+import { StageHeadButtons, StageMediaLayers } from './Stage';
 import { useStage } from './stageControl';
 import { isPersona } from './CallViews';
-import { loadGhostOpacity, saveGhostOpacity, usePanelFrame } from './panelFrame';
+import { chromeAutoHideEnabled, loadGhostOpacity, saveGhostOpacity, useChromeAutoHide, usePanelFrame } from './panelFrame';
 import { GhostSlider, ResizeHandles, type PanelModeState } from './PanelModes';
 import { usePopOut } from './popOut';
 import { speakerCard, useVideoPip } from './videoPip';
@@ -219,6 +232,8 @@ export function Widget(props: WidgetProps): JSX.Element | null {
     rejoin: boolean;
     mk: string;
     lan: boolean;
+    /** The agent-bubble switch; the bubble layer itself is not part of this panel yet. */
+    bubble: boolean;
   } | null>(null);
   if (!first.current) {
     const debug = hasQueryParam('debug');
@@ -228,6 +243,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
       mode,
       rejoin: mode !== 'headless' && mode !== 'preview' && hasRejoinIntent(props.room, Date.now()),
       mk: memoryKeyFromLink(),
+      bubble: readAgentBubble(typeof location === 'undefined' ? '' : location.search, brand.agentBubble),
       // A LAN-hub room when the options say so, else when this page has a hub blob.
       lan: mode !== 'preview' && (props.offline ?? hasGalaxy()),
       meta: props.meta,
@@ -484,7 +500,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
 
   // The mounted panel's controller reaches the call only through the bridge.
   const controlSource = useRef<ControlSource | null>(null);
-  controlSource.current = { call: () => engine.session(), presence, lobby: hostLobby, leave: leaveCall, setName };
+  controlSource.current = { call: () => engine.session(), presence, lobby: hostLobby, leave: leaveCall, setName, stageMedia: stage.stageMedia };
   const controls = useMemo(() => buildCallControls(() => controlSource.current!), controlsKey(call));
   const dataInterface = useMemo(() => buildDataInterface(() => engine.session()), dataInterfaceKey(call));
   // One measure serves the controller's snapshot and the tiles.
@@ -592,7 +608,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   }, [call.inCall]);
   const fillMode = fill && !popped;
   const bigSurface = fillMode || full || popped;
-  const ghostMode = call.inCall && ghostOn && !chatOpen && !popped && !fill;
+  const ghostMode = call.inCall && ghostOn && !chatOpen && !verifyOpen && !popped && !fill;
   // The stored body height belongs to the stage or the grid, whichever the view shows.
   const bodyEl = useRef({
     get current(): Element | null {
@@ -627,6 +643,37 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   useEdgeSwipeGuard(panelRef, call.inCall);
   const [idleOff, setIdleOff] = useState(false);
   const idle = useIdleLeave({ enabled: call.inCall && !preview && !idleOff, onLeave: () => leaveRef.current(), activity: call.chat });
+
+  // Agents: the summon nudge and the microphone nudge.
+  const agentPresent = call.participants.some(isAgentParticipant);
+  const summonCfg = { summonApi: props.summonApi, summonKey: props.summonKey, summonPath: props.summonPath, room: props.room, mk: first.current.mk };
+  const summon = useSummon(summonCfg, agentPresent);
+  const canSummon = summonConfigured(summonCfg);
+  // Nothing in this panel remembers agents across visits yet, so none can be resumed.
+  const agentResumable = false;
+  const micNudge = useMicNudge(call.inCall);
+
+  // Chrome auto-hide; the in-call body reports what it keeps open.
+  const [bodyBlocks, setBodyBlocks] = useState(false);
+  const [headSlot, setHeadSlot] = useState<HTMLElement | null>(null);
+  const floatingBar = call.inCall && !bigSurface && !preview && !chatOpen && !verifyOpen;
+  const chrome = useChromeAutoHide(
+    chromeAutoHideEnabled({
+      inCall: call.inCall,
+      surface: bigSurface || ghostMode || floatingBar,
+      carView: bodyBlocks,
+      full,
+      ghostMode,
+      menuOpen: hostMenuOpen,
+      preview,
+      knocks: hostLobby.knocks.length,
+      presenter: !!stage.presenter,
+      canTouch: touch,
+      inkTool: !!stage.inkActive,
+    }),
+    props.host,
+    call.inCall && chatOpen && bigSurface,
+  );
 
   if (headless) return <HeadlessAudio call={call} muted={!!props.mutePlayback} />;
 
@@ -694,6 +741,24 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   };
 
   const close = (): void => setOpen(false);
+  // With a back link the page goes away: agents with a menu hear of it first.
+  const leaveWithAgentNotice = (): void => {
+    if (!back) return leaveCall();
+    const c = latestCall.current;
+    const present = new Set(c.participants.map((p) => p.id));
+    for (const m of agentMenusFrom(c.getSchemas(), present)) {
+      try {
+        c.sendAppTo(m.from, agentActionMessage('leave'));
+      } catch {
+        /* the notice is a courtesy; the leave goes on */
+      }
+    }
+    setTimeout(() => leaveRef.current(), AGENT_NOTICE_LEAVE_MS);
+  };
+  const micNudgeShown = call.inCall && !call.micOn && first.current.bubble && micNudge.ready && (!!props.agentCall || agentPresent || agentResumable || canSummon);
+  const summonShown =
+    call.inCall && !preview && fill && canSummon && !agentPresent && !summon.dismissed && !chrome.chromeHidden && !first.current.bubble;
+
   const preJoinClose =
     fill && !call.inCall && !preview && (props.onExit || back)
       ? () => {
@@ -751,6 +816,14 @@ export function Widget(props: WidgetProps): JSX.Element | null {
         stage={stage}
         modes={modes}
         rosterAlarm={<RosterAlarm gate={call.rosterGate} selfEmail={call.selfIdentity?.email ?? null} onLeave={leaveCall} />}
+        headSlot={headSlot}
+        onChromeBlock={setBodyBlocks}
+        nudges={
+          // The agent bubble layer would stand here while the bubble is on; this panel does not draw one yet.
+          micNudgeShown ? (
+            <MicNudge onUnmute={() => void latestCall.current.toggleMic().catch(() => {})} onDismiss={micNudge.dismiss} />
+          ) : null
+        }
         verifyPanel={
           verifyOpen && !preview ? (
             <VerifyPanel
@@ -875,6 +948,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   if (fill && !call.inCall && !preview) classes.push('ow-prejoinwin');
   if (preview && !call.inCall) classes.push('ow-preview');
   if (call.inCall) classes.push('ow-incallmode');
+  if (chrome.chromeHidden) classes.push('ow-chromehidden');
 
   return (
     <div
@@ -887,6 +961,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
       onKeyDown={keys.onKeyDown}
       onKeyUp={keys.onKeyUp}
     >
+      <StageMediaLayers stage={stage} deaf={deaf} />
       <div
         class="ow-head"
         onPointerDown={frame.onBarDown}
@@ -895,9 +970,10 @@ export function Widget(props: WidgetProps): JSX.Element | null {
         onPointerCancel={frame.onBarUp}
         onClickCapture={frame.onBarClickCapture}
       >
-        <span class="ow-title">{brandName}</span>
+        <PanelTitle inCall={call.inCall} rosterCount={call.rosterCount} brandName={brandName} room={props.room} />
         <span class="ow-spacer" />
         <StageHeadButtons stage={stage} />
+        {call.inCall ? <div class="ow-headctrls-bar" ref={setHeadSlot} /> : null}
         {call.inCall && !preview ? (
           <HeaderSecurityButtons
             hidePrivacyChrome={brand.hidePrivacyChrome}
@@ -907,7 +983,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
             setChatOpen={setChatOpen}
             copied={invite.copied}
             onCopyInvite={() => void invite.copy()}
-            big={fill}
+            big={bigSurface}
             inviteOpen={invite.open}
             onToggleInvite={invite.toggle}
             lobby={hostLobby}
@@ -926,14 +1002,12 @@ export function Widget(props: WidgetProps): JSX.Element | null {
             hostEmail={props.joinGate?.hostPubKey ? undefined : props.joinGate?.hostEmail}
           />
         ) : null}
-        {fill ? null : (
-          <button type="button" class="ow-headctrls-min" aria-label="Minimise" title="Minimise" onClick={close}>
-            <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-              <path d="M6 12h12" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" />
-            </svg>
-          </button>
-        )}
+        {fill ? null : <MinimiseButton onMinimise={close} />}
+        {call.inCall ? <HeaderLeave onLeave={leaveWithAgentNotice} /> : null}
       </div>
+      {summonShown ? (
+        <SummonNudge state={summon} resumable={agentResumable} onSummon={summon.summon} onDismiss={summon.dismiss} />
+      ) : null}
       {call.inCall &&
       !preview &&
       claimDialogShown({ open: claimAdmin.state.open, tier: hostTierOf(props.joinGate), isVerifiedHost }) ? (
@@ -982,7 +1056,11 @@ export function Widget(props: WidgetProps): JSX.Element | null {
       {idle.nudging && call.inCall ? (
         <IdlePrompt onStay={idle.stay} onLeave={leaveCall} onNeverAsk={() => setIdleOff(true)} />
       ) : null}
-      {call.inCall && !popped && !chatOpen && !full && !fill ? <ResizeHandles frame={frame} /> : null}
+      {call.inCall && !popped && !chatOpen && !verifyOpen && !full && !fill ? <ResizeHandles frame={frame} /> : null}
+      {call.inCall && call.needsMediaGesture ? (
+        <ResumeButton micOn={call.micOn} camOn={call.camOn} onResume={() => latestCall.current.resumeMedia()} />
+      ) : null}
+      <Toast text={call.notice} />
       {returning ? (
         <div class="ow-returning" role="status" aria-label="Returning">
           <span class="ow-spin" aria-hidden="true" />

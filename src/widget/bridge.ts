@@ -4,7 +4,7 @@
 // only through these three.
 import { useEffect, useRef } from 'preact/hooks';
 import type { AuditEvent, Grant, KnockEntry, RoomPresence } from '../core';
-import type { AppMessage, CallParticipant, CallSession, ChatLine, FileMessage, HistoryItem, ImageMessage, ImagePayload } from '../session';
+import type { AppMessage, CallParticipant, CallSession, ChatLine, FileMessage, HistoryItem, ImageMessage, ImagePayload, InkHandler } from '../session';
 import type { HostLobby, ShownLobbyStatus } from './useLobby';
 
 export type Unsubscribe = () => void;
@@ -42,13 +42,13 @@ export interface CallControls {
   setMeta(meta: Record<string, unknown>): void;
   broadcastLedger(update: unknown): void;
   onLedger(cb: (a: unknown, b?: unknown) => void): Unsubscribe;
-  fetchBlob(hash: string): Promise<Blob | null>;
+  fetchBlob(hash: string): Promise<Uint8Array | null>;
   sendChat(text: string, to?: string): void;
   seedChatHistory(items: unknown): void;
   exportLedger(): HistoryItem[];
   ledgerVersion(): number;
   importLedger(items: unknown): void;
-  onInk(cb: (e: unknown) => void): Unsubscribe;
+  onInk(cb: InkHandler): Unsubscribe;
   sendInk(e: unknown): void;
   sendWidget(kind: string, data: unknown, id?: string): string;
   removeWidget(id: string): void;
@@ -262,9 +262,10 @@ export interface ControlSource {
   /** The panel's leave: clears the rejoin marker, follows an accepted back link, leaves. */
   leave(): void;
   setName(name: string): void;
+  /** The panel's stage: puts a page's media on it as this participant's presentation. */
+  stageMedia?(media: { mime?: string; data: string }): unknown;
 }
 
-const noop = () => {};
 const noopOff: Unsubscribe = () => {};
 
 /**
@@ -313,21 +314,25 @@ export function buildCallControls(src: () => ControlSource): CallControls {
     setMeta: (meta) => call().setMeta(meta),
     broadcastLedger: (update) => call().broadcastLedger(update),
     onLedger: (cb) => call().onLedger((from: string, data: unknown) => cb(from, data)),
-    fetchBlob: async () => null,
+    fetchBlob: (hash) => call().fetchBlob(hash),
     sendChat: (text, to) => call().sendChat(text, to),
     seedChatHistory: (items) => call().seedChatHistory(items),
     exportLedger: () => call().exportLedger(),
     ledgerVersion: () => call().ledgerVersion(),
     importLedger: (items) => call().importLedger(items),
-    onInk: () => noopOff,
-    sendInk: noop,
+    // One slot, shared with the panel's annotation overlay: there is nothing to remove.
+    onInk: (cb) => {
+      call().onInk(typeof cb === 'function' ? cb : null);
+      return noopOff;
+    },
+    sendInk: (e) => call().sendInk(e),
     sendWidget: (kind, data, id) => call().sendWidget(kind, data, id),
     removeWidget: (id) => call().removeWidget(id),
     onWidget: (cb) => call().onWidget(cb),
     sendWidgetEvent: (id, event) => call().sendWidgetEvent(id, event),
     onWidgetEvent: (cb) => call().onWidgetEvent(cb),
     sendFile: (file, to) => call().sendFile(file, to),
-    stageMedia: () => undefined,
+    stageMedia: (media) => src().stageMedia?.(media),
     setLobby: (on) => src().lobby.setLobby(!!on),
     admit: (id) => src().lobby.admit(id),
     deny: (id) => src().lobby.deny(id),

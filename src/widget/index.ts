@@ -141,8 +141,23 @@ export {
   unreadCount,
 } from './chatRules';
 export type { MediaKind, AttachmentShape } from './chatRules';
-export { pickPresenter, presentAtOf, presentationMeta, withoutStageKeys, readStageCtl, stopStaging, useStage, STAGE_STOP_ARM_MS } from './stageControl';
-export type { StageState, StageCtl, StageCmd } from './stageControl';
+export {
+  pickPresenter,
+  presentAtOf,
+  presentationMeta,
+  withoutStageKeys,
+  readStageCtl,
+  endStageShare,
+  useStage,
+  STAGE_STOP_ARM_MS,
+  stageMediaSource,
+  agentStageKey,
+  posterTime,
+} from './stageControl';
+export type { StageState, StageCtl, StageCmd, StageMedia, StageAnnouncement, PresentOptions } from './stageControl';
+export { SyncedStageVideo, StageControls, formatDuration, followerStep, reportedSeek, SYNC_SEEK_S, SYNC_DRIFT_S } from './StageVideo';
+export type { StageTransport, StageVideoCmd } from './StageVideo';
+export { captureStaging, captureImage, stageCanvasSize, STAGE_CANVAS_KEY } from './mediaStaging';
 export { StageHeadButtons, StageFullButton } from './Stage';
 export { useStageZoom, clampStageZoom, createZoomGesture, zoomTransform, isZoomed, ZOOM_IDENTITY, STAGE_ZOOM_MIN, STAGE_ZOOM_MAX, DOUBLE_TAP_MS, DOUBLE_TAP_PX, PAN_START_PX, DOUBLE_TAP_ZOOM } from './stageZoom';
 export type { StageZoom, ZoomGesture } from './stageZoom';
@@ -198,3 +213,61 @@ export {
 } from './ClaimAdminDialog';
 export type { ClaimState, ClaimAdmin, HostTier } from './ClaimAdminDialog';
 export type { HostModerate } from './useLobby';
+// Payment requests received in the call.
+export {
+  parsePayLink,
+  payRequestOf,
+  keepPayRequest,
+  shownPayRequests,
+  submitPayRequest,
+  usePayRequests,
+  PayCard,
+  PayCards,
+  PayRequestForm,
+  PAY_LINK_MAX,
+  PAY_NOTE_MAX,
+  PAY_KEEP,
+  PAY_SHOWN,
+  PAY_LINK_ERROR,
+} from './PayRequests';
+export type { PayLink, PayRequest, PayRequestsState } from './PayRequests';
+export { downloadBlob } from './kinds/exports';
+export { DiscoveryToast } from './DiscoveryToast';
+// Stored panel state: the key-value store and per-room ledger persistence.
+export { localStorageKv, LedgerStore, persistLedger, LEDGER_KEY_PREFIX, LEDGER_SAVE_MS } from './panelStore';
+export type { KvStore, PersistedLedger } from './panelStore';
+// Panel root: header title and Leave, nudges, resume button, toast; chrome auto-hide; summon; agents' menus.
+export {
+  PanelTitle,
+  HeaderLeave,
+  MinimiseButton,
+  ResumeButton,
+  resumeText,
+  Toast,
+  SummonNudge,
+  MicNudge,
+  useMicNudge,
+  LEAVE_ARM_MS,
+  MIC_NUDGE_DELAY_MS,
+  AGENT_NOTICE_LEAVE_MS,
+} from './PanelRoot';
+export { useChromeAutoHide, chromeAutoHideEnabled, countsAsActivity, CHROME_HIDE_MS, CHROME_TAP_PX } from './panelFrame';
+export type { ChromeConditions, ChromeEvent } from './panelFrame';
+export { controlBarPlacement } from './ControlBar';
+export type { ControlBarPlace } from './ControlBar';
+export {
+  summonAgent,
+  summonRequest,
+  summonPathUrl,
+  summonConfigured,
+  summonNudgeView,
+  useSummon,
+  readAgentBubble,
+  AGENT_BUBBLE_KEY,
+  SUMMON_SLOW_MS,
+  SUMMON_EARLY_MS,
+  SUMMON_TICK_MS,
+} from './summon';
+export type { SummonRequest, SummonStatus, SummonConfig, SummonState, SummonDeps, SummonNudgeView } from './summon';
+export { agentMenusFrom, agentActionMessage, parseAgentActions, AGENT_ACTIONS_SCHEMA, AGENT_ACTION_KIND } from './agentActions';
+export type { AgentMenu, AgentAction, AgentPlacement } from './agentActions';

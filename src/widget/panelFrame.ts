@@ -262,3 +262,112 @@ export function usePanelFrame(
 
   return { pos, size, panelRef, onBarDown, onBarMove, onBarUp, onBarClickCapture, startResize, onResizeMove, onResizeUp };
 }
+
+// ---- chrome auto-hide ----
+
+/** The chrome hides after this long without activity. */
+export const CHROME_HIDE_MS = 3000;
+/** A touch on the body released within this distance is a tap. */
+export const CHROME_TAP_PX = 12;
+
+export interface ChromeConditions {
+  inCall: boolean;
+  /** A big surface, see-through mode or a small floating panel with its floating bar. */
+  surface: boolean;
+  carView: boolean;
+  full: boolean;
+  ghostMode: boolean;
+  /** The avatar picker, the host menu or the agents menu is open. */
+  menuOpen: boolean;
+  preview: boolean;
+  knocks: number;
+  presenter: boolean;
+  canTouch: boolean;
+  inkTool: boolean;
+}
+
+export function chromeAutoHideEnabled(c: ChromeConditions): boolean {
+  return (
+    c.inCall &&
+    c.surface &&
+    !c.carView &&
+    !(c.full && c.ghostMode) &&
+    !c.menuOpen &&
+    !c.preview &&
+    c.knocks === 0 &&
+    (!c.presenter || c.canTouch) &&
+    !c.inkTool
+  );
+}
+
+/** What an event on the host tells the auto-hide: where it happened and whether a body gesture runs. */
+export interface ChromeEvent {
+  type: string;
+  /** Some element on the event's path carries a class of this family ("ow-chat" matches "ow-chat-…"). */
+  within(family: string): boolean;
+}
+
+// Pressing an agent's chips or its menu is talking to the agent, not using the panel's chrome.
+const QUIET_FAMILIES = ['ow-agentbar', 'ow-agentsmenu'];
+
+export function countsAsActivity(e: ChromeEvent, chatSplit: boolean, bodyGesture: boolean): boolean {
+  if (bodyGesture) return false;
+  if (QUIET_FAMILIES.some((f) => e.within(f))) return false;
+  if (chatSplit && (e.type === 'keydown' || e.within('ow-chat'))) return false;
+  return true;
+}
+
+function pathWithin(e: Event, family: string): boolean {
+  for (const node of e.composedPath()) {
+    const list = (node as Element).classList;
+    if (!list) continue;
+    for (const c of list) if (c === family || c.startsWith(family + '-')) return true;
+  }
+  return false;
+}
+
+/**
+ * Hides the chrome after `CHROME_HIDE_MS` without pointer or key activity on
+ * the host element. A touch that starts on the call's body is the view swipe's:
+ * it counts only when it ends as a tap.
+ */
+export function useChromeAutoHide(enabled: boolean, host: HTMLElement | null | undefined, chatSplit: boolean): { chromeHidden: boolean } {
+  const [hidden, setHidden] = useState(false);
+  const split = useRef(chatSplit);
+  split.current = chatSplit;
+  useEffect(() => {
+    if (!enabled || !host) {
+      setHidden(false);
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let gesture: { x: number; y: number } | null = null;
+    const activity = () => {
+      setHidden(false);
+      clearTimeout(timer);
+      timer = setTimeout(() => setHidden(true), CHROME_HIDE_MS);
+    };
+    const onEvent = (e: Event) => {
+      const p = e as PointerEvent;
+      if (e.type === 'pointerdown' && p.pointerType && p.pointerType !== 'mouse' && pathWithin(e, 'ow-views')) {
+        gesture = { x: p.clientX, y: p.clientY };
+        return;
+      }
+      if (e.type === 'pointerup' || e.type === 'pointercancel') {
+        const g = gesture;
+        gesture = null;
+        if (g && e.type === 'pointerup' && Math.abs(p.clientX - g.x) < CHROME_TAP_PX && Math.abs(p.clientY - g.y) < CHROME_TAP_PX) activity();
+        return;
+      }
+      if (countsAsActivity({ type: e.type, within: (f) => pathWithin(e, f) }, split.current, gesture !== null)) activity();
+    };
+    const types = ['pointermove', 'pointerdown', 'pointerup', 'pointercancel', 'keydown'];
+    for (const t of types) host.addEventListener(t, onEvent);
+    activity();
+    return () => {
+      clearTimeout(timer);
+      for (const t of types) host.removeEventListener(t, onEvent);
+    };
+  }, [enabled, host]);
+  return { chromeHidden: enabled && !!host && hidden };
+}

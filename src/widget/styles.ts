@@ -1293,6 +1293,169 @@ button:disabled { cursor: default; }
 }
 .ow-rosterwait { margin: 0 0 8px; font-size: 12.5px; color: var(--ow-muted); }
 .ow-verifying .ow-views { display: none; }
+.ow-pays { display: flex; flex-direction: column; gap: 8px; margin: 0 0 8px; max-height: 40vh; overflow-y: auto; flex-shrink: 0; }
+.ow-pay {
+  position: relative; display: flex; flex-direction: column; align-items: flex-start; gap: 6px;
+  padding: 10px 34px 10px 12px; border-radius: 10px; background: var(--ow-bg-2); border: 1px solid var(--ow-line);
+  font-size: 13px; line-height: 1.4; overflow-wrap: anywhere;
+}
+.ow-pay-x {
+  position: absolute; top: 6px; right: 6px; width: 24px; height: 24px; padding: 0; border: 0; border-radius: 6px;
+  background: transparent; color: var(--ow-muted); font: inherit; cursor: pointer;
+}
+.ow-pay-x:hover { background: var(--ow-bg-3); color: var(--ow-text); }
+.ow-pay-note { color: var(--ow-text); user-select: text; -webkit-user-select: text; }
+.ow-pay-link { color: var(--ow-accent, #60a5fa); font-family: ui-monospace, 'SFMono-Regular', Menlo, Consolas, monospace; font-size: 12px; word-break: break-all; user-select: text; -webkit-user-select: text; }
+.ow-pay-qr { width: 132px; height: 132px; background: #ffffff; border-radius: 6px; overflow: hidden; }
+.ow-pay-fine { font-size: 11.5px; color: var(--ow-muted); }
+.ow-payform { display: flex; flex-direction: column; gap: 6px; padding: 8px 0; }
+.ow-pay-in { padding: 7px 9px; border-radius: 8px; border: 1px solid var(--ow-line); background: var(--ow-bg-2); color: var(--ow-text); font: inherit; font-size: 13px; }
+.ow-pay-err { font-size: 12px; color: #fca5a5; }
+.ow-payform-row { display: flex; gap: 6px; }
+.ow-pay-send, .ow-pay-cancel { padding: 6px 12px; border-radius: 8px; border: 1px solid var(--ow-line); background: var(--ow-bg-3); color: var(--ow-text); font: inherit; font-size: 13px; cursor: pointer; }
+.ow-pay-send { background: var(--ow-accent, var(--ow-green)); border-color: transparent; color: #ffffff; }
+.ow-pay-send:disabled { opacity: .5; cursor: default; }
+/* Own staged media, stage transport and annotation */
+.ow-stagemedia-hold { position: absolute; width: 1px; height: 1px; overflow: hidden; opacity: 0; pointer-events: none; left: 0; top: 0; }
+.ow-zoomlayer { position: relative; }
+.ow-stagemedia { position: absolute; inset: 0; z-index: 2; display: flex; background: #000; border-radius: inherit; }
+.ow-stagemedia .ow-stagedimage, .ow-stagemedia .ow-stagedvideo { flex: 1; width: 100%; height: 100%; min-width: 0; min-height: 0; object-fit: contain; }
+.ow-stagevideo { width: 100%; height: 100%; object-fit: contain; background: #000; }
+.ow-inkwrap { position: absolute; inset: 0; z-index: 4; pointer-events: none; overflow: visible; }
+.ow-ink { position: absolute; pointer-events: none; touch-action: none; }
+.ow-ink--on { pointer-events: auto; }
+.ow-ink--pen { cursor: crosshair; }
+.ow-inkptrs { position: absolute; pointer-events: none; }
+.ow-inkptr {
+  position: absolute;
+  width: 14px;
+  height: 14px;
+  margin: -7px 0 0 -7px;
+  border-radius: 50%;
+  background: var(--ow-ptr, #ffd400);
+  box-shadow: 0 0 0 2px #fff, 0 0 12px 4px var(--ow-ptr, #ffd400);
+  transition: left .09s ease-out, top .09s ease-out;
+}
+.ow-inkptr--self { transition: none; }
+.ow-inkptr-name {
+  position: absolute;
+  left: 16px;
+  top: -4px;
+  white-space: nowrap;
+  font-size: 11px;
+  padding: 1px 6px;
+  border-radius: 8px;
+  background: rgba(0, 0, 0, .6);
+  color: #fff;
+}
+.ow-inktools { position: absolute; top: 8px; left: 50%; transform: translateX(-50%); z-index: 6; display: flex; gap: 4px; align-items: center; flex-wrap: wrap; }
+.ow-stagectl .ow-inktools { position: static; transform: none; }
+.ow-inktool {
+  width: 32px;
+  height: 32px;
+  border-radius: 10px;
+  border: 2px solid transparent;
+  background: rgba(0, 0, 0, .55);
+  color: #fff;
+  font-size: 16px;
+  cursor: pointer;
+}
+.ow-inktool.on { background: var(--ow-accent, #22c55e); }
+.ow-inkpen { border-color: currentColor; }
+.ow-inkpalette { display: flex; gap: 4px; padding: 4px; border-radius: 10px; background: rgba(0, 0, 0, .6); }
+.ow-inkswatch { width: 22px; height: 22px; border-radius: 50%; border: 2px solid rgba(255, 255, 255, .4); cursor: pointer; }
+.ow-inkswatch.on { border-color: #fff; box-shadow: 0 0 0 2px rgba(0, 0, 0, .5); }
+.ow-stagectl {
+  position: absolute;
+  left: 0;
+  right: 0;
+  bottom: 0;
+  z-index: 5;
+  display: flex;
+  gap: 8px;
+  align-items: center;
+  padding: 6px 8px;
+  background: linear-gradient(to top, rgba(0, 0, 0, .65), transparent);
+  color: #fff;
+  font-size: 12px;
+}
+.ow-stagectl-bar { display: flex; flex: 1; gap: 8px; align-items: center; min-width: 0; }
+.ow-stagectl-seek { flex: 1; min-width: 40px; accent-color: var(--ow-accent, #22c55e); }
+.ow-stagectl-time { font-variant-numeric: tabular-nums; white-space: nowrap; }
+.ow-stagectl-play, .ow-stagectl-stop {
+  border: 0;
+  border-radius: 8px;
+  padding: 4px 8px;
+  background: rgba(255, 255, 255, .16);
+  color: #fff;
+  cursor: pointer;
+}
+.ow-stagectl-stop.armed { background: #ef4444; }
+/* ---- panel root: header title and Leave, nudges, resume, toast, chrome auto-hide ---- */
+.ow-title { min-width: 0; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+.ow-title-count { display: inline-flex; align-items: center; gap: 4px; font-variant-numeric: tabular-nums; }
+.ow-headctrls-bar { display: contents; }
+/* In the head the bar takes a row of its own under the title and the head's buttons. */
+.ow-head:has(> .ow-headctrls-bar > .ow-controlbar) { flex-wrap: wrap; row-gap: 6px; }
+.ow-head .ow-controlbar { order: 1; flex: 1 0 100%; gap: 3px; }
+.ow-head .ow-controlbar-btn { width: 30px; height: 30px; }
+.ow-headctrls-min { font-size: 20px; line-height: 1; }
+.ow-headctrls-leave {
+  min-width: 32px; height: 32px; display: grid; place-items: center; padding: 0 8px; border: 0; border-radius: 8px;
+  background: rgba(220, 38, 38, .16); color: #fca5a5; font: inherit; font-size: 13px; font-weight: 650; cursor: pointer;
+  transition: background .22s ease, color .22s ease;
+}
+.ow-headctrls-leave:hover { background: rgba(220, 38, 38, .28); }
+.ow-headctrls-leave.armed { background: var(--ow-danger); color: #ffffff; }
+.ow-summon {
+  display: flex; align-items: center; gap: 8px; margin: 8px 12px 0; padding: 8px 10px; border-radius: 10px;
+  background: var(--ow-bg-2); border: 1px solid var(--ow-line); font-size: 13px; line-height: 1.35; position: relative; z-index: 10;
+}
+.ow-summon-text { flex: 1; min-width: 0; }
+.ow-summon-btn {
+  padding: 6px 12px; border: 0; border-radius: 8px; background: var(--ow-accent, var(--ow-green)); color: #ffffff;
+  font: inherit; font-weight: 650; cursor: pointer; white-space: nowrap;
+}
+.ow-summon-btn:disabled { opacity: .6; cursor: default; }
+.ow-summon-x, .ow-micnudge-x {
+  width: 26px; height: 26px; padding: 0; border: 0; border-radius: 6px; background: transparent; color: var(--ow-muted);
+  font: inherit; cursor: pointer;
+}
+.ow-summon-x:hover, .ow-micnudge-x:hover { background: var(--ow-bg-3); color: var(--ow-text); }
+.ow-micnudge {
+  position: relative; z-index: 13; align-self: center; display: flex; align-items: center; gap: 4px; margin-top: 8px;
+  padding: 4px 4px 4px 6px; border-radius: 999px; background: var(--ow-bg-2); border: 1px solid var(--ow-line);
+  animation: ow-micnudge-in .26s ease-out, ow-micnudge-bob 2.4s ease-in-out .5s infinite;
+}
+.ow-micnudge-btn {
+  display: inline-flex; align-items: center; gap: 6px; padding: 6px 12px; border: 0; border-radius: 999px;
+  background: var(--ow-danger); color: #ffffff; font: inherit; font-weight: 650; cursor: pointer;
+}
+@keyframes ow-micnudge-in { from { opacity: 0; transform: translateY(8px); } }
+@keyframes ow-micnudge-bob { 0%, 100% { transform: translateY(0); } 50% { transform: translateY(-3px); } }
+.ow-resume {
+  position: absolute; z-index: 8; left: 50%; top: 56px; transform: translateX(-50%); padding: 8px 14px; border: 0;
+  border-radius: 999px; background: var(--ow-accent, var(--ow-green)); color: #ffffff; font: inherit; font-weight: 650;
+  box-shadow: 0 6px 18px rgba(0, 0, 0, .35); cursor: pointer; white-space: nowrap;
+}
+.ow-toast { position: absolute; z-index: 7; left: 12px; right: 12px; bottom: 12px; display: flex; justify-content: center; pointer-events: none; }
+.ow-toast-text {
+  max-width: 100%; padding: 8px 12px; border-radius: 10px; background: rgba(15, 23, 42, .92); color: #ffffff;
+  font-size: 13px; line-height: 1.35; box-shadow: 0 6px 18px rgba(0, 0, 0, .35);
+}
+.ow-controlbar--float { transition: opacity .25s ease; }
+/* Hidden chrome: a big surface fades its head and bar, a floating panel its floating bar. They keep their
+   place and stay pressable: a press where a control was is activity anyway, and brings it back with the press. */
+.ow-fillwin > .ow-head, .ow-full > .ow-head, .ow-fillwin .ow-controlbar, .ow-full .ow-controlbar { transition: opacity .25s ease; }
+.ow-chromehidden.ow-fillwin, .ow-chromehidden.ow-full { cursor: none; }
+.ow-chromehidden.ow-fillwin > .ow-head, .ow-chromehidden.ow-full > .ow-head,
+.ow-chromehidden.ow-fillwin .ow-incall:not(.ow-chatsplit) > .ow-controlbar,
+.ow-chromehidden.ow-full .ow-incall:not(.ow-chatsplit) > .ow-controlbar { opacity: 0; }
+.ow-chromehidden .ow-controlbar--float { opacity: 0; }
+.ow-chromehidden .ow-incall.ow-strip > .ow-controlbar--float { opacity: 1; }
+@media (prefers-reduced-motion: reduce) {
+  .ow-micnudge { animation: ow-micnudge-in .26s ease-out; }
+}
 `;
 
 /**
