@@ -70,6 +70,27 @@ describe('room sync', () => {
     await h?.close();
   });
 
+  it('a room reset empties the chat for good: the chat ledger does not bring the old lines back', async () => {
+    const room = 'sync-reset-' + Date.now().toString(36);
+    const a = await inCall(h, room, 'Ann', true);
+    const b = await inCall(h, room, 'Bea', true);
+    await meet([a, b], 'before the reset');
+    // Ann opened the room first: she holds the coordinator seat.
+    await a.page.evaluate(() => (window as any).p.resetRoom());
+    for (const p of [a, b]) {
+      await until(async () => !(await shared(p.page)).some((l) => l.text === 'before the reset'), 15_000, 'the chat emptied');
+    }
+    // A reset that ends the call is answered by joining again; one that keeps it needs nothing.
+    for (const p of [b, a]) {
+      if (!(await p.page.evaluate(() => (window as any).call.inCall))) {
+        await until(() => p.page.evaluate(() => (window as any).call.join()), 15_000, 'joining again');
+      }
+    }
+    await meet([b, a], 'after the reset');
+    await new Promise((r) => setTimeout(r, 2000));
+    for (const p of [a, b]) expect((await shared(p.page)).map((l) => l.text)).not.toContain('before the reset');
+  }, 90_000);
+
   it('a late joiner sees the shared chat with its first authors and fetches an image by hash, byte for byte', async () => {
     const room = 'sync-on-' + Date.now().toString(36);
     const a = await inCall(h, room, 'Ann', true);

@@ -208,6 +208,8 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
       };
     },
   });
+  // After the chat's own reset, so the ledger restarts from the emptied list.
+  resets.push(() => roomSync.reset());
   const transfer: Transfer = createTransfer(core, content, chat, () => imageHandler, roomSync.storeBlob);
   const widgets: WidgetChannel = createWidgetChannel({
     content,

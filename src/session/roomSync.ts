@@ -39,6 +39,8 @@ export interface RoomSync {
   storeBlob(bytes: Uint8Array): string | undefined;
   fetchBlob(hash: string): Promise<Uint8Array | null>;
   joined(): void;
+  /** The room was reset: the chat is empty, and so is the call's chat ledger. */
+  reset(): void;
   left(): void;
 }
 
@@ -171,6 +173,19 @@ export function createRoomSync(deps: RoomSyncDeps): RoomSync {
       if (fetcher || !roomSyncEnabled()) return;
       fetcher = new BlobFetcher({ store: storeOf(), wire: wire(), mayServe });
       offs = [channels.channel('blobdata').on(receiveChunk)];
+      chatLedger = startChatLedger({
+        chat,
+        content,
+        channel: channels.channel('chatledger'),
+        addReconcileHandler: deps.addReconcileHandler,
+        fetchBlob,
+      });
+    },
+    reset() {
+      // The ledger only ever merges, so a reset's cleared chat would come back
+      // from it: the call's chat ledger starts over, empty like the chat.
+      if (!chatLedger) return;
+      chatLedger.stop();
       chatLedger = startChatLedger({
         chat,
         content,
