@@ -1,9 +1,15 @@
+import path from 'node:path';
 import { execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
-import { ignoredBrandSettings } from './src/core/brand.js';
+import { ignoredBrandSettings, parseBrandSettings } from './src/core/brand.js';
+import { siteFiles } from './service-worker/build.js';
 
 const CONFIG_DIR = fileURLToPath(new URL('.', import.meta.url));
+
+/** The probe page's script in the production build; the development stack maps it to its source. */
+export const PROBE_SCRIPT = '/min-call.js';
+const PROBE_ENTRY = 'min-call';
 
 // The build id of the stamp is the commit's short hash; a tree without git
 // history gets zeros rather than failing the build.
@@ -33,11 +39,25 @@ export function brandDefines(mode: string): Record<string, string> {
 
 // Build-time deployment settings. A production build names no broker of its
 // own unless OLU_DEFAULT_SIGNAL_HOST is given; development builds use the local stack.
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ mode }) => {
+  const brandAndStamp = brandDefines(mode);
+  return {
   publicDir: 'site',
   esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
+  // The worker, the version file and the app page's brand values; the worker
+  // and page settings come from OLU_APP_SHELL_PATH, OLU_NETWORK_PATH_WORDS and
+  // OLU_SITE_URL (the brand site's public address, for link previews).
+  plugins: [
+    siteFiles({
+      stamp: JSON.parse(brandAndStamp.__OLU_BUILD_STAMP__) as string,
+      brand: parseBrandSettings(JSON.parse(brandAndStamp.__OLU_BRAND__)),
+      appShellPath: process.env.OLU_APP_SHELL_PATH,
+      networkPathWords: process.env.OLU_NETWORK_PATH_WORDS,
+      siteUrl: process.env.OLU_SITE_URL,
+    }),
+  ],
   define: {
-    ...brandDefines(mode),
+    ...brandAndStamp,
     __OLU_DEFAULT_SIGNAL_HOST__: JSON.stringify(
       process.env.OLU_DEFAULT_SIGNAL_HOST ?? (mode === 'production' ? '' : 'http://127.0.0.1:8787'),
     ),
@@ -55,6 +75,26 @@ export default defineConfig(({ mode }) => ({
     __OLU_WIDGET_APP_ALLOW_HTML__: JSON.stringify(process.env.OLU_WIDGET_APP_ALLOW_HTML ?? ''),
     // The fixed identity of LAN hubs found by discovery ("ufrag|pwd|fp|turnUser|turnPass"); empty keeps the built-in one.
     __OLU_LAN_HUB_IDENTITY__: JSON.stringify(process.env.OLU_LAN_HUB_IDENTITY ?? ''),
+    // The site's public links (src/app/siteLinks.ts): the public site (empty: the page's own origin)
+    // and the outside addresses, each left out of the pages while empty.
+    __OLU_SITE_URL__: JSON.stringify(process.env.OLU_SITE_URL ?? ''),
+    __OLU_SOURCE_REPO_URL__: JSON.stringify(process.env.OLU_SOURCE_REPO_URL ?? ''),
+    __OLU_SOURCE_LICENCE__: JSON.stringify(process.env.OLU_SOURCE_LICENCE ?? ''),
+    __OLU_DEMO_GAME_URL__: JSON.stringify(process.env.OLU_DEMO_GAME_URL ?? ''),
+    __OLU_DEMO_GAME_REPO_URL__: JSON.stringify(process.env.OLU_DEMO_GAME_REPO_URL ?? ''),
+    __OLU_OFFLINE_HUB_REPO_URL__: JSON.stringify(process.env.OLU_OFFLINE_HUB_REPO_URL ?? ''),
   },
-  build: { outDir: 'dist', sourcemap: true },
-}));
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rollupOptions: {
+      // The reliability probe is a static page of its own: its script is a
+      // separate entry under a fixed name, so the page needs no build step.
+      input: { index: path.join(CONFIG_DIR, 'index.html'), [PROBE_ENTRY]: path.join(CONFIG_DIR, 'src/app/minCall.ts') },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === PROBE_ENTRY ? PROBE_SCRIPT.slice(1) : 'assets/[name]-[hash].js'),
+      },
+    },
+  },
+  };
+});

@@ -23,8 +23,15 @@ const EMBED_INTRO = `const __oluEmbedUrl = (() => {
   }
 })();`;
 
+// The site's own entries (the app page, the probe page's script) are not this build's.
+function siteWithoutEntries(env: Parameters<UserConfigFnObject>[0]) {
+  const base = (site as UserConfigFnObject)(env);
+  const { rollupOptions: _siteEntries, ...build } = base.build ?? {};
+  return { ...base, build };
+}
+
 export default defineConfig((env) =>
-  mergeConfig((site as UserConfigFnObject)(env), {
+  mergeConfig(siteWithoutEntries(env), {
     // The site build copies the static files (the declarations beside the script among them).
     publicDir: false,
     plugins: [lazyChunks('__oluEmbedUrl')],

@@ -15,11 +15,19 @@ import { normalizeRoomLink } from '../src/core/roomLink';
 import { serveEmbedScript } from './embed';
 import { CHUNK_FILE } from './lazyChunks';
 import { EMBED_FILE } from '../vite.embed.config.js';
+import { PROBE_SCRIPT } from '../vite.config.js';
 import { mountStandIns, type StandInOptions, type StandIns } from './standins';
 import { startTurn, turnInstalled, turnRestCredentials, turnSecret, type TurnRelay } from './turn';
 import { startLanHub, type LanHub } from './lanHub';
 import { mountEmailCode, type EmailCodeService } from './emailCode';
 import { startOidcIssuer, type OidcIssuer } from './oidcIssuer';
+import {
+  DEFAULT_NETWORK_PATH_WORDS,
+  DEV_NETWORK_PATH_WORDS,
+  VERSION_FILE,
+  WORKER_FILE,
+  buildWorkerScript,
+} from '../service-worker/build';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -76,9 +84,32 @@ export const APP_PATH = '/app';
 /** Hop links: the room in the path, its parameters in the query. */
 export const HOP_PATH = /^\/j\//i;
 export const DIST_DIR = path.join(ROOT, 'dist');
+export const SITE_DIR = path.join(ROOT, 'site');
+
+/**
+ * The page file that a clean address names in a folder of static pages, as
+ * the static host resolves it: "/a/" is a/index.html, "/a" is a.html; null
+ * for anything else, and for an address that would leave the folder.
+ */
+export function staticPageFile(dir: string, urlPath: string): string | null {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (!rel.startsWith('/') || rel === '/' || rel.includes('\0') || /\.[a-z0-9]+$/i.test(rel)) return null;
+  const file = path.resolve(dir, '.' + (rel.endsWith('/') ? rel + 'index.html' : rel + '.html'));
+  if (!file.startsWith(path.resolve(dir) + path.sep)) return null;
+  try {
+    return fs.statSync(file).isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
 
 // What the production build is made of: a newer file here makes dist/ stale.
-const BUILD_INPUTS = ['index.html', 'package.json', 'vite.config.ts', 'vite.embed.config.ts', 'dev/lazyChunks.ts', 'src', 'site'];
+const BUILD_INPUTS = ['index.html', 'package.json', 'vite.config.ts', 'vite.embed.config.ts', 'dev/lazyChunks.ts', 'src', 'site', 'service-worker'];
 
 function newestMtime(p: string): number {
   let st: fs.Stats;
@@ -100,6 +131,7 @@ export function distIsCurrent(dist = DIST_DIR): boolean {
   try {
     built = fs.statSync(page).mtimeMs;
     if (!fs.readFileSync(page, 'utf8').includes('/assets/') || !fs.existsSync(path.join(dist, EMBED_FILE))) return false;
+    if (!fs.existsSync(path.join(dist, WORKER_FILE)) || !fs.existsSync(path.join(dist, VERSION_FILE))) return false;
   } catch {
     return false;
   }
@@ -197,10 +229,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
   let vite: ViteDevServer | null = null;
   let site: express.RequestHandler;
+  let workerScript: () => Promise<string> = () => Promise.reject(new Error('no worker'));
   if (opts.site === 'dist') {
     const dist = await ensureDist({ quiet: opts.quiet });
     const files = express.static(dist, {
       index: 'index.html',
+      // Clean addresses of the content pages ("/call/help" for call/help.html), as the static host serves them.
+      extensions: ['html'],
       // The embed script's chunks are module fetches from embedding pages on any origin.
       setHeaders: (res, file) => {
         if (CHUNK_FILE.test(path.basename(file))) res.set('Access-Control-Allow-Origin', '*');
@@ -217,6 +252,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       else appPage(req, res);
     });
     app.get(APP_PATH, appPage);
+    workerScript = async () => fs.readFileSync(path.join(dist, WORKER_FILE), 'utf8');
     site = (req, res, next) => (req.path === '/' ? appPage(req, res) : files(req, res, next));
   } else {
     const devServer = await createViteServer({
@@ -243,8 +279,45 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     };
     app.get(HOP_PATH, appPage);
     app.get(APP_PATH, appPage);
+    // The probe page loads its built script by its fixed name; here that is the source module.
+    app.get(PROBE_SCRIPT, (_req, res) => res.redirect(302, '/src/app/minCall.ts'));
+    // The static pages of site/ at their clean addresses, as in the production build.
+    app.get(/\/[^.]*$/, (req, res, next) => {
+      const file = staticPageFile(SITE_DIR, req.path);
+      if (!file) return next();
+      res.set('Cache-Control', 'no-cache').sendFile(file);
+    });
+    // The development worker precaches nothing (the sources change under it)
+    // and leaves the stack's own test and bench pages to the network.
+    let devWorker: Promise<string> | null = null;
+    workerScript = () => {
+      devWorker ??= buildWorkerScript({
+        precache: [],
+        appShellPath: APP_PATH,
+        networkPathWords: `${DEFAULT_NETWORK_PATH_WORDS} ${DEV_NETWORK_PATH_WORDS}`,
+        minify: false,
+      }).catch((err: unknown) => {
+        devWorker = null;
+        throw err;
+      });
+      return devWorker;
+    };
+    const devStamp = JSON.parse(String(devServer.config.define?.__OLU_BUILD_STAMP__ ?? '""')) as string;
+    app.get('/' + VERSION_FILE, (_req, res) => {
+      res.set('Cache-Control', 'no-cache').json({ version: devStamp });
+    });
     site = devServer.middlewares as unknown as express.RequestHandler;
   }
+  // The service worker, with the test's stand-in change appended when it "deploys" a new one.
+  app.get('/' + WORKER_FILE, (_req, res, next) => {
+    workerScript().then(
+      (code) => {
+        res.set({ 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
+        res.send(code + standIns.workerSuffix());
+      },
+      (err) => next(err),
+    );
+  });
   // The broker answers GET "/" with its own banner; the site's page wins there.
   app.use((req, res, next) => (req.path === '/' ? site(req, res, next) : next()));
 

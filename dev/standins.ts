@@ -1,6 +1,6 @@
 // Stand-ins for the edge services that the pages call. They answer as the
 // real endpoints do, from what the pages expect, and nothing more.
-import type { Express } from 'express';
+import express, { type Express } from 'express';
 import { TURN_CREDENTIAL_TTL_S, turnRestCredentials, turnSecret } from './turn';
 
 export interface StandInOptions {
@@ -14,6 +14,8 @@ export interface StandInOptions {
   turnSecret?: string;
   /** Lifetime of the TURN credentials handed out, seconds. */
   turnTtlS?: number;
+  /** Summon keys the agent launcher stand-in accepts; `DEV_SUMMON_KEY` when absent. */
+  summonKeys?: string[];
 }
 
 /** How "/min-version.json" answers: a body (an object as JSON, a string as it is), a status, a delay. */
@@ -31,6 +33,11 @@ export interface MinVersionReply {
 export interface StandIns {
   /** Replaces the kill-switch reply; null restores the shipped manifest. */
   setMinVersion(reply: MinVersionReply | null): void;
+  /** Replaces the build-stamp reply ("/version.json"), as if a new build were deployed; null serves the site's own. */
+  setVersion(reply: MinVersionReply | null): void;
+  /** Text appended to the service worker script, so that the browser finds a new worker; null for none. */
+  setWorkerSuffix(text: string | null): void;
+  workerSuffix(): string;
 }
 
 // What the site ships: nothing is retired.
@@ -40,6 +47,10 @@ export const SHIPPED_MIN_VERSION = {
     'This build of Orlume has been retired for security reasons. Reload the page to get the latest version. ' +
     'If you embed Orlume, update your pinned versioned embed script.',
 };
+
+/** The agent launcher stand-in's path, and the key it accepts by default. */
+export const SUMMON_PATH = '/api/summon';
+export const DEV_SUMMON_KEY = 'dev-summon-key';
 
 export function mountStandIns(app: Express, opts: StandInOptions): StandIns {
   app.get('/api/signal', (_req, res) => {
@@ -68,9 +79,34 @@ export function mountStandIns(app: Express, opts: StandInOptions): StandIns {
     res.set('Cache-Control', 'no-store').json({ iceServers });
   });
 
+  // A stand-in deploy: the stamp file answers for a build the site does not carry.
+  let version: MinVersionReply | null = null;
+  app.get('/version.json', (_req, res, next) => {
+    if (!version) return next();
+    const body = version.body === undefined ? '' : typeof version.body === 'string' ? version.body : JSON.stringify(version.body);
+    res.status(version.status ?? 200).set({ 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' }).end(body);
+  });
+  let suffix = '';
+
+  // The agent launcher lives outside the system: this one only says whether it would send an agent.
+  const summonKeys = new Set(opts.summonKeys ?? [DEV_SUMMON_KEY]);
+  app.post(SUMMON_PATH, express.json({ limit: '4kb' }), (req, res) => {
+    const key = (req.body as { summonKey?: unknown } | undefined)?.summonKey;
+    res.set('Cache-Control', 'no-store');
+    if (typeof key === 'string' && summonKeys.has(key)) res.status(200).json({ ok: true });
+    else res.status(403).json({ ok: false });
+  });
+
   return {
     setMinVersion(reply) {
       minVersion = reply;
     },
+    setVersion(reply) {
+      version = reply;
+    },
+    setWorkerSuffix(text) {
+      suffix = text ?? '';
+    },
+    workerSuffix: () => suffix,
   };
 }

@@ -137,7 +137,13 @@ export async function joinFromForm(page: Page, who: string): Promise<void> {
 /** Leaves the call by the header's Leave: the first tap arms it, the second leaves. */
 export async function leavePanel(page: Page): Promise<void> {
   const leave = page.locator('.ow-headctrls-leave');
-  await leave.dispatchEvent('click');
-  await page.locator('.ow-headctrls-leave.armed').waitFor({ timeout: 5000 });
-  await leave.dispatchEvent('click');
+  // The arming lapses after 3 s: on a slow machine the pair of taps is tried again.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if ((await leave.count()) === 0) return;
+    await leave.dispatchEvent('click');
+    await page.locator('.ow-headctrls-leave.armed').waitFor({ timeout: 5000 });
+    await leave.dispatchEvent('click').catch(() => {});
+    if (await until(async () => (await leave.count()) === 0, 3000, 'the call left').then(() => true, () => false)) return;
+  }
+  throw new Error('the header Leave did not leave the call');
 }

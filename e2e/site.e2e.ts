@@ -2,7 +2,7 @@
 // room page with the panel filling the window, and the production build.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, screenshot, until, type Harness } from './harness';
+import { openHarness, screenshot, until, type Harness, leavePanel } from './harness';
 
 async function newContext(h: Harness): Promise<BrowserContext> {
   return h.browser.newContext({ permissions: ['camera', 'microphone'] });
@@ -134,7 +134,7 @@ describe('the site on the development stack', () => {
     expect(handoff.href).toBe(`${h.stack.url}/#Team-Sync?d=Weekly&nm=Alexandra%20the%20Great&sk=summon1`);
 
     // Leaving the call goes back to the landing, where the room is listed.
-    await controlClick(a, '.ow-leave');
+    await leavePanel(a);
     await until(async () => (await shownPage(a)) === 'landing', 10_000, 'the landing after leaving');
     expect(await a.evaluate(() => document.body.className)).toBe('paper');
     await a.reload();
@@ -276,11 +276,11 @@ describe('the site on the development stack', () => {
     await page.getByRole('button', { name: 'Start a room' }).click();
     await until(() => shownPage(page).then((p) => p === 'create'), 10_000, 'the create page');
     await page.getByRole('button', { name: '← Back' }).click();
+    await page.getByRole('button', { name: 'Have a link? Open a room →' }).click();
     await page.getByLabel('Room link or code').fill('#help');
-    await page.getByRole('button', { name: 'Join' }).click();
-    expect(await page.locator('.olu-open-error').innerText()).toBe('That doesn’t look like a Orlume room link or code.');
+    expect(await page.getByRole('button', { name: 'Join', exact: true }).isEnabled()).toBe(false);
     await page.getByLabel('Room link or code').fill('https://elsewhere.test/j/Book%20Club?x=1');
-    await page.getByRole('button', { name: 'Join' }).click();
+    await page.getByRole('button', { name: 'Join', exact: true }).click();
     await until(() => page.evaluate(() => location.hash === '#book-club' && location.search === ''), 10_000, 'the opened room');
     await until(() => shownPage(page).then((p) => p === 'room'), 10_000, 'the room page');
   });

@@ -26,13 +26,19 @@ import {
   linkDisplayParams,
   roomGateOf,
 } from './linkParams';
-import { LandingPlaceholder, LanSearchPage, NotYetPage, type LandingProps } from './placeholders';
+import { LanSearchPage, NotYetPage } from './placeholders';
+import { LandingPage, type LandingPageProps } from './LandingPage';
 import { LockedRoomPage } from './LockedRoomPage';
 import { RosterPreviewPage } from './RosterPreviewPage';
 import { VerifyPopupPage } from './VerifyPopupPage';
 import { RoomPage } from './RoomPage';
+import { InstallPage } from './InstallPage';
+import { UninstallPage } from './UninstallPage';
+import { HelpPage } from './HelpPage';
+import { canPromptInstall, onInstallPromptChange, wasMarkedInstalled } from './install';
 import { WAKE_DEV_KEY } from './SettingsPanel';
-import { isVerifyPopup, startGate } from './startLink';
+import { identityFromUrl, isVerifyPopup, startGate } from './startLink';
+import { CreatePage } from '../demo';
 
 export const WAKE_JOIN_ROOM = /^[a-z0-9-]{3,64}$/;
 export const ORIENTATION_SETTLE_MS = 250;
@@ -146,15 +152,17 @@ export function AppRouter() {
   useEffect(() => {
     let live = true;
     const check = () => {
-      void isAppInstalled().then((v) => {
+      void isAppInstalled({ canPromptInstall, wasMarkedInstalled }).then((v) => {
         if (live) setInstalled(v);
       });
     };
     check();
     addEventListener('focus', check);
     document.addEventListener('visibilitychange', check);
+    const stopPromptWatch = onInstallPromptChange(check);
     return () => {
       live = false;
+      stopPromptWatch();
       removeEventListener('focus', check);
       document.removeEventListener('visibilitychange', check);
     };
@@ -260,7 +268,7 @@ export function AppRouter() {
   const offlineBlob = urlGalaxyBlob() !== null;
 
   const landing = (notice?: string) => {
-    const props: LandingProps = {
+    const props: LandingPageProps = {
       standalone: standalone || offlineBlob,
       installed,
       onInstall: () => setFragment('install'),
@@ -272,7 +280,7 @@ export function AppRouter() {
       onOpen: openLink,
       notice,
     };
-    return <LandingPlaceholder {...props} />;
+    return <LandingPage {...props} />;
   };
 
   let page: ComponentChildren;
@@ -297,11 +305,20 @@ export function AppRouter() {
     page = (
       <RoomPage key={room} roomName={room} roomDesc={roomDesc} notice={roomNotice} agentCall={agentCall} gate={roomGate} />
     );
-  } else if (hash === '#new') page = <NotYetPage page="create" title="Start a room" onBack={clearFragment} />;
-  else if (hash === '#install' && !standalone && !installed) {
-    page = <NotYetPage page="install" title={'Install ' + brand.name} onBack={clearFragment} />;
-  } else if (hash === '#uninstall') page = <NotYetPage page="uninstall" title={'Remove ' + brand.name} onBack={clearFragment} />;
-  else if (hash === '#help') page = <NotYetPage page="help" title={'Get help with ' + brand.name} onBack={clearFragment} />;
+  } else if (hash === '#new') {
+    page = (
+      <CreatePage
+        initialDesc={createDesc}
+        googleClientId={identityFromUrl(location.search)?.clientId}
+        onCancel={clearFragment}
+        loadRoomNames={() => import('./roomNames')}
+        navigate={navigateTo}
+      />
+    );
+  } else if (hash === '#install' && !standalone && !installed) {
+    page = <InstallPage onBack={clearFragment} onStart={() => setFragment('new')} />;
+  } else if (hash === '#uninstall') page = <UninstallPage onBack={clearFragment} />;
+  else if (hash === '#help') page = <HelpPage onBack={clearFragment} />;
   else if (hash === '#wake' && wakeDevUnlocked()) page = <NotYetPage page="wake" title="Wake setup" onBack={clearFragment} />;
   else page = landing(brokenLinkNotice(location.hash, room));
 

@@ -13,6 +13,7 @@ import {
   writeLocal,
 } from '../core';
 import { AppRouter } from './AppRouter';
+import { UpdateBanner } from './UpdateBanner';
 import {
   installChunkReloadRecovery,
   installConnDebug,
@@ -93,8 +94,13 @@ export function startApp(): void {
   if (!root) throw new Error(ROOT_MISSING);
   // The pre-rendered landing goes; the router draws the page from the address.
   root.textContent = '';
-  // The update banner follows the router here once the update flow is part of the build.
-  render(<AppRouter />, root);
+  render(
+    <>
+      <AppRouter />
+      <UpdateBanner />
+    </>,
+    root,
+  );
 }
 
 defineGlobalObject();

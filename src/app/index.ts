@@ -57,3 +57,52 @@ export { RosterPreviewPage, rosterEntries, entryLabel, continueLabel, checkRoste
 export type { RosterPreviewPageProps, RosterState, EntryLabel } from './RosterPreviewPage';
 export { VerifyPopupPage, readVerifyQuery, isExtensionOrigin, answerOpener, verifyTarget } from './VerifyPopupPage';
 export type { VerifyQuery, VerifyAnswer, VerifyMethod } from './VerifyPopupPage';
+export { LandingPage, TARVO_DEMO_URL, SOURCE_REPO_URL } from './LandingPage';
+export type { LandingPageProps } from './LandingPage';
+export { LauncherPage } from './LauncherPage';
+export type { LauncherPageProps } from './LauncherPage';
+export { OpenLinkForm, isRoomLinkInput, readClipboardText } from './OpenLinkForm';
+export type { OpenLinkFormProps } from './OpenLinkForm';
+export { LazyQrScanner } from './globalObject';
+export type { LazyQrScannerProps } from './globalObject';
+export type { QrScannerProps, ScanState } from './QrScanner';
+export type { RandomFill } from './roomNames';
+/** The room-name module, fetched on first use: it stays out of the start-up bundle. */
+export const loadRoomNames = () => import('./roomNames');
+export {
+  UpdateBanner,
+  applyUpdate,
+  checkForUpdate,
+  createUpdateFlow,
+  MAX_UPDATE_RELOADS,
+  UPDATE_CHECK_INTERVAL_MS,
+  SW_TARGET_KEY,
+  SW_RELOAD_KEY,
+} from './UpdateBanner';
+export type { UpdateEnv, UpdateFlow, UpdateRegistration, UpdateWorker } from './UpdateBanner';
+export {
+  detectPlatform,
+  iosInstallSteps,
+  illustrationKind,
+  stepsFor,
+  INSTALL_STEPS,
+  UNINSTALL_STEPS,
+  canPromptInstall,
+  onInstallPromptChange,
+  promptInstall,
+  markAppInstalled,
+  clearAppInstalled,
+  wasMarkedInstalled,
+  HELP_LINKS,
+  ASSISTANT_LINKS,
+  supportPrompt,
+  copyText,
+} from './install';
+export type { InstallPlatform, InstallSteps, IllustrationKind } from './install';
+export { InstallPage, InstallIllustration } from './InstallPage';
+export type { InstallPageProps } from './InstallPage';
+export { UninstallPage } from './UninstallPage';
+export type { UninstallPageProps } from './UninstallPage';
+export { HelpPage } from './HelpPage';
+export type { HelpPageProps } from './HelpPage';
+export { ShareGlyph, InstallGlyph, MenuGlyph, AddToHomeGlyph, MoreGlyph } from './glyphs';

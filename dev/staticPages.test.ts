@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { staticPageFile } from './server';
+
+describe('staticPageFile', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'olu-site-'));
+  fs.mkdirSync(path.join(dir, 'embed'));
+  fs.mkdirSync(path.join(dir, 'call'));
+  fs.writeFileSync(path.join(dir, 'embed', 'index.html'), '');
+  fs.writeFileSync(path.join(dir, 'call', 'help.html'), '');
+  fs.writeFileSync(path.join(os.tmpdir(), 'olu-outside.html'), '');
+  afterAll(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(path.join(os.tmpdir(), 'olu-outside.html'), { force: true });
+  });
+
+  it.each([
+    ['/embed/', path.join(dir, 'embed', 'index.html')],
+    ['/call/help', path.join(dir, 'call', 'help.html')],
+    ['/call/help/', null],
+    ['/embed', null],
+    ['/', null],
+    ['/call/help.html', null],
+    ['/missing', null],
+    ['/../olu-outside', null],
+    ['/%2e%2e/olu-outside', null],
+    ['/call/..%2f..%2folu-outside', null],
+    ['/%E0%A4%A', null],
+    ['relative', null],
+  ])('%s', (url, want) => {
+    expect(staticPageFile(dir, url)).toBe(want);
+  });
+});
