@@ -189,9 +189,15 @@ describe('the verify pop-up', () => {
     await h?.close();
   });
 
+  let popupCount = 0;
   async function openPopup(query: Record<string, string>): Promise<Page> {
     const popupOpened = opener.context().waitForEvent('page');
-    await opener.evaluate((q) => void window.open('/?' + new URLSearchParams(q), 'verify', 'width=460,height=640'), query);
+    // A fresh window name each time: a closing window of the same name would be reused, and no page would open.
+    popupCount += 1;
+    await opener.evaluate(
+      ([q, name]) => void window.open('/?' + new URLSearchParams(q), name, 'width=460,height=640'),
+      [query, 'verify-' + popupCount] as const,
+    );
     const popup = await popupOpened;
     await until(async () => (await shownPage(popup)) === 'verify', 10_000, 'the verify page');
     return popup;

@@ -500,8 +500,12 @@ describe('participant tiles, views and the control bar', () => {
     expect(await currentView(d)).toBe('gallery');
     await swipe(120);
     await until(async () => (await currentView(d)) === 'speaker', 3000, 'speaker after a right swipe');
+    await leavePanel(c);
+    await leavePanel(d);
     await c.context().close();
     await d.context().close();
+    const tiles = (page: Page) => page.evaluate(() => ((window as any).__oluRoster ?? []).length as number);
+    await until(async () => (await tiles(a)) === 2, 30_000, 'Cy and Di gone from Ann\'s call');
 
     // Bob leaves while Ann is in the gallery: back to speaker, stored.
     await leavePanel(b);
