@@ -167,12 +167,18 @@ describe('chat pane between two panels', () => {
 
   it('a saved widget file goes out as a widget, not as a file', async () => {
     const before = await b.locator('.ow-msg-filebox').count();
-    const saved = { kind: 'olu.table', data: { columns: ['<i>a</i>'], rows: [['<img src=x onerror=alert(1)>']] } };
+    const saved = {
+      kind: 'olu.table',
+      data: { columns: [{ key: 'a', label: '<i>a</i>' }], rows: [{ a: '<img src=x onerror=alert(1)>' }] },
+    };
     await attach(a, '🧩 Widget', { name: 'Saved.JSON', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(saved)) });
     const card = b.locator('.ow-msg-widget[data-widget-kind="olu.table"]');
     await card.waitFor({ timeout: 15_000 });
     expect(await card.locator('.ow-msg-name').innerText()).toBe('Ann');
-    expect(await card.locator('.ow-msg-text').innerText()).toBe('🧩 olu.table');
+    // The table renders, its hostile texts as text.
+    const table = card.locator('.ow-wv-table');
+    await table.waitFor({ timeout: 5000 });
+    expect(await table.innerText()).toContain('<i>a</i>');
     expect(await card.locator('img, i').count()).toBe(0);
     expect(await b.locator('.ow-msg-filebox').count()).toBe(before);
   });

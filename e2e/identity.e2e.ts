@@ -143,9 +143,13 @@ describe('sign-in in the call panel', () => {
     for (const [page, who] of [[cat, 'Cat'], [dan, 'Dan']] as const) {
       await until(() => page.evaluate(() => (window as any).w.getState().rosterCanShare === true), 20_000, who + "'s roster gate opening");
     }
-    await cat.evaluate(() => (window as any).w.sendChat('hello roster'));
+    // Dan's lane to Cat may open a moment after the gate: a line sent before it is sent again.
+    let sent = 0;
     await until(
-      () => dan.evaluate(() => ((window as any).w.getChat() as { text: string }[]).some((l: { text: string }) => l.text === 'hello roster')),
+      async () => {
+        if (sent++ % 20 === 0) await cat.evaluate(() => (window as any).w.sendChat('hello roster'));
+        return dan.evaluate(() => ((window as any).w.getChat() as { text: string }[]).some((l) => l.text === 'hello roster'));
+      },
       20_000,
       "Cat's line at Dan",
     );

@@ -188,6 +188,7 @@ describe('own media on the stage', () => {
     }, 20_000, "Bob's stroke replayed to Dee");
     expect(Math.abs(late.cx - atB.cx)).toBeLessThan(0.05);
     await screenshot(d, 'stage-image-replayed');
+    await d.evaluate(() => (window as any).w.leave());
     await d.context().close();
     await until(() => a.evaluate(() => (window as any).w.getParticipants().length === 3), 30_000, 'Dee gone');
 

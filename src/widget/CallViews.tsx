@@ -1,7 +1,7 @@
 // The four in-call views (car, speaker, gallery, strip): which are offered,
 // how the choice is kept, how a swipe or the view button switches, and how
 // each one lays out the participant tiles.
-import type { JSX } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { isIOS, readLocal, writeLocal } from '../core';
 import type { CallParticipant } from '../session';
@@ -274,6 +274,8 @@ export interface CallViewsProps {
   preview?: boolean;
   /** The panel's stage: own staged media, the shared transport and annotation. */
   stage?: StageState;
+  /** What stands at the top of the stage area (the agent bars and host menus). */
+  top?: ComponentChildren;
 }
 
 /** The body of the call in the chosen view. */
@@ -287,7 +289,7 @@ export function CallViews(props: CallViewsProps): JSX.Element {
 
   const gesture = useRef<{ x: number; y: number; t: number } | null>(null);
   const onPointerDown = (e: PointerEvent) => {
-    if (e.pointerType === 'mouse' || (e.target as Element | null)?.closest?.('.ow-side')) return;
+    if (e.pointerType === 'mouse' || (e.target as Element | null)?.closest?.('.ow-side, .ow-viewstop')) return;
     gesture.current = { x: e.clientX, y: e.clientY, t: performance.now() };
   };
   const onPointerEnd = (e: PointerEvent) => {
@@ -402,6 +404,7 @@ export function CallViews(props: CallViewsProps): JSX.Element {
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
     >
+      {props.top ? <div class="ow-viewstop">{props.top}</div> : null}
       {body}
       {personas.map((p) =>
         p.stream ? <PersonaAudio key={p.id} stream={p.stream} muted={props.muted} sinkId={props.sinkId} /> : null,

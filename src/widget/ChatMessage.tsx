@@ -192,8 +192,8 @@ export function AttachmentView(props: {
 }
 
 /**
- * A line carrying a posted widget. Until widget cards can draw a kind, the
- * line shows which kind was posted and by whom; its data is never shown.
+ * A line carrying a posted widget, in a chat that stands outside a panel's
+ * widget cards: it names the kind and the poster; the data is never shown.
  */
 export function WidgetCard(props: { line: ChatLine }): JSX.Element | null {
   const w = props.line.widget;

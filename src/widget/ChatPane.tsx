@@ -3,10 +3,11 @@
 // button that opens it. It keeps no chat data of its own: lines come from
 // `call.chat` and every send goes through the call session.
 import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { CHAT_TEXT_MAX, brand } from '../core';
 import type { CallParticipant, CallSession } from '../session';
 import { ChatMessage, WidgetCard, type PresentMedia } from './ChatMessage';
+import { WidgetCardsContext, WidgetMessage } from './kinds/WidgetMessage';
 import {
   composerPlaceholder,
   gateBlocks,
@@ -357,13 +358,18 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
   }, [length]);
   const actions = chatActions(call, state.recipientId);
   const gate = props.rosterGate ?? null;
+  const cards = useContext(WidgetCardsContext);
   return (
     <div class="ow-chat" role="region" aria-label="Chat">
       <div class="ow-msgs" ref={list} role="log" aria-live="polite">
         {length === 0 && !brand.hidePrivacyChrome ? <p class="ow-chat-hint">{PRIVACY_HINT}</p> : null}
         {call.chat.map((line) =>
           line.widget ? (
-            <WidgetCard key={line.id} line={line} />
+            cards ? (
+              <WidgetMessage key={line.id} m={line} call={call} {...cards} />
+            ) : (
+              <WidgetCard key={line.id} line={line} />
+            )
           ) : (
             <ChatMessage
               key={line.id}

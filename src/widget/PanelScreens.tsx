@@ -20,6 +20,8 @@ import { pickPresenter, type StageState } from './stageControl';
 import type { HostLobby, ShownLobbyStatus } from './useLobby';
 import { readoutOf, useConnectionInfo } from './peerReadouts';
 import { PayCards, usePayRequests, type PayRequestsState } from './PayRequests';
+import { AgentBar, AgentsMenu } from './AgentBar';
+import { HostMenuBar } from './hostMenu';
 
 export const NAME_MAX = 14;
 export const SLOW_JOIN_MS = 5000;
@@ -601,6 +603,16 @@ function panelEntered(key: object): { current: boolean } {
   };
 }
 
+/** What the panel hands the call body for its agent surfaces. */
+export interface InCallAgents {
+  bubble: boolean;
+  hidden: ReadonlySet<string>;
+  onToggle(id: string): void;
+  onMenuOpen?(open: boolean): void;
+  menuOrigin?: string;
+  room?: string;
+}
+
 export function InCallBody(props: {
   participants: readonly CallParticipant[];
   hostControls?: preact.ComponentChildren;
@@ -635,8 +647,10 @@ export function InCallBody(props: {
   nudges?: preact.ComponentChildren;
   /** Told whether the car view or the avatar picker keeps the chrome from hiding. */
   onChromeBlock?(blocked: boolean): void;
+  /** The agent bars and host menus: the viewer's hidden agents, the bubble switch (bars give way to it) and the menu origin. */
+  agents?: InCallAgents;
 }): JSX.Element {
-  const { call } = props;
+  const { call, agents } = props;
   const [ownDeaf, setOwnDeaf] = useState(false);
   const deaf = props.deaf ?? ownDeaf;
   const setDeaf = props.setDeaf ?? setOwnDeaf;
@@ -728,8 +742,18 @@ export function InCallBody(props: {
       />
       <AvatarButton avatar={call.avatar} open={avatars.open} onToggle={avatars.toggle} />
       {chatOffered ? <ChatButton open={chat.open} unread={chat.unread} onToggle={chat.toggle} /> : null}
+      {agents ? <AgentsMenu call={call} hidden={agents.hidden} onToggle={agents.onToggle} onOpenChange={agents.onMenuOpen} /> : null}
+      {agents && !agents.bubble ? <AgentBar call={call} placement="controls" hidden={agents.hidden} /> : null}
+      {agents && !agents.bubble ? <HostMenuBar call={call} placement="controls" menuOrigin={agents.menuOrigin} room={agents.room} /> : null}
     </div>
   );
+  const stageTop = agents ? (
+    <>
+      {!agents.bubble ? <AgentBar call={call} placement="stage" hidden={agents.hidden} /> : null}
+      {!agents.bubble ? <AgentBar call={call} placement="tile" hidden={agents.hidden} /> : null}
+      <HostMenuBar call={call} placement="stage" menuOrigin={agents.menuOrigin} room={agents.room} />
+    </>
+  ) : null;
   return (
     <>
     <PayCards pay={pay} />
@@ -752,6 +776,7 @@ export function InCallBody(props: {
         muted={deaf}
         sinkId={call.speakerId}
         onSwipe={(step) => views.cycleView(step, false)}
+        top={stageTop}
       />
       {showDots && !chatSplit ? <ViewDots available={views.available} view={view} setView={views.setView} /> : null}
       {isHost ? (
@@ -763,6 +788,7 @@ export function InCallBody(props: {
         />
       ) : null}
       {props.verifyPanel}
+      {chat.open && agents ? <AgentBar call={call} placement="chat" hidden={agents.hidden} /> : null}
       {chat.open ? (
         <ChatPane call={call} state={chat} deaf={deaf} preview={!!props.preview} inCall={call.inCall} presentMedia={props.stage?.presentMedia} />
       ) : null}

@@ -91,6 +91,10 @@ import { VerifyPanel } from './VerifyPanel';
 import { DeviceSelects, PreviewTile, applyPreJoinChoices, useDevicePreview, type PreviewChoices } from './PreJoinDevices';
 import { StageHeadButtons, StageMediaLayers } from './Stage';
 import { useStage } from './stageControl';
+import { rasterizeElement } from './kinds/exports';
+import { StagedWidget } from './kinds/StagedWidget';
+import { useWidgets } from './kinds/useWidgets';
+import { pixelStager, WidgetCardsContext } from './kinds/WidgetMessage';
 import { isPersona } from './CallViews';
 import { chromeAutoHideEnabled, loadGhostOpacity, saveGhostOpacity, useChromeAutoHide, usePanelFrame } from './panelFrame';
 import { GhostSlider, ResizeHandles, type PanelModeState } from './PanelModes';
@@ -257,6 +261,14 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   const preview = mode === 'preview';
   const fill = mode === 'fill';
   const brandName = props.brandName || 'Orlume';
+  // Which agents' chips this viewer put away; nobody else is told.
+  const [hiddenAgents, setHiddenAgents] = useState<ReadonlySet<string>>(() => new Set());
+  const toggleAgent = (id: string): void =>
+    setHiddenAgents((h) => {
+      const next = new Set(h);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
 
   const [open, setOpen] = useState<boolean>(headless || !!props.startOpen || rejoin);
   const [presence, setPresence] = useState<RoomPresence | null>(null);
@@ -356,6 +368,11 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   );
   const call = engine.session();
   const stage = useStage(call, preview);
+  const widgets = useWidgets(call, preview);
+  const widgetCards = useMemo(
+    () => ({ ...widgets, preview, stageWidgetPixels: pixelStager(stage.presentMedia, rasterizeElement) }),
+    [widgets, preview, stage.presentMedia],
+  );
 
   // Link settings.
   useEffect(() => {
@@ -818,6 +835,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
         rosterAlarm={<RosterAlarm gate={call.rosterGate} selfEmail={call.selfIdentity?.email ?? null} onLeave={leaveCall} />}
         headSlot={headSlot}
         onChromeBlock={setBodyBlocks}
+        agents={{ bubble: first.current.bubble, hidden: hiddenAgents, onToggle: toggleAgent, menuOrigin: props.menuOrigin, room: props.room }}
         nudges={
           // The agent bubble layer would stand here while the bubble is on; this panel does not draw one yet.
           micNudgeShown ? (
@@ -951,6 +969,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   if (chrome.chromeHidden) classes.push('ow-chromehidden');
 
   return (
+    <WidgetCardsContext.Provider value={widgetCards}>
     <div
       ref={panelRef}
       class={classes.join(' ')}
@@ -1051,6 +1070,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
       <div class="ow-body">
         {readout}
         {!preview ? <KnockList lobby={hostLobby} /> : null}
+        {call.inCall ? <StagedWidget call={call} preview={preview} {...widgets} /> : null}
         {body}
       </div>
       {idle.nudging && call.inCall ? (
@@ -1068,6 +1088,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
         </div>
       ) : null}
     </div>
+    </WidgetCardsContext.Provider>
   );
 }
 

@@ -269,5 +269,18 @@ export {
   SUMMON_TICK_MS,
 } from './summon';
 export type { SummonRequest, SummonStatus, SummonConfig, SummonState, SummonDeps, SummonNudgeView } from './summon';
-export { agentMenusFrom, agentActionMessage, parseAgentActions, AGENT_ACTIONS_SCHEMA, AGENT_ACTION_KIND } from './agentActions';
-export type { AgentMenu, AgentAction, AgentPlacement } from './agentActions';
+export { agentMenusFrom, agentActionMessage, parseAgentActions, agentBusy, AGENT_ACTIONS_SCHEMA, AGENT_ACTION_KIND } from './agentActions';
+export type { AgentMenu, AgentAction, AgentPlacement, AgentTheme } from './agentActions';
+export { AgentBar, AgentBarRow, AgentsMenu } from './AgentBar';
+export type { AgentCall } from './AgentBar';
+export { parseHostMenu, hostMenuUrl, hostMenusFrom, HostMenuBar, HostMenuFrame, HOST_MENU_SANDBOX } from './hostMenu';
+export type { HostMenu, HostMenuEntry, HostMenuContext } from './hostMenu';
+export { saveWidget, exportTableCsv, exportDocHtml, fetchMediaFile, safeFileBase, rasterizeElement, csvCell, mediaExtension, widgetFileName } from './kinds/exports';
+export type { WidgetExport } from './kinds/exports';
+export { useWidgets, pickStagedWidget, nextStageStamp, stageMeta, applyWidgetMessage, autoStageIds, NO_AUTO_STAGE_KINDS } from './kinds/useWidgets';
+export type { UseWidgets, WidgetInstance, WidgetTable, StagedRef } from './kinds/useWidgets';
+export { LazyWidget } from './kinds/LazyWidget';
+export { WidgetMessage, WidgetCardsContext, pixelStager } from './kinds/WidgetMessage';
+export type { WidgetCards, StageWidgetPixels } from './kinds/WidgetMessage';
+export { StagedWidget } from './kinds/StagedWidget';
+export { registerBuiltinWidgetKinds } from './kinds/builtinKinds';

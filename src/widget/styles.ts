@@ -1456,6 +1456,121 @@ button:disabled { cursor: default; }
 @media (prefers-reduced-motion: reduce) {
   .ow-micnudge { animation: ow-micnudge-in .26s ease-out; }
 }
+/* Agent bars: rows of chips; the chip style, size and the agent's accent are the manifest's only say in the look. */
+.ow-viewstop { display: flex; flex-direction: column; gap: 4px; }
+.ow-viewstop:empty { display: none; }
+.ow-agentbar { display: flex; flex-direction: column; gap: 4px; }
+.ow-agentrow { --ow-agent-c: var(--ow-agent-accent, var(--ow-accent, #3b82f6)); display: flex; flex-wrap: wrap; align-items: center; gap: 4px; font-size: 12px; }
+.ow-agentrow--busy { opacity: .85; }
+.ow-agentname { font-weight: 600; color: var(--ow-text); margin-right: 2px; white-space: nowrap; }
+.ow-agentchip {
+  border: 1px solid var(--ow-agent-c); background: var(--ow-agent-c); color: #ffffff; border-radius: 6px;
+  padding: 3px 8px; font: inherit; cursor: pointer; transition: transform .12s ease, box-shadow .12s ease;
+}
+.ow-agentchip:disabled { opacity: .45; cursor: default; }
+.ow-agentchip--sent { box-shadow: 0 0 0 2px #22c55e; transform: scale(.97); }
+.ow-agentrow--outline .ow-agentchip { background: transparent; color: var(--ow-text); }
+.ow-agentrow--ghost .ow-agentchip { background: transparent; border-color: transparent; color: var(--ow-agent-c); }
+.ow-agentrow--pill .ow-agentchip { border-radius: 999px; }
+.ow-agentrow--compact { font-size: 11px; }
+.ow-agentrow--compact .ow-agentchip { padding: 1px 6px; }
+.ow-agentrow--large { font-size: 14px; }
+.ow-agentrow--large .ow-agentchip { padding: 6px 12px; }
+.ow-agentchip--thanks { background: var(--ow-bg-3); border-color: var(--ow-bg-3); color: var(--ow-text); }
+.ow-agentwake { color: var(--ow-muted); font-size: 11px; }
+.ow-agentctl, .ow-agentsmenu { position: relative; display: inline-flex; }
+.ow-agentctl-btn, .ow-agentsmenu-btn {
+  position: relative; min-width: 36px; height: 36px; border-radius: 18px; border: 0; padding: 0 10px;
+  background: var(--ow-bg-3); color: var(--ow-text); font: inherit; cursor: pointer;
+}
+.ow-agentctl-btn { box-shadow: inset 0 0 0 2px var(--ow-agent-accent, transparent); }
+.ow-agentctl--coach .ow-agentctl-btn { box-shadow: 0 0 0 3px var(--ow-agent-accent, #fbbf24); }
+.ow-agentsmenu-btn .ow-badge { position: absolute; top: -4px; right: -4px; }
+.ow-agentdrop, .ow-agentsmenu-list, .ow-agentcoach {
+  position: absolute; bottom: calc(100% + 6px); right: 0; z-index: 8; min-width: 220px; max-width: min(320px, 90vw);
+  max-height: 50vh; overflow-y: auto; padding: 8px; border-radius: 10px; background: var(--ow-bg-2); color: var(--ow-text);
+  box-shadow: 0 8px 24px rgba(0, 0, 0, .35); display: flex; flex-direction: column; gap: 6px;
+}
+.ow-agentcoach { font-size: 12px; overflow: visible; }
+.ow-agentcoach-acts { display: flex; gap: 6px; justify-content: flex-end; }
+.ow-agentcoach-acts button { border: 0; border-radius: 6px; padding: 2px 8px; background: var(--ow-bg-3); color: var(--ow-text); font: inherit; cursor: pointer; }
+.ow-agentsmenu-head { margin: 0; font-weight: 600; font-size: 12px; }
+.ow-agentsmenu-item { display: flex; flex-direction: column; gap: 4px; font-size: 12px; }
+.ow-agentsmenu-off { color: var(--ow-muted); font-style: italic; }
+.ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) { grid-template-rows: auto minmax(0, 1fr) auto; }
+.ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) > .ow-views { grid-row: 1 / span 3; }
+.ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) > .ow-agentbar--chat { grid-column: 2; grid-row: 1; }
+.ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) > .ow-chat { grid-row: 2; }
+.ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) > .ow-controlbar { grid-row: 3; }
+@media (orientation: portrait) {
+  .ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) { grid-template-rows: 34vh auto minmax(0, 1fr) auto; }
+  .ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) > .ow-views { grid-row: 1; }
+  .ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) > .ow-agentbar--chat { grid-column: 1; grid-row: 2; }
+  .ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) > .ow-chat { grid-row: 3; }
+  .ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) > .ow-controlbar { grid-row: 4; }
+}
+/* Host menus: brand pages in a sandboxed frame over the whole panel. */
+.ow-hostmenus { display: inline-flex; flex-wrap: wrap; gap: 4px; }
+.ow-hostmenu-btn { border: 0; border-radius: 16px; padding: 6px 12px; background: var(--ow-bg-3); color: var(--ow-text); font: inherit; font-size: 12px; cursor: pointer; }
+.ow-hostmenu-overlay { position: absolute; inset: 0; z-index: 20; display: flex; align-items: center; justify-content: center; background: rgba(0, 0, 0, .55); border-radius: inherit; }
+.ow-hostmenu-panel { position: relative; width: calc(100% - 24px); height: calc(100% - 24px); max-width: 560px; border-radius: 10px; overflow: hidden; background: #ffffff; box-shadow: 0 10px 30px rgba(0, 0, 0, .4); }
+.ow-hostmenu-frame { width: 100%; height: 100%; border: 0; display: block; }
+.ow-hostmenu-close { position: absolute; top: 6px; right: 6px; z-index: 1; width: 28px; height: 28px; border-radius: 14px; border: 0; background: rgba(0, 0, 0, .6); color: #ffffff; cursor: pointer; }
+/* Widget views: white cards on the dark chat or stage; card width in the chat, the whole space on the stage. */
+.ow-wv { width: min(360px, 100%); max-width: 100%; box-sizing: border-box; color: #111827; font-size: 13px; }
+.ow-wv.ow-wv-fill { width: 100%; height: 100%; }
+.ow-wv-card { background: #ffffff; border-radius: 10px; padding: 8px 10px; }
+.ow-wv-title { color: var(--ow-fg, #ffffff); font-weight: 600; margin: 0 0 4px; }
+.ow-wv-scroll { overflow: auto; padding: 0; }
+.ow-wv-table .ow-wv-scroll { max-height: 300px; }
+.ow-wv-table.ow-wv-fill { display: flex; flex-direction: column; }
+.ow-wv-table.ow-wv-fill .ow-wv-scroll { max-height: none; flex: 1; min-height: 0; }
+.ow-wv-table table { border-collapse: collapse; width: 100%; }
+.ow-wv-table th { position: sticky; top: 0; background: #f3f4f6; text-align: left; white-space: nowrap; padding: 5px 8px; font-weight: 600; }
+.ow-wv-table td { vertical-align: top; padding: 4px 8px; border-top: 1px solid #e5e7eb; }
+.ow-wv-table tbody tr:nth-child(even) { background: #f9fafb; }
+.ow-wv-doc { max-height: 320px; overflow: auto; }
+.ow-wv-doc.ow-wv-fill { max-height: none; }
+.ow-wv-doc-title { font-weight: 700; margin-bottom: 4px; }
+.ow-doc-body h3, .ow-doc-body h4, .ow-doc-body h5 { font-weight: 700; margin: .6em 0 .3em; }
+.ow-doc-body h3 { font-size: 1.15em; } .ow-doc-body h4 { font-size: 1.07em; } .ow-doc-body h5 { font-size: 1em; }
+.ow-doc-body p, .ow-doc-body ul, .ow-doc-body ol, .ow-doc-body blockquote { margin: .45em 0; }
+.ow-doc-body ul, .ow-doc-body ol { padding-left: 1.3em; }
+.ow-doc-body a { color: #2563eb; }
+.ow-doc-body code { background: #f3f4f6; border-radius: 3px; padding: 0 3px; font-family: ui-monospace, Menlo, Consolas, monospace; }
+.ow-doc-body pre { background: #1f2937; color: #f9fafb; padding: 8px; border-radius: 6px; overflow: auto; }
+.ow-doc-body pre code { background: none; padding: 0; }
+.ow-doc-body blockquote { border-left: 3px solid #d1d5db; padding-left: 8px; color: #6b7280; }
+.ow-doc-body hr { border: 0; border-top: 1px solid #e5e7eb; }
+.ow-doc-body > :first-child { margin-top: 0; } .ow-doc-body > :last-child { margin-bottom: 0; }
+.ow-doc-host { font-size: .85em; color: #6b7280; }
+.ow-wv-media { color: var(--ow-fg, #ffffff); }
+.ow-wv-media img, .ow-wv-media video { display: block; max-width: 100%; max-height: 100%; object-fit: contain; background: #000000; border-radius: 8px; }
+.ow-wv-media audio { width: 100%; }
+.ow-wv-caption { text-align: center; margin-top: 4px; }
+.ow-wv-media-err { padding: 8px; }
+.ow-wv-form { display: flex; flex-direction: column; gap: 8px; }
+.ow-wv-field { display: flex; flex-direction: column; gap: 3px; }
+.ow-wv-field input[type="text"], .ow-wv-field input[type="number"], .ow-wv-field textarea, .ow-wv-field select { font: inherit; padding: 4px 6px; border: 1px solid #d1d5db; border-radius: 6px; }
+.ow-wv-req { color: #dc2626; }
+.ow-wv-fdesc, .ow-wv-desc { color: #6b7280; font-size: 12px; margin: 0; }
+.ow-wv-submit { align-self: flex-start; border: 0; border-radius: 6px; padding: 6px 14px; background: var(--ow-accent, #2563eb); color: #ffffff; font: inherit; cursor: pointer; }
+.ow-wv-submit:disabled { opacity: .5; cursor: default; }
+.ow-wv-app { width: min(380px, 100%); padding: 0; overflow: hidden; display: flex; flex-direction: column; }
+.ow-wv-appbar { display: flex; justify-content: space-between; padding: 5px 8px; background: #f3f4f6; font-weight: 600; }
+.ow-wv-apptag { font-size: 11px; color: #6b7280; font-weight: 400; }
+.ow-wv-app iframe { border: 0; width: 100%; display: block; }
+.ow-wv-app.ow-wv-fill iframe { flex: 1; }
+.ow-wv-status { color: var(--ow-fg, #ffffff); opacity: .8; padding: 6px 0; }
+.ow-widget-body { margin: 4px 0; }
+.ow-msg-widget-acts { display: flex; flex-wrap: wrap; gap: 4px; }
+.ow-msg-widget-acts button, .ow-staged-ctl { border: 0; border-radius: 12px; padding: 3px 9px; background: var(--ow-bg-3); color: var(--ow-text); font: inherit; font-size: 12px; cursor: pointer; }
+/* The staged widget takes the stage area's place above the tiles. */
+.ow-stage-widget { display: flex; flex-direction: column; gap: 4px; min-height: 180px; max-height: 60vh; margin: 0 0 6px; }
+.ow-fillwin .ow-stage-widget { max-height: 70vh; }
+.ow-stage-widget-bar { display: flex; align-items: center; gap: 6px; }
+.ow-stage-widget-title { flex: 1; font-size: 12px; opacity: .8; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.ow-stage-widget-body { flex: 1; min-height: 0; overflow: auto; }
 `;
 
 /**

@@ -13,10 +13,8 @@ export interface WidgetViewProps {
 
 export type WidgetView = (props: WidgetViewProps) => unknown;
 
-export interface WidgetExport {
-  blob: Blob;
-  name: string;
-}
+import type { WidgetExport } from './exports';
+export type { WidgetExport } from './exports';
 
 export interface WidgetKindSpec {
   kind: string;

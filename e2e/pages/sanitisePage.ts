@@ -1,0 +1,23 @@
+// Puts the widget sanitisers on window for the browser test, and `show(html)`,
+// which places HTML in a shadow root the way a widget view does, so that the
+// test can see what the browser builds from the sanitiser's output.
+// window.pwned counts calls of window.pwn(), the hostile fixtures' payload.
+import { renderMarkdown } from '../../src/widget/kinds/markdown';
+import { sanitizeHtml } from '../../src/widget/kinds/sanitizeHtml';
+import { sanitizeDoc } from '../../src/widget/kinds/sanitize';
+
+const g = window as unknown as Record<string, unknown>;
+const root = document.getElementById('host')!.attachShadow({ mode: 'open' });
+g.pwned = 0;
+g.pwn = () => {
+  g.pwned = (g.pwned as number) + 1;
+};
+g.sanitizeHtml = sanitizeHtml;
+g.renderMarkdown = renderMarkdown;
+g.sanitizeDoc = sanitizeDoc;
+g.show = (html: string) => {
+  root.innerHTML = `<div class="view">${html}</div>`;
+  return root.firstElementChild!.innerHTML;
+};
+g.shown = () => root.firstElementChild;
+g.sanitiseReady = true;
