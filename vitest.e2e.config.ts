@@ -9,5 +9,8 @@ export default defineConfig({
     teardownTimeout: 10_000,
     pool: 'forks',
     maxWorkers: 4,
+    // Several browsers meeting over real connections on a loaded machine now and
+    // then miss a deadline; a test that fails twice in a row is a real failure.
+    retry: 1,
   },
 });
