@@ -147,3 +147,22 @@ export async function leavePanel(page: Page): Promise<void> {
   }
   throw new Error('the header Leave did not leave the call');
 }
+
+/** A new page of the site in `context`, with page errors shown (the broker's closing noise left out). */
+export async function openSitePage(context: BrowserContext, url: string, initScript?: string): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (err) => {
+    if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', err.message);
+  });
+  if (initScript) await page.addInitScript(initScript);
+  await page.goto(url);
+  return page;
+}
+
+/** Which page the router shows: a room page, or the `data-page` of a site page. */
+export async function shownPage(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    if (document.querySelector('#root main.roompage') && document.querySelector('[data-orlume]')) return 'room';
+    return document.querySelector('#root [data-page]')?.getAttribute('data-page') ?? 'none';
+  });
+}

@@ -7,7 +7,7 @@ import path from 'node:path';
 import qrcode from 'qrcode-generator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, screenshot, until, type Harness } from './harness';
+import { openHarness, openSitePage, screenshot, shownPage, until, type Harness } from './harness';
 
 const HUB_BLOB = 'g1|u|p|AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8|127.0.0.1~9';
 const FRESH_ROOM = /^(amber|birch|coral|dusk|ember|fjord|grove|lunar|opal|tidal)-[0-9a-z]{10}$/;
@@ -21,22 +21,7 @@ async function newContext(h: Harness, opts: { tall?: boolean; clipboard?: boolea
   });
 }
 
-async function open(context: BrowserContext, url: string, init?: string): Promise<Page> {
-  const page = await context.newPage();
-  page.on('pageerror', (err) => {
-    if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', err.message);
-  });
-  if (init) await page.addInitScript(init);
-  await page.goto(url);
-  return page;
-}
-
-async function shownPage(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    if (document.querySelector('#root main.roompage') && document.querySelector('[data-orlume]')) return 'room';
-    return document.querySelector('#root [data-page]')?.getAttribute('data-page') ?? 'none';
-  });
-}
+const open = openSitePage;
 
 async function onPage(page: Page, want: string, ms = 15_000): Promise<void> {
   try {

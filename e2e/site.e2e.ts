@@ -2,29 +2,13 @@
 // room page with the panel filling the window, and the production build.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, screenshot, until, type Harness, leavePanel } from './harness';
+import { leavePanel, openHarness, openSitePage, screenshot, shownPage, until, type Harness } from './harness';
 
 async function newContext(h: Harness): Promise<BrowserContext> {
   return h.browser.newContext({ permissions: ['camera', 'microphone'] });
 }
 
-async function open(context: BrowserContext, url: string, initScript?: string): Promise<Page> {
-  const page = await context.newPage();
-  page.on('pageerror', (err) => {
-    if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', err.message);
-  });
-  if (initScript) await page.addInitScript(initScript);
-  await page.goto(url);
-  return page;
-}
-
-/** Which page the router shows: a room page, or the `data-page` of a site page. */
-async function shownPage(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    if (document.querySelector('#root main.roompage') && document.querySelector('[data-orlume]')) return 'room';
-    return document.querySelector('#root [data-page]')?.getAttribute('data-page') ?? 'none';
-  });
-}
+const open = openSitePage;
 
 /** Every tile of the panel by name: whether its video plays. */
 async function tiles(page: Page): Promise<Record<string, boolean>> {
