@@ -55,8 +55,10 @@ describe('panel root', () => {
   });
 
   it('titles the panel with the room before the call and the head count in it; Leave takes two taps and disarms', async () => {
-    const a = await openPage(h, { room: 'root-title', name: 'Ann', startOpen: true });
-    expect(await text(a.page, '.ow-title')).toBe('Orlume · root-title');
+    // A room of its own for each attempt, so a retry meets nobody from the last one.
+    const room = 'root-title-' + Date.now().toString(36);
+    const a = await openPage(h, { room, name: 'Ann', startOpen: true });
+    expect(await text(a.page, '.ow-title')).toBe('Orlume · ' + room);
     expect(await leaveBtn(a.page).count()).toBe(0);
     const min = a.page.locator('.ow-headctrls-min');
     expect([await min.textContent(), await min.getAttribute('title')]).toEqual(['–', 'Minimize to a bubble']);
@@ -65,7 +67,7 @@ describe('panel root', () => {
     await until(async () => (await attr(a.page, '.ow-title', 'title')) === '1 in the call', 10_000, 'the head count of one');
     expect(await text(a.page, '.ow-title')).toBe('1');
     expect(await a.page.locator('.ow-title svg').count()).toBe(1);
-    const b = await openPage(h, { room: 'root-title', name: 'Bob', startOpen: true });
+    const b = await openPage(h, { room, name: 'Bob', startOpen: true });
     await joinFromForm(b.page, 'Bob');
     await until(async () => (await attr(a.page, '.ow-title', 'title')) === '2 in the call', 20_000, 'the head count of two');
     expect(await text(a.page, '.ow-title')).toBe('2');
@@ -87,7 +89,7 @@ describe('panel root', () => {
     await leave.click();
     await leave.click();
     await a.page.locator('.ow-join').waitFor({ timeout: 10_000 });
-    expect(await text(a.page, '.ow-title')).toBe('Orlume · root-title');
+    expect(await text(a.page, '.ow-title')).toBe('Orlume · ' + room);
     await until(async () => (await attr(b.page, '.ow-title', 'title')) === '1 in the call', 20_000, 'Bob alone again');
     await a.context.close();
     await b.context.close();
