@@ -2,7 +2,7 @@
 // statement bound to the room and to its own connection's certificate. It
 // re-signs well inside the verifier's age limit, so a connected agent always
 // has a fresh one, and a statement relayed over another link fails.
-import { bytesToBase64Url } from './base64url';
+import { sha256Base64url } from './base64url';
 import { canonicalFingerprint } from './fingerprint';
 import {
   exportInvitePrivateKey,
@@ -51,8 +51,7 @@ export const importAgentPrivateKey = importInvitePrivateKey;
 /** The RFC 7638 thumbprint: only `crv`, `kty`, `x`, `y`, in that order, so export details never change the id. */
 export async function agentKeyThumbprint(jwk: JsonWebKey): Promise<string> {
   const canonical = JSON.stringify({ crv: jwk.crv, kty: jwk.kty, x: jwk.x, y: jwk.y });
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(canonical) as BufferSource);
-  return bytesToBase64Url(new Uint8Array(digest));
+  return sha256Base64url(canonical);
 }
 
 export function signAgentAssertion(

@@ -2,7 +2,7 @@
 // its nonce is the hash of the holder's DTLS fingerprint and the room, and a
 // peer recomputes it from the fingerprint it actually sees on the encrypted
 // link. A token relayed by someone else, or replayed in another room, fails.
-import { bytesToBase64Url } from './base64url';
+import { sha256Base64url } from './base64url';
 import { canonicalFingerprint } from './fingerprint';
 import type { IdentityConfig, PeerIdentity, TrustedIssuer } from './identity';
 import { tokenIssuer, verifyIdToken } from './oidcVerify';
@@ -36,12 +36,9 @@ export interface VerifyPeerMultiOptions {
   maxAgeSec?: number;
 }
 
-const utf8 = new TextEncoder();
-
 export async function nonceForFingerprint(fp: string, salt: string): Promise<string> {
   const text = canonicalFingerprint(fp) + (salt ? '|' + salt : '');
-  const digest = await crypto.subtle.digest('SHA-256', utf8.encode(text) as BufferSource);
-  return bytesToBase64Url(new Uint8Array(digest));
+  return sha256Base64url(text);
 }
 
 /** Compares in time that depends only on the length, so a peer cannot probe the nonce byte by byte. */

@@ -1,4 +1,4 @@
-import { bytesToBase64Url } from './base64url';
+import { sha256Base64url } from './base64url';
 
 /** The comparable form of an address or name: NFKC, trimmed, lower-case. */
 export function foldMember(value: string): string {
@@ -8,6 +8,5 @@ export function foldMember(value: string): string {
 /** A member's address hashed with the room, so a roster can list people without showing them. */
 export async function memberHash(email: string, room: string): Promise<string> {
   const text = `${foldMember(email)}|${room}`;
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text) as BufferSource);
-  return bytesToBase64Url(new Uint8Array(digest));
+  return sha256Base64url(text);
 }
