@@ -166,3 +166,17 @@ export async function shownPage(page: Page): Promise<string> {
     return document.querySelector('#root [data-page]')?.getAttribute('data-page') ?? 'none';
   });
 }
+
+/** A stack whose site is built with these deployment settings: vite.config.ts reads them when the stack starts. */
+export async function harnessWithSettings(env: Record<string, string>): Promise<Harness> {
+  const saved = Object.keys(env).map((k) => [k, process.env[k]] as const);
+  Object.assign(process.env, env);
+  try {
+    return await openHarness({ turn: false });
+  } finally {
+    for (const [k, v] of saved) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}

@@ -3,7 +3,7 @@
 // page, and the embedding demo pages meeting in one call through /orlume.js.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, screenshot, until, type Harness } from './harness';
+import { harnessWithSettings, openHarness, openSitePage, screenshot, until, type Harness } from './harness';
 
 const UA = {
   iphoneSafari:
@@ -42,14 +42,7 @@ async function deviceContext(h: Harness, d: Device = {}): Promise<BrowserContext
   return context;
 }
 
-async function open(context: BrowserContext, url: string): Promise<Page> {
-  const page = await context.newPage();
-  page.on('pageerror', (err) => {
-    if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', err.message);
-  });
-  await page.goto(url);
-  return page;
-}
+const open = (context: BrowserContext, url: string): Promise<Page> => openSitePage(context, url);
 
 const shownPage = (page: Page) => page.evaluate(() => document.querySelector('#root [data-page]')?.getAttribute('data-page') ?? 'none');
 
@@ -561,19 +554,6 @@ describe('install, removal and help pages on the development stack', () => {
   });
 });
 
-/** A stack whose site is built with these deployment settings: vite.config.ts reads them when the stack starts. */
-async function harnessWithSettings(env: Record<string, string>): Promise<Harness> {
-  const saved = Object.keys(env).map((k) => [k, process.env[k]] as const);
-  Object.assign(process.env, env);
-  try {
-    return await openHarness({ turn: false });
-  } finally {
-    for (const [k, v] of saved) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-}
 
 describe('the help and install pages of a build that sets its public links', () => {
   let h: Harness;

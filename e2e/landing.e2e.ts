@@ -7,7 +7,7 @@ import path from 'node:path';
 import qrcode from 'qrcode-generator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, openSitePage, screenshot, shownPage, until, type Harness } from './harness';
+import { harnessWithSettings, openHarness, openSitePage, screenshot, shownPage, until, type Harness } from './harness';
 
 const HUB_BLOB = 'g1|u|p|AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8|127.0.0.1~9';
 const FRESH_ROOM = /^(amber|birch|coral|dusk|ember|fjord|grove|lunar|opal|tidal)-[0-9a-z]{10}$/;
@@ -375,19 +375,6 @@ describe('the landing and the launcher', () => {
   });
 });
 
-/** A stack whose site is built with these deployment settings: vite.config.ts reads them when the stack starts. */
-async function harnessWithSettings(env: Record<string, string>): Promise<Harness> {
-  const saved = Object.keys(env).map((k) => [k, process.env[k]] as const);
-  Object.assign(process.env, env);
-  try {
-    return await openHarness({ turn: false });
-  } finally {
-    for (const [k, v] of saved) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-}
 
 describe('the landing of a build that sets its public links', () => {
   let h: Harness;
