@@ -48,4 +48,25 @@ describe('per-peer connection readouts in the panel', () => {
     expect((await until(() => dotOf(b, 'Ann'), 30_000, "the dot on Ben's tile of Ann")).cls).toBe('tag-conn relay');
     expect(await dotOf(a, 'Ann')).toBeNull();
   });
+
+  it('both sides read the same safety code in the verify panel; marking it verified stores that peer’s key', async () => {
+    const a = await openPanel(h, 'safety-room', 'Ann');
+    await joinFromForm(a, 'Ann');
+    const b = await openPanel(h, 'safety-room', 'Ben');
+    await joinFromForm(b, 'Ben');
+    const inPanel = (page: Page, sel: string) =>
+      page.evaluate((q) => ((window as any).panelRoot as ShadowRoot).querySelector(q)?.textContent?.trim() ?? null, sel);
+    for (const page of [a, b]) {
+      await until(() => page.evaluate(() => !!((window as any).panelRoot as ShadowRoot).querySelector('.ow-hdr-verify')), 20_000, 'the verify button');
+      await page.evaluate(() => (((window as any).panelRoot as ShadowRoot).querySelector('.ow-hdr-verify') as HTMLElement).click());
+    }
+    const codeA = await until(() => inPanel(a, '.ow-verify-code'), 30_000, "Ann's code for Ben");
+    const codeB = await until(() => inPanel(b, '.ow-verify-code'), 30_000, "Ben's code for Ann");
+    expect(codeA).toBe(codeB);
+    expect(codeA.split(' ')).toHaveLength(4);
+    await a.evaluate(() => (((window as any).panelRoot as ShadowRoot).querySelector('.ow-verify-btn') as HTMLElement).click());
+    await until(async () => (await inPanel(a, '.ow-verify-btn')) === 'Verified — tap to clear', 5000, 'the mark');
+    const stored = await a.evaluate(() => JSON.parse(localStorage.getItem('orlume.verified.fps') ?? '[]') as string[]);
+    expect(stored).toHaveLength(1);
+  });
 });
