@@ -108,9 +108,11 @@ describe('content messages and capability grants', () => {
   });
 
   it('an agent gets its reading grant until the coordinator grants more, and an expired grant is empty', async () => {
-    const a = await inCall(h, 'grant room', 'Ann');
-    const b = await inCall(h, 'grant room', 'Bea');
-    const g = await inCall(h, 'grant room', 'Gus', { role: 'agent' });
+    // A room of its own for each attempt, so a retry meets nobody from the last one.
+    const room = 'grant room ' + Date.now().toString(36);
+    const a = await inCall(h, room, 'Ann');
+    const b = await inCall(h, room, 'Bea');
+    const g = await inCall(h, room, 'Gus', { role: 'agent' });
     await allMeet([a, b, g], ['Ann', 'Bea', 'Gus']);
     expect(await a.page.evaluate(() => (window as any).p.isAuthority)).toBe(true);
     const gId = await idOf(g);
