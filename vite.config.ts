@@ -2,7 +2,7 @@ import path from 'node:path';
 import { execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
-import { ignoredBrandSettings, parseBrandSettings } from './src/core/brand.js';
+import { ignoredBrandSettings, parseBrandSettings } from './src/core/platform/brand.js';
 import { siteFiles } from './service-worker/build.js';
 
 const CONFIG_DIR = fileURLToPath(new URL('.', import.meta.url));
@@ -30,7 +30,7 @@ function buildStamp(now = new Date()): string {
 
 // Brand settings are given here and only here: BRAND_* from the environment
 // or a .env file beside this config (.env, .env.local, .env.<mode>). The raw
-// texts travel as one define; src/core/brand.ts parses them.
+// texts travel as one define; src/core/platform/brand.ts parses them.
 export function brandDefines(mode: string): Record<string, string> {
   const raw = loadEnv(mode, CONFIG_DIR, 'BRAND_');
   for (const line of ignoredBrandSettings(raw)) console.warn(`[brand] ${line}`);
@@ -75,7 +75,7 @@ export default defineConfig(({ mode }) => {
     __OLU_WIDGET_APP_ALLOW_HTML__: JSON.stringify(process.env.OLU_WIDGET_APP_ALLOW_HTML ?? ''),
     // The fixed identity of LAN hubs found by discovery ("ufrag|pwd|fp|turnUser|turnPass"); empty keeps the built-in one.
     __OLU_LAN_HUB_IDENTITY__: JSON.stringify(process.env.OLU_LAN_HUB_IDENTITY ?? ''),
-    // The site's public links (src/app/siteLinks.ts): the public site (empty: the page's own origin)
+    // The site's public links (src/app/links/siteLinks.ts): the public site (empty: the page's own origin)
     // and the outside addresses, each left out of the pages while empty.
     __OLU_SITE_URL__: JSON.stringify(process.env.OLU_SITE_URL ?? ''),
     __OLU_SOURCE_REPO_URL__: JSON.stringify(process.env.OLU_SOURCE_REPO_URL ?? ''),
@@ -90,7 +90,7 @@ export default defineConfig(({ mode }) => {
     rollupOptions: {
       // The reliability probe is a static page of its own: its script is a
       // separate entry under a fixed name, so the page needs no build step.
-      input: { index: path.join(CONFIG_DIR, 'index.html'), [PROBE_ENTRY]: path.join(CONFIG_DIR, 'src/app/minCall.ts') },
+      input: { index: path.join(CONFIG_DIR, 'index.html'), [PROBE_ENTRY]: path.join(CONFIG_DIR, 'src/app/probe/minCall.ts') },
       output: {
         entryFileNames: (chunk) => (chunk.name === PROBE_ENTRY ? PROBE_SCRIPT.slice(1) : 'assets/[name]-[hash].js'),
       },

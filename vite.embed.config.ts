@@ -8,7 +8,7 @@ import { lazyChunks } from './dev/lazyChunks.js';
 import site from './vite.config.js';
 
 export const EMBED_FILE = 'orlume.js';
-export const EMBED_ENTRY = 'src/app/embed.ts';
+export const EMBED_ENTRY = 'src/app/start/embed.ts';
 
 // A classic script has no module address: the engine's own address is the
 // running script element's source, read while it runs, else the file name

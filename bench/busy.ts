@@ -13,9 +13,9 @@ const PAGE_FILE = 'bench/pages/embedCall.html';
 // The widget layer loads the broker client, which has no Node build: the
 // meters' frame time is read from its source instead of imported.
 function meterFrameMs(): number {
-  const src = fs.readFileSync('src/widget/audioLevels.ts', 'utf8');
+  const src = fs.readFileSync('src/widget/media/audioLevels.ts', 'utf8');
   const m = /export const METER_FRAME_MS = (\d+)/.exec(src);
-  if (!m) throw new Error('bench: METER_FRAME_MS not found in src/widget/audioLevels.ts');
+  if (!m) throw new Error('bench: METER_FRAME_MS not found in src/widget/media/audioLevels.ts');
   return Number(m[1]);
 }
 

@@ -11,7 +11,7 @@ import express from 'express';
 import { ExpressPeerServer } from 'peer';
 import { build, createServer as createViteServer, type ViteDevServer } from 'vite';
 // The link parser alone: the engine's index pulls in the browser-only broker client.
-import { normalizeRoomLink } from '../src/core/roomLink';
+import { normalizeRoomLink } from '../src/core/presence/roomLink';
 import { serveEmbedScript } from './embed';
 import { CHUNK_FILE } from './lazyChunks';
 import { EMBED_FILE } from '../vite.embed.config.js';
@@ -280,7 +280,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     app.get(HOP_PATH, appPage);
     app.get(APP_PATH, appPage);
     // The probe page loads its built script by its fixed name; here that is the source module.
-    app.get(PROBE_SCRIPT, (_req, res) => res.redirect(302, '/src/app/minCall.ts'));
+    app.get(PROBE_SCRIPT, (_req, res) => res.redirect(302, '/src/app/probe/minCall.ts'));
     // The static pages of site/ at their clean addresses, as in the production build.
     app.get(/\/[^.]*$/, (req, res, next) => {
       const file = staticPageFile(SITE_DIR, req.path);

@@ -1,9 +1,9 @@
 // The site's public surface: the pages, the start-up link values and the link helpers.
-export { defineGlobalObject } from './globalObject';
-export type { OrlumeGlobal } from './globalObject';
-export { AppRouter, navigateTo, openLink, wakeDevUnlocked, WAKE_JOIN_ROOM, NO_ROOM_NOTICE, BROKEN_PAGE_NOTICE } from './AppRouter';
-export { RoomPage, roomMountOptions, gateNeedsPanel, ZOOM_LOCK_VIEWPORT } from './RoomPage';
-export type { RoomPageProps } from './RoomPage';
+export { defineGlobalObject } from './start/globalObject';
+export type { OrlumeGlobal } from './start/globalObject';
+export { AppRouter, navigateTo, openLink, wakeDevUnlocked, WAKE_JOIN_ROOM, NO_ROOM_NOTICE, BROKEN_PAGE_NOTICE } from './router/AppRouter';
+export { RoomPage, roomMountOptions, gateNeedsPanel, ZOOM_LOCK_VIEWPORT } from './room/RoomPage';
+export type { RoomPageProps } from './room/RoomPage';
 export {
   isVerifyPopup,
   startGateParams,
@@ -12,10 +12,10 @@ export {
   startIdentity,
   identityFromUrl,
   readStartLink,
-} from './startLink';
-export type { StartIdentity, StartLinkValues } from './startLink';
-export { HANDOFF_KEY, HANDOFF_TTL_MS, saveHandoff, clearHandoff, takeHandoff } from './handoff';
-export type { HandoffRecord, KeyStore } from './handoff';
+} from './links/startLink';
+export type { StartIdentity, StartLinkValues } from './links/startLink';
+export { HANDOFF_KEY, HANDOFF_TTL_MS, saveHandoff, clearHandoff, takeHandoff } from './links/handoff';
+export type { HandoffRecord, KeyStore } from './links/handoff';
 export {
   SPECIAL_HASHES,
   HASH_REDIRECTS,
@@ -23,8 +23,8 @@ export {
   linkDisplayParams,
   isShortLink,
   roomGateOf,
-} from './linkParams';
-export type { AgentCall, LinkDisplayParams } from './linkParams';
+} from './links/linkParams';
+export type { AgentCall, LinkDisplayParams } from './links/linkParams';
 export {
   SECRET_LINK_PARAMS,
   withoutSecretParams,
@@ -35,9 +35,9 @@ export {
   pageShareLink,
   shortenLink,
   createInviteLinkBuilder,
-} from './inviteLinks';
-export { isOidcCallback, parseOidcCallback } from './oidcCallback';
-export type { OidcCallbackMessage } from './oidcCallback';
+} from './room/inviteLinks';
+export { isOidcCallback, parseOidcCallback } from './start/oidcCallback';
+export type { OidcCallbackMessage } from './start/oidcCallback';
 export {
   installChunkReloadRecovery,
   installConnDebug,
@@ -46,29 +46,29 @@ export {
   installPerfGesture,
   debugEnabled,
   perfEnabled,
-} from './diagnostics';
-export { listRecentRooms, addRecentRoom, removeRecentRoom, clearRecentRooms, formatRecentTime } from './recentRooms';
-export type { RecentRoom } from './recentRooms';
-export { RecentRooms, RecentRoomItem } from './RecentRooms';
-export { SettingsPanel } from './SettingsPanel';
-export { LockedRoomPage, UNLOCK_FAILED } from './LockedRoomPage';
-export type { LockedRoomPageProps } from './LockedRoomPage';
-export { RosterPreviewPage, rosterEntries, entryLabel, continueLabel, checkRoster, shownAddress } from './RosterPreviewPage';
-export type { RosterPreviewPageProps, RosterState, EntryLabel } from './RosterPreviewPage';
-export { VerifyPopupPage, readVerifyQuery, isExtensionOrigin, answerOpener, verifyTarget } from './VerifyPopupPage';
-export type { VerifyQuery, VerifyAnswer, VerifyMethod } from './VerifyPopupPage';
-export { LandingPage, TARVO_DEMO_URL, SOURCE_REPO_URL } from './LandingPage';
-export type { LandingPageProps } from './LandingPage';
-export { LauncherPage } from './LauncherPage';
-export type { LauncherPageProps } from './LauncherPage';
-export { OpenLinkForm, isRoomLinkInput, readClipboardText } from './OpenLinkForm';
-export type { OpenLinkFormProps } from './OpenLinkForm';
-export { LazyQrScanner } from './globalObject';
-export type { LazyQrScannerProps } from './globalObject';
-export type { QrScannerProps, ScanState } from './QrScanner';
-export type { RandomFill } from './roomNames';
+} from './start/diagnostics';
+export { listRecentRooms, addRecentRoom, removeRecentRoom, clearRecentRooms, formatRecentTime } from './landing/recentRooms';
+export type { RecentRoom } from './landing/recentRooms';
+export { RecentRooms, RecentRoomItem } from './landing/RecentRooms';
+export { SettingsPanel } from './landing/SettingsPanel';
+export { LockedRoomPage, UNLOCK_FAILED } from './gated/LockedRoomPage';
+export type { LockedRoomPageProps } from './gated/LockedRoomPage';
+export { RosterPreviewPage, rosterEntries, entryLabel, continueLabel, checkRoster, shownAddress } from './gated/RosterPreviewPage';
+export type { RosterPreviewPageProps, RosterState, EntryLabel } from './gated/RosterPreviewPage';
+export { VerifyPopupPage, readVerifyQuery, isExtensionOrigin, answerOpener, verifyTarget } from './gated/VerifyPopupPage';
+export type { VerifyQuery, VerifyAnswer, VerifyMethod } from './gated/VerifyPopupPage';
+export { LandingPage, TARVO_DEMO_URL, SOURCE_REPO_URL } from './landing/LandingPage';
+export type { LandingPageProps } from './landing/LandingPage';
+export { LauncherPage } from './landing/LauncherPage';
+export type { LauncherPageProps } from './landing/LauncherPage';
+export { OpenLinkForm, isRoomLinkInput, readClipboardText } from './landing/OpenLinkForm';
+export type { OpenLinkFormProps } from './landing/OpenLinkForm';
+export { LazyQrScanner } from './start/globalObject';
+export type { LazyQrScannerProps } from './start/globalObject';
+export type { QrScannerProps, ScanState } from './landing/QrScanner';
+export type { RandomFill } from './links/roomNames';
 /** The room-name module, fetched on first use: it stays out of the start-up bundle. */
-export const loadRoomNames = () => import('./roomNames');
+export const loadRoomNames = () => import('./links/roomNames');
 export {
   UpdateBanner,
   applyUpdate,
@@ -78,8 +78,8 @@ export {
   UPDATE_CHECK_INTERVAL_MS,
   SW_TARGET_KEY,
   SW_RELOAD_KEY,
-} from './UpdateBanner';
-export type { UpdateEnv, UpdateFlow, UpdateRegistration, UpdateWorker } from './UpdateBanner';
+} from './router/UpdateBanner';
+export type { UpdateEnv, UpdateFlow, UpdateRegistration, UpdateWorker } from './router/UpdateBanner';
 export {
   detectPlatform,
   iosInstallSteps,
@@ -97,12 +97,12 @@ export {
   ASSISTANT_LINKS,
   supportPrompt,
   copyText,
-} from './install';
-export type { InstallPlatform, InstallSteps, IllustrationKind } from './install';
-export { InstallPage, InstallIllustration } from './InstallPage';
-export type { InstallPageProps } from './InstallPage';
-export { UninstallPage } from './UninstallPage';
-export type { UninstallPageProps } from './UninstallPage';
-export { HelpPage } from './HelpPage';
-export type { HelpPageProps } from './HelpPage';
-export { ShareGlyph, InstallGlyph, MenuGlyph, AddToHomeGlyph, MoreGlyph } from './glyphs';
+} from './install/install';
+export type { InstallPlatform, InstallSteps, IllustrationKind } from './install/install';
+export { InstallPage, InstallIllustration } from './install/InstallPage';
+export type { InstallPageProps } from './install/InstallPage';
+export { UninstallPage } from './install/UninstallPage';
+export type { UninstallPageProps } from './install/UninstallPage';
+export { HelpPage } from './install/HelpPage';
+export type { HelpPageProps } from './install/HelpPage';
+export { ShareGlyph, InstallGlyph, MenuGlyph, AddToHomeGlyph, MoreGlyph } from './install/glyphs';

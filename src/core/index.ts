@@ -1,9 +1,9 @@
-export { normalizeRoom, authorityPeerId, AUTHORITY_PREFIX } from './roomId';
-export { fetchWithTimeout, FETCH_TIMEOUT_MS } from './net';
-export { base64UrlToBytes, bytesToBase64Url, sha256Base64url } from './base64url';
-export { fingerprintHex, canonicalFingerprint, dtlsFingerprints, connRemoteFingerprint } from './fingerprint';
-export { readLocal, writeLocal, removeLocal, readSession, writeSession, removeSession, readJson, keepNewest } from './storage';
-export { setDebugStatus, setDebugTag, pushDebugEvent, debugEvents, debugTags, debugNetLine } from './debugStore';
+export { normalizeRoom, authorityPeerId, AUTHORITY_PREFIX } from './presence/roomId';
+export { fetchWithTimeout, FETCH_TIMEOUT_MS } from './platform/net';
+export { base64UrlToBytes, bytesToBase64Url, sha256Base64url } from './platform/base64url';
+export { fingerprintHex, canonicalFingerprint, dtlsFingerprints, connRemoteFingerprint } from './credentials/fingerprint';
+export { readLocal, writeLocal, removeLocal, readSession, writeSession, removeSession, readJson, keepNewest } from './platform/storage';
+export { setDebugStatus, setDebugTag, pushDebugEvent, debugEvents, debugTags, debugNetLine } from './platform/debugStore';
 export {
   BROKER_PING_MS,
   CLAIM_TIMEOUT_MS,
@@ -21,8 +21,8 @@ export {
   autoReconnectBroker,
   claimAuthority,
   connectAuthority,
-} from './broker';
-export type { BrokerConfig, AuthorityTransport, AuthorityLink, ClaimResult, Frame } from './broker';
+} from './presence/broker';
+export type { BrokerConfig, AuthorityTransport, AuthorityLink, ClaimResult, Frame } from './presence/broker';
 export {
   becomeAuthority,
   SELF_KEY,
@@ -30,14 +30,14 @@ export {
   EVICT_SILENT_MS,
   SLEEP_GAP_MS,
   JTI_CACHE_MAX,
-} from './authority';
-export type { IdentityGate, GateResult, VerifyHostCommand, HostCommandCheck } from './authority';
-export { MAX_TOKEN_CHARS, MAX_ASSERTION_CHARS } from './authorityState';
-export type { PresenceFrame, KnockEntry, RosterMember, LobbyStatus } from './authorityState';
-export { joinRoom, RECLAIM_DELAY_MS, CLAIM_RETRY_MS } from './presence';
-export type { RoomPresence, RoomLink, PresenceTransport, PresenceStatus, JoinOptions } from './presence';
-export { createMemoryBus } from './memoryCarrier';
-export type { MemoryBus } from './memoryCarrier';
+} from './presence/authority';
+export type { IdentityGate, GateResult, VerifyHostCommand, HostCommandCheck } from './presence/authority';
+export { MAX_TOKEN_CHARS, MAX_ASSERTION_CHARS } from './presence/authorityState';
+export type { PresenceFrame, KnockEntry, RosterMember, LobbyStatus } from './presence/authorityState';
+export { joinRoom, RECLAIM_DELAY_MS, CLAIM_RETRY_MS } from './presence/presence';
+export type { RoomPresence, RoomLink, PresenceTransport, PresenceStatus, JoinOptions } from './presence/presence';
+export { createMemoryBus } from './testing/memoryCarrier';
+export type { MemoryBus } from './testing/memoryCarrier';
 // Brand settings, engine record, version and protocol gates, feature switches, capability grants.
 export {
   brand,
@@ -47,8 +47,8 @@ export {
   DEFAULT_BRAND_NAME,
   DEFAULT_TAGLINE_LANDING,
   DEFAULT_TAGLINE_LAUNCHER,
-} from './brand';
-export type { BrandSettings, BrandLink, RawBrandSettings } from './brand';
+} from './platform/brand';
+export type { BrandSettings, BrandLink, RawBrandSettings } from './platform/brand';
 export {
   largeXferEnabled,
   binaryChunksEnabled,
@@ -58,7 +58,7 @@ export {
   shareAudioEnabled,
   roomSyncEnabled,
   ROOM_SYNC_BUILD_SWITCH,
-} from './features';
+} from './platform/features';
 export {
   ENGINE_VERSION,
   BUILD_STAMP,
@@ -81,8 +81,8 @@ export {
   retiredBy,
   killSwitchUrl,
   checkRetired,
-} from './engineMeta';
-export type { EngineMeta, EngineMetaRead, RetiredInfo, KillSwitchBase } from './engineMeta';
+} from './data/engineMeta';
+export type { EngineMeta, EngineMetaRead, RetiredInfo, KillSwitchBase } from './data/engineMeta';
 export {
   PERCEIVE_CAPS,
   ACT_CAPS,
@@ -118,7 +118,7 @@ export {
   manifestGrantFor,
   recordManifestGrant,
   manifestGrantUpdates,
-} from './capabilities';
+} from './grants/capabilities';
 export type {
   PerceiveCapability,
   ActCapability,
@@ -133,7 +133,7 @@ export type {
   AgentEntryGrant,
   ManifestGrantTable,
   ManifestWalkParticipant,
-} from './capabilities';
+} from './grants/capabilities';
 // Mesh, media connections, ICE and relay policy, media transports.
 export {
   DEFAULT_ICE_SERVERS,
@@ -152,10 +152,10 @@ export {
   iceTransportPolicyFor,
   watchRelayGathering,
   RELAY_GATHER_MS,
-} from './ice';
-export type { IceFetchResult } from './ice';
-export { brokerMedia, lanMedia, previewMedia } from './mediaTransport';
-export type { MediaTransport, MediaOpenOptions, RemoteStreamCallback, HubSignal } from './mediaTransport';
+} from './ice/ice';
+export type { IceFetchResult } from './ice/ice';
+export { brokerMedia, lanMedia, previewMedia } from './transport/mediaTransport';
+export type { MediaTransport, MediaOpenOptions, RemoteStreamCallback, HubSignal } from './transport/mediaTransport';
 export {
   createVoiceMesh,
   readMeshControl,
@@ -175,7 +175,7 @@ export {
   BYE_LINGER_MS,
   LANE_QUEUE_MAX_MESSAGES,
   LANE_QUEUE_MAX_BYTES,
-} from './mesh';
+} from './mesh/mesh';
 export type {
   VoiceMesh,
   VoiceMeshOptions,
@@ -185,7 +185,7 @@ export type {
   MeshControlMsg,
   ControlRead,
   LaneKind,
-} from './mesh';
+} from './mesh/mesh';
 export {
   GATE_KINDS,
   MAX_PENDING_ICE,
@@ -194,12 +194,12 @@ export {
   preferH264,
   h264First,
   gatedTrack,
-} from './meshMedia';
-export type { GateKind, MediaGate, GatePlaceholders, MediaLink, SafetyCodeInfo, MediaSignal } from './meshMedia';
-export { silentAudioTrack, closeSilentAudio, blackVideoTrack, micErrorText } from './placeholders';
-export { connectionInfoFromStats } from './connectionInfo';
-export type { ConnectionInfo } from './connectionInfo';
-export { isIOS, isInstalledApp, canShareScreen, canTouch } from './platform';
+} from './mesh/meshMedia';
+export type { GateKind, MediaGate, GatePlaceholders, MediaLink, SafetyCodeInfo, MediaSignal } from './mesh/meshMedia';
+export { silentAudioTrack, closeSilentAudio, blackVideoTrack, micErrorText } from './mesh/placeholders';
+export { connectionInfoFromStats } from './mesh/connectionInfo';
+export type { ConnectionInfo } from './mesh/connectionInfo';
+export { isIOS, isInstalledApp, canShareScreen, canTouch } from './platform/platform';
 export {
   CHUNK_BYTES,
   PAYLOAD_MAX_CHARS,
@@ -215,8 +215,8 @@ export {
   jsonLength,
   parseContentMsg,
   readLaneMessage,
-} from './protocol';
-export type { ContentKind, ContentMsg, ChunkMsg } from './protocol';
+} from './data/protocol';
+export type { ContentKind, ContentMsg, ChunkMsg } from './data/protocol';
 // Chunk sinks, stream reassembly and transfer resume records.
 export {
   INRAM_MAX_BYTES,
@@ -244,7 +244,7 @@ export {
   writeResumeRecord,
   deleteResumeRecord,
   listResumeRecords,
-} from './chunkSink';
+} from './data/chunkSink';
 export type {
   SinkTier,
   ChunkSink,
@@ -257,7 +257,7 @@ export type {
   ReassemblyBegin,
   ResumePoint,
   ResumeRecord,
-} from './chunkSink';
+} from './data/chunkSink';
 // Gate-link codec and room-link parsing.
 export {
   GATE_MODES,
@@ -267,14 +267,14 @@ export {
   splitRoomHash,
   gateParamsFrom,
   withGateFragment,
-} from './gateLink';
-export type { GateDescriptor, GateMode } from './gateLink';
-export { normalizeRoomLink, RESERVED_ROOM_WORDS } from './roomLink';
-export { startupWarmUp } from './warmUp';
-export { DISPLAY_MODES, displayModeQuery, isStandaloneDisplay, isAppInstalled } from './display';
-export type { InstallProbes } from './display';
-export { parseGalaxyBlob, buildGalaxyBlob, isLanOnlyBlob, turnServersFor, synthGalaxyAnswer } from './galaxySignal';
-export type { GalaxyConfig, GalaxyEndpoint, GalaxyTurn } from './galaxySignal';
+} from './presence/gateLink';
+export type { GateDescriptor, GateMode } from './presence/gateLink';
+export { normalizeRoomLink, RESERVED_ROOM_WORDS } from './presence/roomLink';
+export { startupWarmUp } from './presence/warmUp';
+export { DISPLAY_MODES, displayModeQuery, isStandaloneDisplay, isAppInstalled } from './platform/display';
+export type { InstallProbes } from './platform/display';
+export { parseGalaxyBlob, buildGalaxyBlob, isLanOnlyBlob, turnServersFor, synthGalaxyAnswer } from './lan/galaxySignal';
+export type { GalaxyConfig, GalaxyEndpoint, GalaxyTurn } from './lan/galaxySignal';
 export {
   connectGalaxy,
   activeGalaxy,
@@ -288,11 +288,11 @@ export {
   resolveLanIntent,
   offlineHubBlob,
   HUB_CONNECT_TIMEOUT_MS,
-} from './galaxyHub';
-export type { HubConnection } from './galaxyHub';
-export { joinLanRoom, BEACON_MS, REAP_MS } from './lanRoom';
-export type { LanRoom, LanRoomLink } from './lanRoom';
-export { createLanMesh } from './lanMesh';
+} from './lan/galaxyHub';
+export type { HubConnection } from './lan/galaxyHub';
+export { joinLanRoom, BEACON_MS, REAP_MS } from './lan/lanRoom';
+export type { LanRoom, LanRoomLink } from './lan/lanRoom';
+export { createLanMesh } from './lan/lanMesh';
 export {
   localSubnets,
   candidateIps,
@@ -303,7 +303,7 @@ export {
   reportDiscoveryStatus,
   onDiscoveryStatus,
   isPrivateIpv4,
-} from './hubDiscover';
+} from './lan/hubDiscover';
 // Signed payloads, sealed blobs, host keys and signed host commands.
 export {
   generateInviteKeypair,
@@ -313,8 +313,8 @@ export {
   importInvitePrivateKey,
   signPayload,
   verifyPayload,
-} from './inviteToken';
-export type { SignedPayload, InviteKeypair } from './inviteToken';
+} from './credentials/inviteToken';
+export type { SignedPayload, InviteKeypair } from './credentials/inviteToken';
 export {
   SEAL_VERSION,
   SEAL_ITERATIONS,
@@ -322,8 +322,8 @@ export {
   deriveSealKey,
   sealWithPassphrase,
   openSealed,
-} from './sealed';
-export type { SealedBlob } from './sealed';
+} from './credentials/sealed';
+export type { SealedBlob } from './credentials/sealed';
 export {
   HOST_OPS,
   HOST_CMD_KIND,
@@ -339,15 +339,15 @@ export {
   unsealHostKey,
   signHostCommand,
   verifyHostCommand,
-} from './hostKey';
-export type { HostOp, HostCommandPayload, HostCommandResult, VerifyHostCommandOptions } from './hostKey';
+} from './credentials/hostKey';
+export type { HostOp, HostCommandPayload, HostCommandResult, VerifyHostCommandOptions } from './credentials/hostKey';
 
 // Invites, room manifests, gated-room builders and the name/invite join gate.
-export { signInvite, verifyInvite } from './invites';
-export type { InvitePayload, InviteCheck } from './invites';
-export { memberHash } from './rosterHash';
-export { signManifest, verifyManifest, memberAllowed, humansOpenForManifest } from './roomManifest';
-export type { RoomManifest, AgentEntry, Invitee, ManifestCheck } from './roomManifest';
+export { signInvite, verifyInvite } from './credentials/invites';
+export type { InvitePayload, InviteCheck } from './credentials/invites';
+export { memberHash } from './credentials/rosterHash';
+export { signManifest, verifyManifest, memberAllowed, humansOpenForManifest } from './credentials/roomManifest';
+export type { RoomManifest, AgentEntry, Invitee, ManifestCheck } from './credentials/roomManifest';
 export {
   buildVerifiedRoster,
   buildVerifiedRoom,
@@ -355,11 +355,11 @@ export {
   unlockGate,
   gateVerifierFor,
   nameOnList,
-} from './joinGateRuntime';
-export type { RosterRow, GuestLink, CredentialVerify } from './joinGateRuntime';
-export { installConnDebug, installDebugGesture, debugEnabled } from './connDebug';
-export type { RosterGlobal } from './connDebug';
-export { installPerfHud, installPerfGesture, perfEnabled } from './perfHud';
+} from './trust/joinGateRuntime';
+export type { RosterRow, GuestLink, CredentialVerify } from './trust/joinGateRuntime';
+export { installConnDebug, installDebugGesture, debugEnabled } from './diagnostics/connDebug';
+export type { RosterGlobal } from './diagnostics/connDebug';
+export { installPerfHud, installPerfGesture, perfEnabled } from './diagnostics/perfHud';
 // Mesh health, recovery ladder and roster hold.
 export {
   shouldRecover,
@@ -367,10 +367,10 @@ export {
   rtpBytes,
   rateKbps,
   createMeshHealth,
-} from './meshHealth';
-export type { MediaHealth, FlowSample, RedialStep, HealCounters, MeshHealth } from './meshHealth';
-export { rosterHoldEnabled, isLivePeer, ROSTER_HOLD_KEY } from './meshGate';
-export { MemoryStorage } from './memoryStorage';
+} from './mesh/meshHealth';
+export type { MediaHealth, FlowSample, RedialStep, HealCounters, MeshHealth } from './mesh/meshHealth';
+export { rosterHoldEnabled, isLivePeer, ROSTER_HOLD_KEY } from './mesh/meshGate';
+export { MemoryStorage } from './testing/memoryStorage';
 // Sign-in providers: Google's button, an OpenID Connect pop-up, the e-mail code form.
 export {
   createIdentityProvider,
@@ -381,16 +381,16 @@ export {
   microsoftProvider,
   isOidcCallback,
   parseOidcCallback,
-} from './identityProviders';
+} from './identity/identityProviders';
 export type {
   IdentityProvider,
   AuthorizeRequest,
   PopupOidcConfig,
   OidcCallbackMessage,
   OidcCallback,
-} from './identityProviders';
-export { EMAIL_AUDIENCE, emailCodeProvider, startEmailCode, verifyEmailCode } from './emailProvider';
-export type { EmailStartReply, EmailVerifyReply, EmailCodeProviderOptions } from './emailProvider';
+} from './identity/identityProviders';
+export { EMAIL_AUDIENCE, emailCodeProvider, startEmailCode, verifyEmailCode } from './identity/emailProvider';
+export type { EmailStartReply, EmailVerifyReply, EmailCodeProviderOptions } from './identity/emailProvider';
 // Agent keys, sign-in tokens bound to the certificate, join-gate verifiers, the roster gate, safety codes and pins.
 export {
   AGENT_ASSERTION_KIND,
@@ -405,10 +405,10 @@ export {
   agentKeyThumbprint,
   signAgentAssertion,
   verifyAgentAssertion,
-} from './agentKey';
-export type { AgentAssertion, AgentAssertionCheck, VerifyAgentAssertionOptions } from './agentKey';
-export { admitAgentByManifest } from './roomManifest';
-export type { AgentAdmission } from './roomManifest';
+} from './credentials/agentKey';
+export type { AgentAssertion, AgentAssertionCheck, VerifyAgentAssertionOptions } from './credentials/agentKey';
+export { admitAgentByManifest } from './credentials/roomManifest';
+export type { AgentAdmission } from './credentials/roomManifest';
 export {
   ID_TOKEN_LEEWAY_SEC,
   JWKS_TTL_MS,
@@ -419,8 +419,8 @@ export {
   discoverJwksUri,
   fetchJwks,
   createJwksResolver,
-} from './oidcVerify';
-export type { ParsedJwt, IdTokenCheck, VerifyIdTokenOptions, FetchLike, JwksResolver } from './oidcVerify';
+} from './identity/oidcVerify';
+export type { ParsedJwt, IdTokenCheck, VerifyIdTokenOptions, FetchLike, JwksResolver } from './identity/oidcVerify';
 export {
   GOOGLE_ISSUER,
   GOOGLE_ISSUERS,
@@ -431,16 +431,16 @@ export {
   identityAllowed,
   issuerOf,
   discoveryIssuerOf,
-} from './oidcBinding';
-export type { PeerIdentityCheck, VerifyPeerIdentityOptions, VerifyPeerMultiOptions } from './oidcBinding';
-export { generateDtlsCertificate, certificateFingerprint } from './identity';
-export type { PeerIdentity, TrustedIssuer, IdentityConfig } from './identity';
-export { GATE_LEEWAY_SEC, GATE_MAX_AGE_SEC, makeGateVerify, withAgentGate } from './gateVerify';
-export type { TokenVerify, AgentGateVerify } from './gateVerify';
-export { rosterGate, memberOf, canShareWith } from './rosterGate';
-export type { RosterGateState, RosterGatePeer, RosterPeerState, RosterGateInput } from './rosterGate';
-export { SAFETY_CODE_LENGTH, SAFETY_SYMBOLS, computeSafetyCode, connectionSafetyCode, safetyEntryFor } from './safetyCode';
-export type { SafetyEntry } from './safetyCode';
+} from './identity/oidcBinding';
+export type { PeerIdentityCheck, VerifyPeerIdentityOptions, VerifyPeerMultiOptions } from './identity/oidcBinding';
+export { generateDtlsCertificate, certificateFingerprint } from './identity/identity';
+export type { PeerIdentity, TrustedIssuer, IdentityConfig } from './identity/identity';
+export { GATE_LEEWAY_SEC, GATE_MAX_AGE_SEC, makeGateVerify, withAgentGate } from './trust/gateVerify';
+export type { TokenVerify, AgentGateVerify } from './trust/gateVerify';
+export { rosterGate, memberOf, canShareWith } from './trust/rosterGate';
+export type { RosterGateState, RosterGatePeer, RosterPeerState, RosterGateInput } from './trust/rosterGate';
+export { SAFETY_CODE_LENGTH, SAFETY_SYMBOLS, computeSafetyCode, connectionSafetyCode, safetyEntryFor } from './trust/safetyCode';
+export type { SafetyEntry } from './trust/safetyCode';
 export {
   VERIFIED_FPS_KEY,
   SAFETY_PINS_KEY,
@@ -454,8 +454,8 @@ export {
   pinStatus,
   pinFingerprint,
   unpinIdentity,
-} from './safetyPins';
-export type { PinStatus } from './safetyPins';
+} from './trust/safetyPins';
+export type { PinStatus } from './trust/safetyPins';
 export {
   INK_SEND_MS,
   POINTER_TTL_MS,
@@ -479,8 +479,8 @@ export {
   switchDoodle,
   readInkEvent,
   restoreEventOf,
-} from './ink';
-export type { InkEvent, InkPoint, Stroke, Board, Rect } from './ink';
+} from './data/ink';
+export type { InkEvent, InkPoint, Stroke, Board, Rect } from './data/ink';
 export {
   BlobStore,
   BlobFetcher,
@@ -489,9 +489,9 @@ export {
   BLOB_CHUNK_BYTES,
   BLOB_WANT_RETRY_MS,
   BLOB_STALL_MS,
-} from './blobStore';
-export type { BlobKv, BlobListing, BlobStoreOptions, BlobMessage, BlobOp, BlobWire, WantOptions, BlobFetcherOptions } from './blobStore';
-export { ReplicatedLedger, LedgerSync, mergeEntries, pruneLedger, readLedgerEntry, newAttestationId } from './ledger';
+} from './data/blobStore';
+export type { BlobKv, BlobListing, BlobStoreOptions, BlobMessage, BlobOp, BlobWire, WantOptions, BlobFetcherOptions } from './data/blobStore';
+export { ReplicatedLedger, LedgerSync, mergeEntries, pruneLedger, readLedgerEntry, newAttestationId } from './data/ledger';
 export type {
   LedgerEntry,
   LedgerOwned,
@@ -503,4 +503,4 @@ export type {
   LedgerListener,
   OwnedOptions,
   AttestOptions,
-} from './ledger';
+} from './data/ledger';

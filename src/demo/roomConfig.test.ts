@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../core/seededRandom';
+import { seededRandom } from '../core/testing/seededRandom';
 import { initialForm, newRosterRow, type CreateForm } from './createForm';
 import {
   applyRoomConfig,

@@ -1,0 +1,223 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  connDebugLines,
+  createTapCounter,
+  debugEnabled,
+  flagOn,
+  installCornerGesture,
+  readStats,
+  redactSecrets,
+  socketEventText,
+  TAP_GAP_MS,
+  turnProbeText,
+  type TapRecord,
+} from './connDebug';
+import { MemoryStorage } from '../testing/memoryStorage';
+
+const NOW = 1_700_000_000_000;
+
+const fakeStorage = (): Storage => new MemoryStorage();
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('corner gesture', () => {
+  it('counts presses: five in a row toggle, a sixth alone does not, a pause restarts', () => {
+    const press = createTapCounter();
+    const run = (times: number[]) => times.map((t) => press(t));
+    expect(run([0, 100, 200, 300, 400])).toEqual([false, false, false, false, true]);
+    expect(run([500])).toEqual([false]);
+    expect(run([600, 700, 800, 900])).toEqual([false, false, false, true]);
+    const fresh = createTapCounter();
+    expect([0, 100, 200, 300, 300 + TAP_GAP_MS + 1].map((t) => fresh(t))).toEqual([false, false, false, false, false]);
+  });
+
+  it('listens on the window in the capture phase and counts only presses in its corner', () => {
+    vi.useFakeTimers({ now: NOW });
+    const win = Object.assign(new EventTarget(), { innerWidth: 1000, innerHeight: 800 });
+    const added = vi.spyOn(win, 'addEventListener');
+    vi.stubGlobal('window', win);
+    const left = vi.fn();
+    const right = vi.fn();
+    installCornerGesture('left', left);
+    installCornerGesture('right', right);
+    expect(added.mock.calls[0][2]).toEqual({ capture: true, passive: true });
+    const tap = (x: number, y: number, gap = 200) => {
+      vi.advanceTimersByTime(gap);
+      win.dispatchEvent(Object.assign(new Event('pointerdown'), { clientX: x, clientY: y }));
+    };
+    // Just outside the corner on either edge: nothing counts.
+    for (let i = 0; i < 5; i++) tap(80, 790);
+    for (let i = 0; i < 5; i++) tap(10, 680);
+    expect(left).not.toHaveBeenCalled();
+    // Four, a two-second pause, one: nothing; then five in a row toggles.
+    for (let i = 0; i < 4; i++) tap(79, 790);
+    tap(79, 790, 2000);
+    expect(left).not.toHaveBeenCalled();
+    for (let i = 0; i < 4; i++) tap(0, 799);
+    expect(left).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < 5; i++) tap(921, 681);
+    expect(right).toHaveBeenCalledTimes(1);
+    expect(left).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the hour-long flag', () => {
+  it.each([
+    [null, false],
+    ['abc', false],
+    ['0', false],
+    ['-5', false],
+    [String(NOW - 61 * 60_000), false],
+    [String(NOW - 59 * 60_000), true],
+  ])('flag %s → %s', (stored, want) => {
+    expect(flagOn(stored, NOW)).toBe(want);
+  });
+
+  it('lapses by itself an hour after it was turned on; a broken store reads as off', () => {
+    vi.useFakeTimers({ now: NOW });
+    const store = fakeStorage();
+    vi.stubGlobal('localStorage', store);
+    store.setItem('olu.debug', String(NOW - 59 * 60_000));
+    expect(debugEnabled()).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    expect(debugEnabled()).toBe(false);
+    vi.stubGlobal('localStorage', {
+      getItem: () => {
+        throw new Error('blocked');
+      },
+    });
+    expect(debugEnabled()).toBe(false);
+  });
+});
+
+describe('connection statistics', () => {
+  const relayReport = [
+    { id: 'T', type: 'transport', selectedCandidatePairId: 'P2' },
+    { id: 'P1', type: 'candidate-pair', nominated: true, state: 'succeeded', localCandidateId: 'L1', remoteCandidateId: 'R1' },
+    { id: 'P2', type: 'candidate-pair', localCandidateId: 'L2', remoteCandidateId: 'R2' },
+    { id: 'L1', type: 'local-candidate', candidateType: 'host', protocol: 'udp' },
+    { id: 'L2', type: 'local-candidate', candidateType: 'relay', protocol: 'udp', relayProtocol: 'tcp' },
+    { id: 'R2', type: 'remote-candidate', candidateType: 'srflx' },
+    { id: 'C1', type: 'codec', mimeType: 'audio/opus' },
+    { id: 'IA', type: 'inbound-rtp', kind: 'audio', codecId: 'C1', bytesReceived: 1000 },
+    { id: 'IV', type: 'inbound-rtp', kind: 'video', framesDecoded: 40, bytesReceived: 3072 },
+    { id: 'IV2', type: 'inbound-rtp', kind: 'video', framesDecoded: 2, bytesReceived: 1024 },
+  ];
+  it.each([
+    ['the selected pair wins over a nominated one', relayReport, { received: true, pair: 'r/s', protocol: 'tcp', codec: 'opus', video: '42f/4k' }],
+    [
+      'without a selected pair, the first nominated pair that succeeded',
+      [
+        { id: 'P0', type: 'candidate-pair', nominated: true, state: 'in-progress', localCandidateId: 'L', remoteCandidateId: 'R' },
+        { id: 'P1', type: 'candidate-pair', nominated: true, state: 'succeeded', localCandidateId: 'L', remoteCandidateId: 'X' },
+        { id: 'L', type: 'local-candidate', candidateType: 'prflx', protocol: 'udp' },
+        { id: 'X', type: 'remote-candidate', candidateType: 'weird' },
+        { id: 'IA', type: 'inbound-rtp', kind: 'audio', bytesReceived: 0 },
+      ],
+      { received: false, pair: 'p/w', protocol: 'udp', codec: '—', video: '—' },
+    ],
+    [
+      'a pair whose candidates are unknown',
+      [{ id: 'P', type: 'candidate-pair', nominated: true, state: 'succeeded' }],
+      { received: false, pair: '?/?', protocol: '?', codec: '—', video: '—' },
+    ],
+    ['nothing yet', [], { received: false, pair: '—', protocol: '—', codec: '—', video: '—' }],
+  ])('%s', (_name, report, want) => {
+    expect(readStats(report)).toEqual(want);
+  });
+});
+
+describe('overlay lines', () => {
+  const pc = (connectionState: string) => ({ connectionState }) as RTCPeerConnection;
+  const tap = (over: Partial<TapRecord>): TapRecord => ({
+    pc: pc('connected'),
+    cands: new Set(),
+    ice: 'new',
+    policy: 'all',
+    rx: new Set(),
+    ever: false,
+    pair: '—',
+    protocol: '—',
+    codec: '—',
+    video: '—',
+    ...over,
+  });
+
+  it('renders every readout in its order, the last three open connections indexed among the open ones', () => {
+    const taps = [
+      tap({ pc: pc('closed'), cands: new Set(['relay']) }),
+      tap({ policy: 'relay', cands: new Set(['host', 'relay']), ice: 'connected', rx: new Set(['audio', 'video']), ever: true, pair: 'r/r', protocol: 'udp', codec: 'opus', video: '40f/12k' }),
+      tap({}),
+      tap({ ice: 'checking' }),
+      tap({ ice: 'failed' }),
+    ];
+    const lines = connDebugLines({
+      api: 'api turn:ok1+TURN sig:127.0.0.1',
+      taps,
+      roster: [
+        { n: 'Ann', self: true, cam: true, s: true, v: 1, a: 1 },
+        { n: '<b>x', self: false, cam: false, s: false, v: 0, a: 0 },
+      ],
+      heal: { abc: { s: 1, r: 2, rb: 0 } },
+      mediaHealth: { peer123456: { rxV: 0, rxA: 0, peerV: 300, peerA: 30 }, q: { rxV: 5, rxA: 1, peerV: 0, peerA: 0 } },
+      media: [
+        { kind: 'v', size: { w: 640, h: 480, cw: 320, ch: 240 }, paused: false, muted: true, readyState: 4, liveVideo: 1, videoTracks: 1 },
+        { kind: 'a', paused: true, muted: false, readyState: 0, liveVideo: 0, videoTracks: 0 },
+      ],
+      events: ['WS open ✓', 'WS→ x', 'older', 'oldest'],
+    });
+    expect(lines).toEqual([
+      'api turn:ok1+TURN sig:127.0.0.1',
+      'RELAY cand: YES ✓   pcs:4/5',
+      'self Ann: cam=1 s=1 v=1 a=1',
+      'peer <b>x: cam=0 s=0 v=0 a=0',
+      'heal abc: mR↑1 mR↓2 rb0',
+      'v0: 640x480/320x240 p=0 m=1 rs=4 t=1/1',
+      'a1: — p=1 m=0 rs=0 t=0/0',
+      'WS open ✓',
+      'WS→ x',
+      'older',
+      'pc1: all [—] ice=new rx=[—] ever=∅ pair=—/— codec=— vid=—',
+      'pc2: all [—] ice=checking rx=[—] ever=∅ pair=—/— codec=— vid=—',
+      'pc3: all [—] ice=failed rx=[—] ever=∅ pair=—/— codec=— vid=—',
+      'MH peer12: in v0/a0 ✗ out v300/a30',
+      'MH q: in v5/a1 out v0/a0',
+    ]);
+    // A relay candidate of a closed connection does not count.
+    const only = connDebugLines({ api: 'a', taps: [taps[0], taps[2]], roster: null, heal: null, mediaHealth: null, media: [], events: [] });
+    expect(only[1]).toBe('RELAY cand: NO ✗   pcs:1/2');
+    expect(connDebugLines({ ...{ api: 'a', roster: 'junk', heal: 7, mediaHealth: 'x', media: [], events: [] }, taps: [taps[1]] })[2]).toBe(
+      'pc0: relay [host,relay] ice=connected rx=[audio,video] ever=✓ pair=r/r/udp codec=opus vid=40f/12k',
+    );
+  });
+});
+
+describe('what leaves the page', () => {
+  it.each([
+    [404, false, '', '404'],
+    [200, true, '{"iceServers":[{"urls":"stun:x"},{"urls":["turn:x"],"username":"u","credential":"c"}]}', 'ok2+TURN'],
+    [200, true, '{"iceServers":"nope"}', 'ok0'],
+    [200, true, 'not json', 'ok0'],
+  ])('ICE endpoint %s → %s', (status, ok, body, want) => {
+    expect(turnProbeText(status, ok, body)).toBe(want);
+  });
+
+  it('socket events drop the scheme and any token before the 30-character cut', () => {
+    expect(socketEventText('wss://b.io/peerjs?token=s3cr3t&id=a')).toBe('WS→ b.io/peerjs?token=…&id=a');
+    expect(socketEventText('ws://h:1/peerjs?key=peerjs&token=zz9')).toBe('WS→ h:1/peerjs?key=peerjs&token=…');
+    expect(socketEventText('ws://127.0.0.1:8787/peerjs?key=peerjs&id=abc')).toBe('WS→ 127.0.0.1:8787/peerjs?key=peer');
+  });
+
+  it('the dump blanks secret-looking fields at any depth', () => {
+    const dump = redactSecrets({
+      api: 'a',
+      pcs: [{ stats: [{ id: 'x', url: 'turn:h', credential: 'c1', username: 'u' }] }],
+      roster: [{ n: 'A', token: 't1', meta: { password: 'p', ok: 1 } }],
+    });
+    expect(JSON.stringify(dump)).not.toMatch(/c1|t1|"p"/);
+    expect(dump).toMatchObject({ pcs: [{ stats: [{ url: 'turn:h', username: 'u' }] }], roster: [{ meta: { ok: 1 } }] });
+  });
+});

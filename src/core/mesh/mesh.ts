@@ -1,0 +1,620 @@
+// The per-pair mesh of a broker room: two reliable data lanes ("sig" for
+// control and small data, "bulk" for the rest) and one media connection per
+// pair. The lower id of a pair dials and offers; the higher id accepts,
+// answers and asks.
+import type { RosterMember } from '../presence/authorityState';
+import type { ConnectionInfo } from './connectionInfo';
+import {
+  createMediaSide,
+  type GatePlaceholders,
+  type MediaGate,
+  type MediaSignal,
+  type SafetyCodeInfo,
+} from './meshMedia';
+import { watchRelayGathering } from '../ice/ice';
+import {
+  HEAL_BUDGET,
+  HEALTH_TICK_MS,
+  MIN_FLOW_KBPS,
+  RECOVER_AFTER_MS,
+  SIG_SILENCE_MS,
+  STUCK_CONNECT_MS,
+  createMeshHealth,
+} from './meshHealth';
+import { isLivePeer, rosterHoldEnabled } from './meshGate';
+import { debugEnabled } from '../diagnostics/connDebug';
+
+export const LANE_REDIAL_MS = 800;
+export const ROSTER_GRACE_MS = 7000;
+export const HEALTH_FRESH_MS = 60000;
+export { HEALTH_TICK_MS, STUCK_CONNECT_MS, SIG_SILENCE_MS, RECOVER_AFTER_MS, MIN_FLOW_KBPS, HEAL_BUDGET };
+export const BYE_LINGER_MS = 250;
+/** Bounds of what waits for a lane to open; a full queue refuses the message. */
+export const LANE_QUEUE_MAX_MESSAGES = 256;
+export const LANE_QUEUE_MAX_BYTES = 2 * 1024 * 1024;
+
+export type LaneKind = 'sig' | 'bulk';
+
+/** What the mesh uses of a broker data connection. */
+export interface MeshConn {
+  readonly peer: string;
+  readonly label: string;
+  readonly open: boolean;
+  readonly dataChannel?: RTCDataChannel | null;
+  readonly peerConnection?: RTCPeerConnection | null;
+  send(data: unknown): unknown;
+  close(): void;
+  on(event: 'open' | 'close', cb: () => void): unknown;
+  on(event: 'data', cb: (data: unknown) => void): unknown;
+  on(event: 'error', cb: (err: unknown) => void): unknown;
+}
+
+/** What the mesh uses of the broker peer. */
+export interface MeshPeer {
+  connect(peerId: string, options?: { reliable?: boolean; label?: string }): MeshConn | undefined;
+  on(event: 'connection', cb: (conn: MeshConn) => void): unknown;
+  off(event: 'connection', cb: (conn: MeshConn) => void): unknown;
+}
+
+export interface MeshLane {
+  conn: MeshConn;
+  buf: unknown[];
+  /** Estimated size of `buf`, bytes. */
+  bufBytes: number;
+  since: number;
+  lastRecv: number;
+}
+
+export interface VoiceMeshOptions {
+  peer: MeshPeer;
+  selfId: string;
+  onRemote: (peerId: string, stream: MediaStream | null) => void;
+  rtcConfig?: RTCConfiguration;
+  /** Told, for every relay-only connection, whether it reached a relay. */
+  onRelayGathered?: (reached: boolean) => void;
+}
+
+export interface VoiceMesh {
+  setLocalStream(stream: MediaStream | null): void;
+  replaceVideoTrack(track: MediaStreamTrack | null): void;
+  replaceShareTrack(track: MediaStreamTrack | null): void;
+  remoteShareTrack(peerId: string): MediaStreamTrack | null;
+  replaceAudioTrack(track: MediaStreamTrack | null): void;
+  replaceShareAudioTrack(track: MediaStreamTrack | null): void;
+  remoteShareAudioTrack(peerId: string): MediaStreamTrack | null;
+  setMediaGate?(gate: MediaGate, placeholders?: GatePlaceholders): void;
+  applyMediaGate?(): void;
+  /** False when the message was dropped: no lane, or the lane's queue is full. */
+  broadcastData(message: unknown): boolean;
+  sendData(peerId: string, message: unknown): boolean;
+  dataBufferedAmount(peerId: string): number;
+  dataLinkOpen(peerId: string): boolean;
+  onData(cb: (peerId: string, message: unknown) => void): void;
+  onDataLinkOpen(cb: (peerId: string) => void): void;
+  onPeerLeft(cb: (peerId: string) => void): void;
+  safetyCodeFor(peerId: string): Promise<SafetyCodeInfo | null>;
+  connectionInfoFor(peerId: string): Promise<ConnectionInfo | null>;
+  setAdmit(pred: ((peerId: string) => boolean) | null | undefined): void;
+  liveMeshPeers(): string[];
+  setRoster(members: readonly RosterMember[]): void;
+  close(): void;
+}
+
+export type MeshControlMsg =
+  | { t: 'cap'; bulk: 1 }
+  | { t: 'bye' }
+  | { t: 'mh'; v?: number; a?: number; ov?: number; oa?: number }
+  | { t: 'mh-dead' }
+  | { t: 'm-dial' }
+  | MediaSignal;
+
+export type ControlRead =
+  | { kind: 'control'; msg: MeshControlMsg }
+  | { kind: 'data' }
+  | { kind: 'bad'; t: string; why: string };
+
+const CONTROL_TYPES = new Set(['cap', 'bye', 'mh', 'mh-dead', 'm-dial', 'm-sdp', 'm-ice', 'm-recreate']);
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v) && !(v instanceof ArrayBuffer);
+
+const optBool = (v: unknown): boolean | null => (v === undefined ? false : typeof v === 'boolean' ? v : null);
+const isRate = (v: unknown): boolean => v === undefined || (typeof v === 'number' && Number.isFinite(v) && v >= 0);
+const optNullableText = (v: unknown): boolean => v === undefined || v === null || typeof v === 'string';
+
+/**
+ * Sorts a "sig" lane message into control or data. A control message (one of
+ * the mesh's eight `t` values) comes back rebuilt from its checked fields;
+ * a malformed one is reported as bad and must be dropped.
+ */
+export function readMeshControl(message: unknown): ControlRead {
+  if (!isRecord(message) || typeof message.t !== 'string' || !CONTROL_TYPES.has(message.t)) return { kind: 'data' };
+  const t = message.t;
+  const bad = (why: string): ControlRead => ({ kind: 'bad', t, why });
+  switch (t) {
+    case 'cap':
+      return message.bulk === 1 ? { kind: 'control', msg: { t: 'cap', bulk: 1 } } : bad('bulk is not 1');
+    case 'bye':
+    case 'mh-dead':
+    case 'm-dial':
+      return { kind: 'control', msg: { t } };
+    case 'mh': {
+      const out: { t: 'mh'; v?: number; a?: number; ov?: number; oa?: number } = { t: 'mh' };
+      for (const k of ['v', 'a', 'ov', 'oa'] as const) {
+        if (!isRate(message[k])) return bad(k + ' is not a rate');
+        if (message[k] !== undefined) out[k] = message[k] as number;
+      }
+      return { kind: 'control', msg: out };
+    }
+    case 'm-sdp': {
+      const d = message.d;
+      if (!isRecord(d)) return bad('no description');
+      if (d.type !== 'offer' && d.type !== 'answer') return bad('description type');
+      if (typeof d.sdp !== 'string') return bad('description text');
+      const relay = optBool(message.relay);
+      if (relay === null) return bad('relay is not a boolean');
+      return { kind: 'control', msg: { t: 'm-sdp', d: { type: d.type, sdp: d.sdp }, relay } };
+    }
+    case 'm-ice': {
+      const c = message.c;
+      if (!isRecord(c) || typeof c.candidate !== 'string') return bad('no candidate');
+      if (!optNullableText(c.sdpMid) || !optNullableText(c.usernameFragment)) return bad('candidate fields');
+      const idx = c.sdpMLineIndex;
+      if (!(idx === undefined || idx === null || (typeof idx === 'number' && Number.isInteger(idx) && idx >= 0))) {
+        return bad('candidate line index');
+      }
+      const cand: RTCIceCandidateInit = { candidate: c.candidate };
+      if (c.sdpMid !== undefined) cand.sdpMid = c.sdpMid as string | null;
+      if (idx !== undefined) cand.sdpMLineIndex = idx as number | null;
+      if (c.usernameFragment !== undefined) cand.usernameFragment = c.usernameFragment as string | null;
+      return { kind: 'control', msg: { t: 'm-ice', c: cand } };
+    }
+    default: {
+      const relay = optBool(message.relay);
+      if (relay === null) return bad('relay is not a boolean');
+      return { kind: 'control', msg: { t: 'm-recreate', relay } };
+    }
+  }
+}
+
+/** True when id `a` dials, offers and drops for the pair (a, b). */
+export function isInitiator(a: string, b: string): boolean {
+  return a < b;
+}
+
+/** The lanes to dial (members above the own id not dialled yet, roster order) and to drop. */
+export function meshDiff(
+  selfId: string,
+  members: readonly { id?: unknown }[],
+  dataDialled: ReadonlySet<string>,
+): { initiate: string[]; drop: string[] } {
+  const ids = new Set<string>();
+  const initiate: string[] = [];
+  for (const m of members) {
+    const id = m?.id;
+    if (typeof id !== 'string' || !id || id === selfId || ids.has(id)) continue;
+    ids.add(id);
+    if (isInitiator(selfId, id) && !dataDialled.has(id)) initiate.push(id);
+  }
+  const drop = [...dataDialled].filter((id) => !ids.has(id));
+  return { initiate, drop };
+}
+
+/** Rough size of a lane message, bytes; walks at most a bounded part of it. */
+export function approxSize(value: unknown): number {
+  let budget = 10_000;
+  const walk = (v: unknown, depth: number): number => {
+    if (--budget < 0 || depth > 32) return 0;
+    if (v === null || v === undefined) return 1;
+    if (typeof v === 'string') return v.length;
+    if (typeof v === 'number') return 8;
+    if (typeof v === 'boolean') return 1;
+    if (v instanceof ArrayBuffer) return v.byteLength;
+    if (ArrayBuffer.isView(v)) return v.byteLength;
+    if (typeof Blob !== 'undefined' && v instanceof Blob) return v.size;
+    if (Array.isArray(v)) return v.reduce((n: number, x) => n + walk(x, depth + 1), 2);
+    if (typeof v === 'object') {
+      let n = 2;
+      for (const [k, x] of Object.entries(v as Record<string, unknown>)) n += k.length + walk(x, depth + 1);
+      return n;
+    }
+    return 8;
+  };
+  return walk(value, 0);
+}
+
+function meshLogOn(): boolean {
+  return !!(globalThis as { __oluMeshLog?: unknown }).__oluMeshLog || debugEnabled();
+}
+
+/** One line of the mesh log, printed while the debug flag or `__oluMeshLog` is on. */
+export function meshLog(...items: unknown[]): void {
+  if (meshLogOn()) console.log('[orlume][mesh]', ...items);
+}
+
+const short = (id: string) => id.slice(0, 6);
+
+function quietly(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(() => {});
+  } catch {
+    /* a lane that cannot send loses that message */
+  }
+}
+
+export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
+  const { peer, selfId, onRemote } = opts;
+  const relayLanes = opts.rtcConfig?.iceTransportPolicy === 'relay';
+  let closed = false;
+
+  let rosterIds = new Set<string>();
+  const sigLanes = new Map<string, MeshLane>();
+  const bulkLanes = new Map<string, MeshLane>();
+  const laneOrder = new Set<string>();
+  const dataDialled = new Set<string>();
+  const bulkWanted = new Set<string>();
+  const bulkCapable = new Set<string>();
+  const sigRedialTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  const bulkRedialTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  const laneDropTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  const mediaDropTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  const gonePeers = new Set<string>();
+  let dataCb: (peerId: string, message: unknown) => void = () => {};
+  let linkOpenCb: (peerId: string) => void = () => {};
+  let peerLeftCb: (peerId: string) => void = () => {};
+
+  const lanesOf = (kind: LaneKind) => (kind === 'sig' ? sigLanes : bulkLanes);
+  const redialsOf = (kind: LaneKind) => (kind === 'sig' ? sigRedialTimers : bulkRedialTimers);
+  const dialsKind = (peerId: string, kind: LaneKind) => (kind === 'sig' ? dataDialled : bulkWanted).has(peerId);
+  const sigOpen = (peerId: string) => sigLanes.get(peerId)?.conn.open === true;
+
+  const reportRelay = (pc: RTCPeerConnection | null | undefined) => {
+    const cb = opts.onRelayGathered;
+    if (cb && pc) watchRelayGathering(pc, (reached) => !closed && cb(reached));
+  };
+
+  const media = createMediaSide({
+    selfId,
+    rtcConfig: opts.rtcConfig,
+    onRemote: (id, stream) => onRemote(id, stream),
+    isClosed: () => closed,
+    inRoster: (id) => rosterIds.has(id),
+    sigOpen,
+    sendSig: (id, msg) => void sendOnLane(sigLanes.get(id), msg),
+    onFailed: (id) => triggerRecover(id),
+    onRecreateReceived: (id) => health.recreateReceived(id),
+    onRelayOnlyConnection: (_id, pc) => reportRelay(pc),
+    log: meshLog,
+  });
+
+  const health = createMeshHealth({
+    selfId,
+    media,
+    isClosed: () => closed,
+    rosterIds: () => rosterIds,
+    sigLane: (id) => {
+      const lane = sigLanes.get(id);
+      return lane && { open: lane.conn.open, since: lane.since, lastRecv: lane.lastRecv };
+    },
+    openSigPeers: () => [...sigLanes.keys()].filter(sigOpen),
+    sendSig: (id, msg) => void sendOnLane(sigLanes.get(id), msg),
+    dialsSig: (id) => dataDialled.has(id),
+    dialSig: (id) => dialSig(id),
+    log: meshLog,
+  });
+  const triggerRecover = (peerId: string) => health.triggerRecover(peerId);
+  const healthTick = () => health.healthTick();
+
+  function isLive(peerId: string): boolean {
+    return isLivePeer({
+      gone: gonePeers.has(peerId),
+      sigOpen: sigOpen(peerId),
+      reportAt: health.reportAt(peerId),
+      now: Date.now(),
+      freshMs: HEALTH_FRESH_MS,
+    });
+  }
+
+  /** Kept through a roster drop: still live on the mesh, and its media has flowed since it was last dropped. */
+  const holdsPeer = (peerId: string) => rosterHoldEnabled() && isLive(peerId) && health.flowedPeers.has(peerId);
+
+  function sendOnLane(lane: MeshLane | undefined, message: unknown): boolean {
+    if (!lane) return false;
+    if (lane.conn.open) {
+      let ok = true;
+      try {
+        const r = lane.conn.send(message);
+        if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(() => {});
+      } catch {
+        ok = false;
+      }
+      return ok;
+    }
+    const size = approxSize(message);
+    if (lane.buf.length >= LANE_QUEUE_MAX_MESSAGES || lane.bufBytes + size > LANE_QUEUE_MAX_BYTES) {
+      meshLog('queue full', short(lane.conn.peer), lane.buf.length + ' messages', lane.bufBytes + ' bytes');
+      return false;
+    }
+    lane.buf.push(message);
+    lane.bufBytes += size;
+    return true;
+  }
+
+  function forgetLane(peerId: string, kind: LaneKind): void {
+    const lane = lanesOf(kind).get(peerId);
+    if (!lane) return;
+    lanesOf(kind).delete(peerId);
+    quietly(() => lane.conn.close());
+  }
+
+  function cancelRedial(peerId: string, kind: LaneKind): void {
+    const timers = redialsOf(kind);
+    const t = timers.get(peerId);
+    if (t !== undefined) {
+      clearTimeout(t);
+      timers.delete(peerId);
+    }
+  }
+
+  function handleControl(peerId: string, msg: MeshControlMsg): void {
+    if (closed) return;
+    switch (msg.t) {
+      case 'bye':
+        gonePeers.add(peerId);
+        onRemote(peerId, null);
+        media.closeLink(peerId);
+        peerLeftCb(peerId);
+        return;
+      case 'mh':
+        health.recordHealth(peerId, msg);
+        return;
+      case 'mh-dead':
+        health.redialMedia(peerId);
+        return;
+      case 'm-dial':
+        if (isInitiator(selfId, peerId)) media.ensureMedia(peerId);
+        return;
+      case 'cap':
+        bulkCapable.add(peerId);
+        maybeDialBulk(peerId);
+        return;
+      default:
+        void media.handleMediaSignal(peerId, msg);
+    }
+  }
+
+  function registerLane(conn: MeshConn, kind: LaneKind): void {
+    const peerId = conn.peer;
+    const now = Date.now();
+    const lane: MeshLane = { conn, buf: [], bufBytes: 0, since: now, lastRecv: now };
+    const lanes = lanesOf(kind);
+    lanes.set(peerId, lane);
+    laneOrder.add(peerId);
+    cancelRedial(peerId, kind);
+    if (relayLanes) reportRelay(conn.peerConnection);
+
+    conn.on('open', () => {
+      const queued = lane.buf.splice(0);
+      lane.bufBytes = 0;
+      for (const m of queued) quietly(() => conn.send(m));
+      if (closed || lanes.get(peerId) !== lane) return;
+      meshLog('lane OPEN', kind, short(peerId));
+      if (kind === 'sig') {
+        media.ensureMedia(peerId);
+        sendOnLane(lane, { t: 'cap', bulk: 1 });
+      } else {
+        linkOpenCb(peerId);
+      }
+    });
+    conn.on('data', (message: unknown) => {
+      lane.lastRecv = Date.now();
+      if (kind === 'sig') {
+        const read = readMeshControl(message);
+        if (read.kind === 'control') {
+          handleControl(peerId, read.msg);
+          return;
+        }
+        if (read.kind === 'bad') {
+          meshLog('drop', kind, short(peerId), read.t, read.why);
+          return;
+        }
+      }
+      if (!closed && lanes.get(peerId) === lane) dataCb(peerId, message);
+    });
+    let ended = false;
+    const onEnd = () => {
+      if (ended) return;
+      ended = true;
+      if (lanes.get(peerId) !== lane) return;
+      lanes.delete(peerId);
+      const redial = !closed && dialsKind(peerId, kind);
+      meshLog(
+        'lane CLOSE',
+        kind,
+        short(peerId),
+        redial ? '→ re-dial scheduled' : '(no re-dial: not wanted / not our dial)',
+      );
+      if (redial) scheduleLaneRedial(peerId, kind);
+    };
+    conn.on('close', onEnd);
+    conn.on('error', onEnd);
+  }
+
+  function dial(peerId: string, kind: LaneKind): void {
+    if (closed) return;
+    forgetLane(peerId, kind);
+    let conn: MeshConn | undefined;
+    try {
+      conn = peer.connect(peerId, kind === 'bulk' ? { reliable: true, label: 'bulk' } : { reliable: true });
+    } catch {
+      conn = undefined;
+    }
+    if (conn) registerLane(conn, kind);
+  }
+  const dialSig = (peerId: string) => dial(peerId, 'sig');
+  const dialBulk = (peerId: string) => dial(peerId, 'bulk');
+
+  function maybeDialBulk(peerId: string): void {
+    if (closed || !bulkCapable.has(peerId) || !dataDialled.has(peerId)) return;
+    if (bulkWanted.has(peerId) || bulkLanes.has(peerId)) return;
+    bulkWanted.add(peerId);
+    dialBulk(peerId);
+  }
+
+  function scheduleLaneRedial(peerId: string, kind: LaneKind): void {
+    const timers = redialsOf(kind);
+    if (closed || !dialsKind(peerId, kind) || timers.has(peerId)) return;
+    timers.set(
+      peerId,
+      setTimeout(() => {
+        timers.delete(peerId);
+        if (closed || !dialsKind(peerId, kind) || lanesOf(kind).has(peerId)) return;
+        dial(peerId, kind);
+      }, LANE_REDIAL_MS),
+    );
+  }
+
+  const onConnection = (conn: MeshConn) => {
+    if (closed) {
+      quietly(() => conn.close());
+      return;
+    }
+    registerLane(conn, conn.label === 'bulk' ? 'bulk' : 'sig');
+  };
+  peer.on('connection', onConnection);
+
+  function scheduleMediaDrop(peerId: string): void {
+    mediaDropTimers.set(
+      peerId,
+      setTimeout(() => {
+        mediaDropTimers.delete(peerId);
+        if (closed || rosterIds.has(peerId)) return;
+        if (holdsPeer(peerId)) {
+          scheduleMediaDrop(peerId);
+          return;
+        }
+        if (media.closeLink(peerId)) onRemote(peerId, null);
+        media.relayPeers.delete(peerId);
+        media.flowSince.delete(peerId);
+        health.forgetDropped(peerId);
+      }, ROSTER_GRACE_MS),
+    );
+  }
+
+  function scheduleLaneDrop(peerId: string): void {
+    laneDropTimers.set(
+      peerId,
+      setTimeout(() => {
+        laneDropTimers.delete(peerId);
+        if (closed) return;
+        if (holdsPeer(peerId)) {
+          scheduleLaneDrop(peerId);
+          return;
+        }
+        dataDialled.delete(peerId);
+        bulkWanted.delete(peerId);
+        bulkCapable.delete(peerId);
+        cancelRedial(peerId, 'sig');
+        cancelRedial(peerId, 'bulk');
+        forgetLane(peerId, 'sig');
+        forgetLane(peerId, 'bulk');
+        media.forgetHeld(peerId);
+      }, ROSTER_GRACE_MS),
+    );
+  }
+
+  function cancelTimer(timers: Map<string, ReturnType<typeof setTimeout>>, peerId: string): void {
+    const t = timers.get(peerId);
+    if (t !== undefined) {
+      clearTimeout(t);
+      timers.delete(peerId);
+    }
+  }
+
+  const tick = setInterval(healthTick, HEALTH_TICK_MS);
+
+  const dataTarget = (peerId: string) => bulkLanes.get(peerId) ?? sigLanes.get(peerId);
+
+  return {
+    setLocalStream(stream) {
+      if (closed) return;
+      media.setLocalStream(stream ?? null);
+      for (const id of rosterIds) media.ensureMedia(id);
+    },
+    replaceVideoTrack: (track) => media.replaceSlot('video', track ?? null),
+    replaceShareTrack: (track) => media.replaceSlot('share', track ?? null),
+    remoteShareTrack: (peerId) => media.remoteSlotTrack(peerId, 'share'),
+    replaceAudioTrack: (track) => media.replaceSlot('audio', track ?? null),
+    replaceShareAudioTrack: (track) => media.replaceSlot('shareAudio', track ?? null),
+    remoteShareAudioTrack: (peerId) => media.remoteSlotTrack(peerId, 'shareAudio'),
+    setMediaGate: (gate, placeholders) => media.setMediaGate(gate, placeholders),
+    applyMediaGate: () => media.applyMediaGate(),
+    broadcastData(message) {
+      let ok = true;
+      for (const peerId of sigLanes.keys()) if (!sendOnLane(dataTarget(peerId), message)) ok = false;
+      return ok;
+    },
+    sendData: (peerId, message) => sendOnLane(dataTarget(peerId), message),
+    dataBufferedAmount(peerId) {
+      const lane = bulkLanes.get(peerId);
+      if (!lane?.conn.open) return 0;
+      return lane.conn.dataChannel?.bufferedAmount ?? 0;
+    },
+    dataLinkOpen: (peerId) => bulkLanes.get(peerId)?.conn.open === true,
+    onData: (cb) => void (dataCb = cb),
+    onDataLinkOpen: (cb) => void (linkOpenCb = cb),
+    onPeerLeft: (cb) => void (peerLeftCb = cb),
+    safetyCodeFor: (peerId) => media.safetyCodeFor(peerId),
+    connectionInfoFor: (peerId) => media.connectionInfoFor(peerId),
+    setAdmit: (pred) => media.setAdmit(pred),
+    liveMeshPeers: () => [...laneOrder].filter((id) => sigLanes.has(id) && isLive(id)),
+    setRoster(members) {
+      if (closed) return;
+      const list = Array.isArray(members) ? members : [];
+      rosterIds = new Set(
+        list.map((m) => m?.id).filter((id): id is string => typeof id === 'string' && id !== '' && id !== selfId),
+      );
+      for (const id of rosterIds) {
+        cancelTimer(mediaDropTimers, id);
+        cancelTimer(laneDropTimers, id);
+        media.releaseHeld(id);
+      }
+      for (const id of media.links.keys()) {
+        if (!rosterIds.has(id) && !mediaDropTimers.has(id)) scheduleMediaDrop(id);
+      }
+      for (const id of rosterIds) media.ensureMedia(id);
+      const { initiate, drop } = meshDiff(selfId, list, dataDialled);
+      for (const id of drop) if (!laneDropTimers.has(id)) scheduleLaneDrop(id);
+      for (const id of initiate) {
+        dataDialled.add(id);
+        dialSig(id);
+      }
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      peer.off('connection', onConnection);
+      const noted = [...sigLanes.values(), ...bulkLanes.values()];
+      for (const lane of sigLanes.values()) {
+        if (lane.conn.open) quietly(() => lane.conn.send({ t: 'bye' }));
+      }
+      media.closeAll();
+      setTimeout(() => {
+        for (const lane of noted) quietly(() => lane.conn.close());
+      }, BYE_LINGER_MS);
+      for (const timers of [sigRedialTimers, bulkRedialTimers, laneDropTimers, mediaDropTimers]) {
+        for (const t of timers.values()) clearTimeout(t);
+        timers.clear();
+      }
+      clearInterval(tick);
+      rosterIds = new Set();
+      for (const table of [sigLanes, bulkLanes]) table.clear();
+      for (const set of [laneOrder, dataDialled, bulkWanted, bulkCapable, gonePeers]) set.clear();
+      health.clear();
+      dataCb = () => {};
+      linkOpenCb = () => {};
+      peerLeftCb = () => {};
+    },
+  };
+}

@@ -1,0 +1,509 @@
+import { Peer } from 'peerjs';
+import type { DataConnection, PeerError } from 'peerjs';
+import { authorityPeerId } from './roomId';
+import { fetchWithTimeout } from '../platform/net';
+import { readLocal, writeLocal } from '../platform/storage';
+import { connRemoteFingerprint } from '../credentials/fingerprint';
+import { pushDebugEvent, setDebugStatus, setDebugTag } from '../platform/debugStore';
+import { DEFAULT_SIGNAL_HOST } from '../platform/buildConfig';
+
+export const BROKER_PING_MS = 5000;
+export const CLAIM_TIMEOUT_MS = 8000;
+export const REDIAL_BASE_MS = 2000;
+export const REDIAL_STEP_MS = 1500;
+export const MAX_REDIALS = 4;
+export const DIAL_TIMEOUT_MS = 15000;
+export const LINK_PING_MS = 2500;
+export const LINK_SILENCE_MS = 12000;
+export const LINK_SLEEP_GAP_MS = 6000;
+export const SIGNAL_CACHE_MS = 30000;
+
+const SIGNAL_HOST_KEY = 'olu.signalHost';
+const PUBLIC_MARKER = 'public';
+
+/** A frame of the presence protocol as it travels; shape checks happen where it is read. */
+export type Frame = Record<string, unknown> & { t?: unknown };
+
+export interface BrokerConfig {
+  host: string;
+  port: number;
+  path: string;
+  secure: boolean;
+  config?: RTCConfiguration;
+}
+
+export interface AuthorityTransport {
+  onConnect(cb: (id: string) => void): void;
+  onMessage(cb: (id: string, frame: unknown) => void): void;
+  onDisconnect(cb: (id: string) => void): void;
+  onGone(cb: (reason: string) => void): void;
+  send(id: string, frame: Frame): void;
+  broadcast(frame: Frame, skip?: string): void;
+  remoteFingerprint(id: string): Promise<string | null>;
+  close(): void;
+}
+
+export interface AuthorityLink {
+  onOpen(cb: () => void): void;
+  onMessage(cb: (frame: unknown) => void): void;
+  onGone(cb: (reason: string) => void): void;
+  send(frame: Frame): void;
+  close(): void;
+}
+
+export type ClaimResult = 'taken' | 'error' | { transport: AuthorityTransport };
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * Builds a broker address from host text. A ":port" suffix is honoured, and
+ * "http://" or a bare loopback host selects a plain connection so that a
+ * local broker can be reached; any other host keeps port 443 over TLS.
+ */
+export function buildBrokerConfig(hostText: string | null | undefined): BrokerConfig | undefined {
+  let text = String(hostText ?? '').trim();
+  let scheme: 'http' | 'https' | null = null;
+  const m = /^(https?):\/\//i.exec(text);
+  if (m) {
+    scheme = m[1].toLowerCase() as 'http' | 'https';
+    text = text.slice(m[0].length);
+  }
+  text = text.replace(/\/+$/, '');
+  if (!text) return undefined;
+  let host = text;
+  let port: number | null = null;
+  const pm = /^(.+):(\d{1,5})$/.exec(text);
+  if (pm && !pm[1].endsWith(':')) {
+    host = pm[1];
+    port = Number(pm[2]);
+  }
+  const secure = scheme === 'https' ? true : scheme === 'http' ? false : !LOOPBACK.test(host);
+  return { host, port: port ?? (secure ? 443 : 80), path: '/', secure };
+}
+
+let overrideHost: string | null = null;
+let cached: { cfg: BrokerConfig | undefined; at: number } | null = null;
+let inflight: Promise<BrokerConfig | undefined> | null = null;
+
+/** Sets or clears (blank or null) the broker host override; any call drops the cached address. */
+export function setSignalHost(host: string | null | undefined): void {
+  const h = String(host ?? '').trim();
+  overrideHost = h ? h : null;
+  cached = null;
+}
+
+async function resolveSignalHost(): Promise<string> {
+  try {
+    const res = await fetchWithTimeout('/api/signal', { credentials: 'omit' }, 4000);
+    if (res.ok) {
+      const body = (await res.json()) as { host?: unknown };
+      if (typeof body?.host === 'string' && body.host.trim()) {
+        writeLocal(SIGNAL_HOST_KEY, body.host);
+        return body.host;
+      }
+    }
+  } catch {
+    /* the naming endpoint is optional */
+  }
+  return readLocal(SIGNAL_HOST_KEY) ?? DEFAULT_SIGNAL_HOST;
+}
+
+/** The broker address to use now; absent means the broker client's public default. */
+export function getSignalConfig(): Promise<BrokerConfig | undefined> {
+  if (overrideHost) return Promise.resolve(buildBrokerConfig(overrideHost));
+  if (cached && Date.now() - cached.at < SIGNAL_CACHE_MS) return Promise.resolve(cached.cfg);
+  if (!inflight) {
+    inflight = resolveSignalHost().then((host) => {
+      const cfg = buildBrokerConfig(host);
+      cached = { cfg, at: Date.now() };
+      inflight = null;
+      return cfg;
+    });
+  }
+  return inflight;
+}
+
+/**
+ * A broker peer under `id` (or a broker-assigned one) with keep-alive. `rtc`
+ * is the WebRTC configuration when no broker address is known (the public
+ * default broker); with an address, `cfg.config` is.
+ */
+export function createBrokerPeer(id?: string, cfg?: BrokerConfig, rtc?: RTCConfiguration): Peer {
+  const opts = cfg
+    ? {
+        host: cfg.host,
+        port: cfg.port,
+        path: cfg.path,
+        secure: cfg.secure,
+        // Never fall back to the client library's built-in public ICE servers.
+        config: cfg.config ?? { iceServers: [] },
+        pingInterval: BROKER_PING_MS,
+        debug: 0,
+      }
+    : { pingInterval: BROKER_PING_MS, debug: 0, ...(rtc ? { config: rtc } : {}) };
+  const peer = id ? new Peer(id, opts) : new Peer(opts);
+  setDebugTag('broker', cfg ? cfg.host : PUBLIC_MARKER);
+  peer.on('error', (err: PeerError<string>) => pushDebugEvent('peer err: ' + (err?.type ?? '?')));
+  return peer;
+}
+
+/** Keeps a broker peer registered across broker drops and page wake-ups; returns a detach function. */
+export function autoReconnectBroker(peer: Peer): () => void {
+  let detached = false;
+  const tryReconnect = () => {
+    if (detached || peer.destroyed || !peer.disconnected) return;
+    try {
+      peer.reconnect();
+    } catch {
+      /* the next disconnect or wake-up tries again */
+    }
+  };
+  const onVisible = () => {
+    if (typeof document !== 'undefined' && document.visibilityState === 'visible') tryReconnect();
+  };
+  const detach = () => {
+    if (detached) return;
+    detached = true;
+    peer.off('disconnected', tryReconnect);
+    peer.off('close', detach);
+    if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisible);
+  };
+  peer.on('disconnected', tryReconnect);
+  peer.on('close', detach);
+  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisible);
+  return detach;
+}
+
+/**
+ * A crashed page never fires the data connection's close; its peer
+ * connection does reach "failed", which is as final for our purposes.
+ */
+function watchConnectionEnd(conn: DataConnection, onEnd: () => void): void {
+  let fired = false;
+  const end = () => {
+    if (!fired) {
+      fired = true;
+      onEnd();
+    }
+  };
+  conn.on('close', end);
+  conn.on('error', end);
+  const pc = conn.peerConnection;
+  if (pc) {
+    pc.addEventListener('connectionstatechange', () => {
+      if (pc.connectionState === 'failed' || pc.connectionState === 'closed') end();
+    });
+  }
+}
+
+function safeSend(conn: DataConnection | null | undefined, frame: Frame): void {
+  if (!conn || !conn.open) return;
+  try {
+    void conn.send(frame);
+  } catch {
+    /* the protocol repeats every frame that matters */
+  }
+}
+
+function destroyQuietly(peer: Peer): void {
+  try {
+    peer.destroy();
+  } catch {
+    /* already gone */
+  }
+}
+
+/** Claims the room's coordinator seat at the broker. */
+export function claimAuthority(
+  room: string,
+  cfg?: BrokerConfig,
+  createPeer: typeof createBrokerPeer = createBrokerPeer,
+): Promise<ClaimResult> {
+  const id = authorityPeerId(room);
+  if (!id) return Promise.resolve('error');
+  return new Promise<ClaimResult>((resolve) => {
+    let settled = false;
+    let peer: Peer;
+    try {
+      peer = createPeer(id, cfg);
+    } catch {
+      resolve('error');
+      return;
+    }
+    const finish = (word: 'ok' | 'taken' | 'error') => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      peer.off('open', onOpen);
+      peer.off('error', onError);
+      if (word !== 'ok') {
+        destroyQuietly(peer);
+        resolve(word);
+      } else {
+        resolve({ transport: seatTransport(peer) });
+      }
+    };
+    const onOpen = () => finish('ok');
+    const onError = (err: PeerError<string>) => finish(err?.type === 'unavailable-id' ? 'taken' : 'error');
+    const timer = setTimeout(() => finish('error'), CLAIM_TIMEOUT_MS);
+    peer.on('open', onOpen);
+    peer.on('error', onError);
+  });
+}
+
+function seatTransport(peer: Peer): AuthorityTransport {
+  const conns = new Map<string, DataConnection>();
+  let connectCb: (id: string) => void = () => {};
+  let messageCb: (id: string, frame: unknown) => void = () => {};
+  let disconnectCb: (id: string) => void = () => {};
+  let goneCb: (reason: string) => void = () => {};
+  let closed = false;
+  const detach = autoReconnectBroker(peer);
+
+  peer.on('connection', (conn: DataConnection) => {
+    if (closed) {
+      conn.close();
+      return;
+    }
+    const id = conn.peer;
+    const prev = conns.get(id);
+    conns.set(id, conn);
+    if (prev && prev !== conn) prev.close();
+    conn.on('open', () => {
+      if (!closed && conns.get(id) === conn) connectCb(id);
+    });
+    conn.on('data', (frame: unknown) => {
+      if (!closed && conns.get(id) === conn) messageCb(id, frame);
+    });
+    // Only the stored connection may unlist its peer: the close of an older
+    // connection can arrive after the peer has re-linked.
+    watchConnectionEnd(conn, () => {
+      if (closed || conns.get(id) !== conn) return;
+      conns.delete(id);
+      disconnectCb(id);
+    });
+  });
+  peer.on('error', (err: PeerError<string>) => {
+    if (!closed && err?.type === 'unavailable-id') goneCb('authority id re-claimed');
+  });
+
+  return {
+    onConnect: (cb) => void (connectCb = cb),
+    onMessage: (cb) => void (messageCb = cb),
+    onDisconnect: (cb) => void (disconnectCb = cb),
+    onGone: (cb) => void (goneCb = cb),
+    send: (id, frame) => safeSend(conns.get(id), frame),
+    broadcast: (frame, skip) => {
+      for (const [id, conn] of conns) if (id !== skip) safeSend(conn, frame);
+    },
+    remoteFingerprint: (id) => connRemoteFingerprint(conns.get(id)),
+    close: () => {
+      if (closed) return;
+      closed = true;
+      detach();
+      for (const conn of conns.values()) {
+        try {
+          conn.close();
+        } catch {
+          /* already closed */
+        }
+      }
+      conns.clear();
+      destroyQuietly(peer);
+    },
+  };
+}
+
+/** A follower's link to the room's coordinator: dials when the broker peer opens and keeps dialling. */
+export function connectAuthority(
+  room: string,
+  cfg?: BrokerConfig,
+  createPeer: typeof createBrokerPeer = createBrokerPeer,
+): AuthorityLink {
+  const target = authorityPeerId(room);
+  let openCb: () => void = () => {};
+  let messageCb: (frame: unknown) => void = () => {};
+  let goneCb: (reason: string) => void = () => {};
+  let closed = false;
+  let gaveUp = false;
+  let current: DataConnection | null = null;
+  let dialTimer: ReturnType<typeof setTimeout> | undefined;
+  let redialTimer: ReturnType<typeof setTimeout> | undefined;
+  let redials = 0;
+  let lastRx = 0;
+  let lastTick = Date.now();
+  const diagTimers: ReturnType<typeof setTimeout>[] = [];
+
+  const peer = createPeer(undefined, cfg);
+  const detach = autoReconnectBroker(peer);
+  peer.on('error', (err: PeerError<string>) => {
+    setDebugStatus('peer:' + (err?.type ?? 'err'));
+    if (closed || gaveUp) return;
+    if (err?.type === 'peer-unavailable') giveUp('authority gone');
+    else scheduleRedial();
+  });
+  peer.on('open', () => {
+    if (!closed && !gaveUp) dial();
+  });
+
+  const clearDiag = () => {
+    for (const t of diagTimers.splice(0)) clearTimeout(t);
+  };
+
+  const iceDiag = (conn: DataConnection) => {
+    if (conn !== current) return;
+    const pc = conn.peerConnection;
+    if (!pc) return;
+    const state = pc.iceConnectionState;
+    pc.getStats()
+      .then((stats) => {
+        if (conn !== current) return;
+        const types = new Set<string>();
+        stats.forEach((s) => {
+          if (s.type === 'local-candidate' && s.candidateType) types.add(String(s.candidateType));
+        });
+        const list = [...types].sort().join('/');
+        setDebugStatus('ice:' + state + (list ? ' [' + list + ']' : ''));
+      })
+      .catch(() => setDebugStatus('ice:' + state));
+  };
+
+  function dial(): void {
+    if (closed || gaveUp) return;
+    if (!peer.open || peer.disconnected) return; // the next broker open dials
+    const old = current;
+    current = null;
+    if (old) {
+      try {
+        old.close();
+      } catch {
+        /* already closed */
+      }
+    }
+    let conn: DataConnection;
+    try {
+      conn = peer.connect(target, { reliable: true });
+    } catch {
+      scheduleRedial();
+      return;
+    }
+    if (!conn) {
+      scheduleRedial();
+      return;
+    }
+    current = conn;
+    setDebugStatus('dialing#' + redials);
+    let extended = false;
+    clearTimeout(dialTimer);
+    const armDial = () => {
+      dialTimer = setTimeout(() => {
+        if (conn !== current) return;
+        if (!extended && conn.peerConnection?.iceConnectionState === 'checking') {
+          extended = true;
+          armDial();
+        } else {
+          scheduleRedial();
+        }
+      }, DIAL_TIMEOUT_MS);
+    };
+    armDial();
+    clearDiag();
+    diagTimers.push(setTimeout(() => iceDiag(conn), 600));
+    conn.on('iceStateChanged', () => {
+      iceDiag(conn);
+      diagTimers.push(setTimeout(() => iceDiag(conn), 1500), setTimeout(() => iceDiag(conn), 4000));
+    });
+    conn.on('open', () => {
+      if (conn !== current || closed || gaveUp) return;
+      clearTimeout(dialTimer);
+      clearTimeout(redialTimer);
+      redialTimer = undefined;
+      redials = 0;
+      lastRx = Date.now();
+      lastTick = Date.now();
+      setDebugStatus('data-open');
+      openCb();
+    });
+    conn.on('data', (frame: unknown) => {
+      if (conn !== current || closed || gaveUp) return;
+      lastRx = Date.now();
+      if (frame && typeof frame === 'object' && (frame as Frame).t === 'ping') return;
+      messageCb(frame);
+    });
+    watchConnectionEnd(conn, () => {
+      if (conn === current) scheduleRedial();
+    });
+  }
+
+  function scheduleRedial(): void {
+    clearTimeout(dialTimer);
+    if (closed || gaveUp || redialTimer !== undefined) return;
+    if (redials >= MAX_REDIALS) {
+      giveUp('authority unreachable');
+      return;
+    }
+    redialTimer = setTimeout(() => {
+      redialTimer = undefined;
+      redials += 1;
+      dial();
+    }, REDIAL_BASE_MS + REDIAL_STEP_MS * redials);
+  }
+
+  function giveUp(reason: string): void {
+    if (gaveUp || closed) return;
+    gaveUp = true;
+    setDebugStatus('gaveup:' + reason);
+    pushDebugEvent('gaveup:' + reason);
+    clearTimeout(dialTimer);
+    clearTimeout(redialTimer);
+    clearInterval(pingTimer);
+    clearDiag();
+    goneCb(reason);
+  }
+
+  const pingTimer = setInterval(() => {
+    if (closed || gaveUp) return;
+    const now = Date.now();
+    const gap = now - lastTick;
+    lastTick = now;
+    if (!current?.open) return;
+    safeSend(current, { t: 'ping' });
+    if (gap > LINK_SLEEP_GAP_MS) {
+      lastRx = now;
+      return;
+    }
+    if (lastRx && now - lastRx > LINK_SILENCE_MS) giveUp('authority silent');
+  }, LINK_PING_MS);
+
+  const onPageHide = (e: PageTransitionEvent) => {
+    if (e.persisted || closed || gaveUp) return;
+    safeSend(current, { t: 'leave' });
+  };
+  if (typeof window !== 'undefined') window.addEventListener('pagehide', onPageHide);
+
+  return {
+    onOpen: (cb) => void (openCb = cb),
+    onMessage: (cb) => void (messageCb = cb),
+    onGone: (cb) => void (goneCb = cb),
+    send: (frame) => safeSend(current, frame),
+    close: () => {
+      if (closed) return;
+      closed = true;
+      clearTimeout(dialTimer);
+      clearTimeout(redialTimer);
+      clearInterval(pingTimer);
+      clearDiag();
+      if (typeof window !== 'undefined') window.removeEventListener('pagehide', onPageHide);
+      safeSend(current, { t: 'leave' });
+      detach();
+      const conn = current;
+      current = null;
+      try {
+        conn?.close();
+      } catch {
+        /* already closed */
+      }
+      destroyQuietly(peer);
+    },
+  };
+}

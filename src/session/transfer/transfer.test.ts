@@ -1,0 +1,518 @@
+import { resolveObjectURL } from 'node:buffer';
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CHUNK_BYTES, ENGINE_META_KEY, SEND_HIGH_WATER, OPFS_MAX_BYTES, MAX_XFER_BYTES, encodeChunkFrame, type ContentMsg, type RosterMember, type VoiceMesh } from '../../core';
+import type { CallCore, CallState } from '../state/callState';
+import { createChat, type Chat } from '../content/chat';
+import type { ChatAttachment } from '../content/chatList';
+import { createContent, type Content } from '../content/content';
+import { bytesToBase64 } from '../content/imageCompress';
+import { FAIL_REASONS, NOBODY_CAN_RECEIVE_REASON, createTransfer, type Transfer } from './transfer';
+import {
+  LoopGenerations,
+  MAX_BYTES,
+  MAX_PENDING_OFFERS,
+  MemoryReassembler,
+  STALL_MS,
+  Sha256,
+  clampResumePoint,
+  outgoingLineState,
+  receiveCap,
+  safeOpenMime,
+  sha256BlobHex,
+  sha256Hex,
+  streamChunkVerdict,
+  tooLargeReason,
+  transferPlan,
+  validateTransferBegin,
+  type OutgoingPeer,
+} from './transferRules';
+
+const MiB = 1048576;
+const GiB = 1073741824;
+
+describe('transfer rules', () => {
+  it('plans each size by the tiers', () => {
+    const cases: [unknown, boolean, string][] = [
+      [-1, true, 'skip'],
+      [Number.NaN, true, 'skip'],
+      ['5', true, 'skip'],
+      [0, false, 'inline'],
+      [MAX_BYTES, false, 'inline'],
+      [MAX_BYTES + 1, false, 'stream'],
+      [OPFS_MAX_BYTES, false, 'stream'],
+      [OPFS_MAX_BYTES + 1, false, 'skip'],
+      [OPFS_MAX_BYTES + 1, true, 'download'],
+      [MAX_XFER_BYTES, true, 'download'],
+      [MAX_XFER_BYTES + 1, true, 'skip'],
+    ];
+    for (const [size, dl, plan] of cases) expect([size, dl, transferPlan(size, dl)]).toEqual([size, dl, plan]);
+    expect(receiveCap('text', true)).toBe(MAX_BYTES);
+    expect(receiveCap('file', true)).toBe(OPFS_MAX_BYTES);
+    expect(receiveCap('image', false)).toBe(MAX_BYTES);
+    expect(tooLargeReason(60 * MiB)).toBe('too large (60 MB) — 50 MB max');
+    expect(tooLargeReason(10)).toBe('too large (1 MB) — 50 MB max');
+  });
+
+  it('validates a begin against its cap and the chunk count', () => {
+    const ok = { id: 'a'.repeat(70), kind: 'file', size: CHUNK_BYTES + 1, n: 2, mime: 'x/y', name: '  report.pdf  ', mid: 'p#1', ts: 5 };
+    expect(validateTransferBegin(ok, MAX_BYTES)).toEqual({ id: 'a'.repeat(64), kind: 'file', size: CHUNK_BYTES + 1, n: 2, mime: 'x/y', name: 'report.pdf', mid: 'p#1', ts: 5 });
+    expect(validateTransferBegin({ ...ok, size: 0, n: 0 }, MAX_BYTES)?.n).toBe(0);
+    const bad: Record<string, unknown>[] = [
+      { n: 3 },
+      { n: 1 },
+      { size: 0, n: 1 },
+      { size: 1.5, n: 1 },
+      { size: -1, n: 0 },
+      { size: MAX_BYTES + 1, n: Math.ceil((MAX_BYTES + 1) / CHUNK_BYTES) },
+      { kind: 'video' },
+      { id: '' },
+      { id: 7 },
+    ];
+    for (const over of bad) expect([over, validateTransferBegin({ ...ok, ...over }, MAX_BYTES)]).toEqual([over, null]);
+    expect(validateTransferBegin('xbegin', MAX_BYTES)).toBeNull();
+  });
+
+  it('clamps a resume point into the transfer', () => {
+    const cases: [unknown, number, number][] = [
+      [5, 10, 5],
+      [0, 10, 0],
+      [10, 10, 10],
+      [11, 10, 10],
+      [1e12, 10, 10],
+      [-1, 10, 0],
+      [2.5, 10, 0],
+      ['3', 10, 0],
+      [Number.NaN, 10, 0],
+      [null, 10, 0],
+    ];
+    for (const [have, n, at] of cases) expect([have, clampResumePoint(have, n)]).toEqual([have, at]);
+  });
+
+  it('keeps one current loop per key', () => {
+    const g = new LoopGenerations();
+    const a = g.start('p/x');
+    expect(g.isCurrent('p/x', a)).toBe(true);
+    const b = g.start('p/x');
+    expect([g.isCurrent('p/x', a), g.isCurrent('p/x', b)]).toEqual([false, true]);
+    const other = g.start('q/x');
+    g.stop('p/x');
+    expect([g.isCurrent('p/x', b), g.isCurrent('q/x', other)]).toEqual([false, true]);
+  });
+
+  it('opens only types that cannot run script with their own type', () => {
+    const cases: [unknown, string][] = [
+      ['image/png', 'image/png'],
+      ['IMAGE/JPEG', 'image/jpeg'],
+      ['image/webp', 'image/webp'],
+      ['video/mp4', 'video/mp4'],
+      ['audio/mpeg', 'audio/mpeg'],
+      ['application/pdf', 'application/pdf'],
+      ['text/plain', 'text/plain'],
+      ['text/plain; charset=UTF-8', 'text/plain;charset=utf-8'],
+      ['text/plain; charset="><script>', 'text/plain'],
+      ['image/png; x=<b>', 'image/png'],
+      ['text/html', 'application/octet-stream'],
+      ['image/svg+xml', 'application/octet-stream'],
+      ['application/xhtml+xml', 'application/octet-stream'],
+      ['text/xml', 'application/octet-stream'],
+      ['application/xml', 'application/octet-stream'],
+      ['text/javascript', 'application/octet-stream'],
+      ['application/javascript', 'application/octet-stream'],
+      ['multipart/x-mixed-replace', 'application/octet-stream'],
+      ['video/mp4<', 'application/octet-stream'],
+      ['', 'application/octet-stream'],
+      [undefined, 'application/octet-stream'],
+    ];
+    for (const [mime, out] of cases) expect([mime, safeOpenMime(mime)]).toEqual([mime, out]);
+  });
+
+  it('takes chunks of exactly the chunk size, each slot once, the last one its remainder', () => {
+    const size = 2 * CHUNK_BYTES + 10;
+    const r = new MemoryReassembler({ n: 3, size }, 0);
+    const full = new Uint8Array(CHUNK_BYTES).fill(1);
+    expect(r.add(2, new Uint8Array(11), 1)).toBe('chunk of the wrong size');
+    expect(r.add(0, new Uint8Array(CHUNK_BYTES - 1), 1)).toBe('chunk of the wrong size');
+    expect(r.add(3, new Uint8Array(10), 1)).toBe('chunk index out of range');
+    expect(r.add(-1, full, 1)).toBe('chunk index out of range');
+    expect(r.add(2, new Uint8Array(10).fill(3), 2)).toBeNull();
+    expect(r.add(0, full, 3)).toBeNull();
+    expect(r.add(0, full, 4)).toBe('duplicate chunk');
+    expect([r.complete, r.progress, r.lastAt]).toEqual([false, 2 / 3, 3]);
+    expect(r.add(1, new Uint8Array(CHUNK_BYTES).fill(2), 5)).toBeNull();
+    expect(r.complete).toBe(true);
+    const out = r.assemble();
+    expect([out.length, out[0], out[CHUNK_BYTES], out[size - 1]]).toEqual([size, 1, 2, 3]);
+    const empty = new MemoryReassembler({ n: 0, size: 0 }, 0);
+    expect([empty.complete, empty.progress, empty.assemble().length]).toEqual([true, 1, 0]);
+  });
+
+  it('lets a stream skip chunks around a resume point and fail on malformed ones', () => {
+    const size = 3 * CHUNK_BYTES;
+    expect(streamChunkVerdict(1, CHUNK_BYTES, 1, 3, size)).toBe('accept');
+    expect(streamChunkVerdict(0, CHUNK_BYTES, 1, 3, size)).toBe('skip');
+    expect(streamChunkVerdict(2, CHUNK_BYTES, 1, 3, size)).toBe('skip');
+    expect(streamChunkVerdict(3, CHUNK_BYTES, 3, 3, size)).toBe('chunk index out of range');
+    expect(streamChunkVerdict(1, CHUNK_BYTES + 1, 1, 3, size)).toBe('chunk of the wrong size');
+  });
+
+  it('derives the sender’s own line from its peers', () => {
+    const p = (phase: OutgoingPeer['phase'], fraction = 0): OutgoingPeer => ({ phase, fraction });
+    const cases: [OutgoingPeer[], ReturnType<typeof outgoingLineState>][] = [
+      [[], null],
+      [[p('streaming', 0.5), p('done', 1)], { state: 'active', progress: 0.5 }],
+      [[p('offered'), p('done', 1)], { state: 'active', progress: 1 }],
+      [[p('offered')], { state: 'active', progress: 0 }],
+      [[p('done', 1), p('cancelled', 0.2)], { state: 'done', progress: 1 }],
+      [[p('declined'), p('declined')], { state: 'failed', progress: 0, reason: 'declined' }],
+      [[p('declined'), p('cancelled')], { state: 'cancelled', progress: 0 }],
+      [[p('failed')], { state: 'failed', progress: 0, reason: 'could not read the file' }],
+    ];
+    for (const [peers, out] of cases) expect(outgoingLineState(peers)).toEqual(out);
+  });
+
+  it('hashes incrementally as FIPS 180-4 defines it', async () => {
+    expect(sha256Hex(new Uint8Array())).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+    expect(sha256Hex(new TextEncoder().encode('abc'))).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    const data = new Uint8Array(3 * CHUNK_BYTES + 77).map((_, i) => (i * 31 + 7) & 0xff);
+    const h = new Sha256();
+    for (const cut of [0, 1, 63, 64, 65, CHUNK_BYTES, data.length]) h.update(data.subarray(0, 0)).update(new Uint8Array(0));
+    let at = 0;
+    for (const step of [1, 63, 64, 65, CHUNK_BYTES, 5000]) {
+      h.update(data.subarray(at, at + step));
+      at += step;
+    }
+    h.update(data.subarray(at));
+    const expected = createHash('sha256').update(data).digest('hex');
+    expect(h.hex()).toBe(expected);
+    expect(() => h.update(data)).toThrow('sha256: update after digest');
+    expect(() => h.digest()).toThrow('sha256: digest already taken');
+    expect(await sha256BlobHex(new Blob([data.subarray(0, 1000), data.subarray(1000)]))).toBe(expected);
+  });
+});
+
+// ---------------------------------------------------------------- the protocol over a fake lane
+
+const ALL_FEATURES = ['xfer.v1', 'xfer.v2', 'xfer.dl', 'xfer.resume'];
+
+interface Side {
+  id: string;
+  s: CallState;
+  content: Content;
+  chat: Chat;
+  transfer: Transfer;
+  /** Every message this side put on a lane, with its target. */
+  sent: { to: string; m: unknown }[];
+  files: unknown[];
+}
+
+class FakeNet {
+  readonly sides = new Map<string, Side>();
+  readonly closed = new Set<string>();
+  features = new Map<string, string[]>();
+  /** What every lane reports as waiting to go; above the high-water mark senders pace. */
+  buffered = 0;
+
+  private key = (a: string, b: string) => [a, b].sort().join('|');
+  isOpen = (a: string, b: string) => this.sides.has(a) && this.sides.has(b) && !this.closed.has(this.key(a, b));
+  close(a: string, b: string) {
+    this.closed.add(this.key(a, b));
+  }
+
+  roster(): RosterMember[] {
+    return [...this.sides.keys()].map((id) => ({
+      id,
+      name: id.toUpperCase(),
+      cam: false,
+      avatar: '',
+      meta: { [ENGINE_META_KEY]: { v: '0.1.0', b: 'test', p: 1, f: this.features.get(id) ?? ALL_FEATURES } },
+    }));
+  }
+
+  add(id: string, features = ALL_FEATURES): Side {
+    this.features.set(id, features);
+    const s = {
+      opts: () => ({ presence: { room: 'room', isAuthority: false }, name: id.toUpperCase(), hubMode: false }),
+      voiceId: id,
+      mesh: null,
+      sessionRoster: [],
+      inCall: true,
+    } as unknown as CallState;
+    const core: CallCore = { s, changed() {}, publish() {}, setError() {}, setNotice() {}, leave() {} };
+    const content = createContent(core);
+    const chat = createChat(core, content, () => 0);
+    const side: Side = { id, s, content, chat, transfer: createTransfer(core, content, chat, () => null), sent: [], files: [] };
+    chat.onFile((m) => side.files.push(m));
+    const net = this;
+    const deliver = (to: string, m: unknown) => {
+      side.sent.push({ to, m });
+      if (!net.isOpen(id, to)) return false;
+      const copy = m instanceof Uint8Array ? m.slice() : structuredClone(m);
+      queueMicrotask(() => net.sides.get(to)?.content.dispatch(id, copy));
+      return true;
+    };
+    s.mesh = {
+      sendData: deliver,
+      broadcastData: (m: unknown) => {
+        for (const other of net.sides.keys()) if (other !== id) deliver(other, m);
+        return true;
+      },
+      dataBufferedAmount: (peer: string) => (net.isOpen(id, peer) ? net.buffered : 0),
+      dataLinkOpen: (peer: string) => net.isOpen(id, peer),
+    } as unknown as VoiceMesh;
+    this.sides.set(id, side);
+    for (const other of this.sides.values()) other.s.sessionRoster = this.roster();
+    return side;
+  }
+}
+
+const attachmentsOf = (side: Side): ChatAttachment[] => side.chat.list().flatMap((l) => (l.attachment ? [l.attachment] : []));
+const kinds = (side: Side, to?: string) => side.sent.filter((x) => to === undefined || x.to === to).map((x) => (x.m instanceof Uint8Array ? 'frame' : (x.m as { k: string }).k));
+
+async function settle(cond: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+const frameIndex = (m: Uint8Array) => new DataView(m.buffer, m.byteOffset).getUint32(1 + m[0], true);
+
+describe('transfer protocol over a fake lane', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    delete (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+
+  it('delivers text, an image and files in both chunk forms, checked by their hash', async () => {
+    for (const features of [ALL_FEATURES, ['xfer.v1']]) {
+      const net = new FakeNet();
+      const a = net.add('a');
+      const b = net.add('b', features);
+      const file = new Uint8Array(2 * CHUNK_BYTES + 123).map((_, i) => (i * 7) & 0xff);
+      a.transfer.sendContent('text', new TextEncoder().encode('  hello over chunks  '));
+      a.transfer.sendContent('image', new Uint8Array([1, 2, 3]), { mime: 'image/png', name: 'p.png' });
+      a.transfer.sendContent('file', file, { mime: 'text/html', name: 'page.html' }, 'b');
+      a.transfer.sendContent('file', new Uint8Array(0), { name: 'empty.bin' });
+      await settle(() => attachmentsOf(b).filter((x) => x.state === 'done').length === 3, 'three attachments');
+      const done = attachmentsOf(b);
+      expect(done.map((x) => [x.name, x.size, x.state])).toEqual([
+        ['p.png', 3, 'done'],
+        ['page.html', file.length, 'done'],
+        ['empty.bin', 0, 'done'],
+      ]);
+      expect(b.chat.list().find((l) => l.text)?.text).toBe('hello over chunks');
+      // The HTML keeps its type for display; its bytes open as a download.
+      const html = done[1];
+      expect(html.mime).toBe('text/html');
+      expect(html.data).toBeUndefined(); // directed: never kept on the line
+      const stored = resolveObjectURL(html.url!)!;
+      expect(stored.type).toBe('application/octet-stream');
+      expect(createHash('sha256').update(new Uint8Array(await stored.arrayBuffer())).digest('hex')).toBe(sha256Hex(file));
+      expect(b.files).toContainEqual({ from: 'a', name: 'A', dm: true, mime: 'text/html', fileName: 'page.html', data: bytesToBase64(file) });
+      const frames = kinds(a, 'b').filter((k) => k === 'frame').length;
+      expect(frames > 0).toBe(features.includes('xfer.v2'));
+    }
+  });
+
+  it('sends single messages to peers without chunked transfers, and says on the own line who cannot take a large file', async () => {
+    const net = new FakeNet();
+    const a = net.add('a');
+    const old = net.add('old', []);
+    const chat: unknown[] = [];
+    old.content.setBuiltIn('chat', (_f, m) => chat.push((m as ContentMsg).text));
+    old.content.setBuiltIn('img', (_f, m) => chat.push((m as ContentMsg).mime));
+    a.transfer.sendContent('text', new TextEncoder().encode('plain'));
+    a.transfer.sendContent('image', new Uint8Array([9, 9]), { mime: 'image/png' });
+    a.transfer.sendContent('file', new Uint8Array([1]));
+    await settle(() => chat.length === 2, 'single messages');
+    expect(chat).toEqual(['plain', 'image/png']);
+    expect(kinds(a, 'old')).toEqual(['chat', 'img']);
+
+    const big = new Blob([new Uint8Array(MAX_BYTES + 1)]);
+    a.transfer.sendFile(big);
+    await settle(() => attachmentsOf(a).some((x) => x.size === big.size), 'own line');
+    expect(attachmentsOf(a).find((x) => x.size === big.size)).toMatchObject({ state: 'failed', reason: NOBODY_CAN_RECEIVE_REASON });
+    (globalThis as { __oluLargeXfer?: boolean }).__oluLargeXfer = false;
+    try {
+      a.transfer.sendFile(new Blob([new Uint8Array(MAX_BYTES + 1)]), 'old');
+      await settle(() => attachmentsOf(a).length === 4, 'refused line');
+      expect(attachmentsOf(a)[3]).toMatchObject({ state: 'failed', reason: 'too large (50 MB) — 50 MB max' });
+    } finally {
+      delete (globalThis as { __oluLargeXfer?: boolean }).__oluLargeXfer;
+    }
+  });
+
+  it('ends a received transfer on bad input with the reason shown, frees it and tells the sender', async () => {
+    const size = 2 * CHUNK_BYTES + 5;
+    const full = new Uint8Array(CHUNK_BYTES);
+    const tail = new Uint8Array(5);
+    const cases: { name: string; steps: unknown[]; reason: string; tells: boolean }[] = [
+      { name: 'duplicate', steps: [encodeChunkFrame('x', 0, full), encodeChunkFrame('x', 0, full)], reason: 'duplicate chunk', tells: true },
+      { name: 'index out of range', steps: [encodeChunkFrame('x', 3, tail)], reason: 'chunk index out of range', tells: true },
+      { name: 'short chunk', steps: [encodeChunkFrame('x', 0, tail)], reason: 'chunk of the wrong size', tells: true },
+      { name: 'oversized last chunk', steps: [encodeChunkFrame('x', 2, full)], reason: 'chunk of the wrong size', tells: true },
+      { name: 'unreadable base64', steps: [{ k: 'xchunk', id: 'x', i: 0, data: 'A' }], reason: FAIL_REASONS.unreadable, tells: true },
+      { name: 'incomplete at the end', steps: [encodeChunkFrame('x', 0, full), { k: 'xend', id: 'x' }], reason: FAIL_REASONS.incomplete, tells: false },
+      {
+        name: 'hash mismatch',
+        steps: [encodeChunkFrame('x', 0, full), encodeChunkFrame('x', 1, full), encodeChunkFrame('x', 2, tail), { k: 'xend', id: 'x', hash: 'f'.repeat(64) }],
+        reason: FAIL_REASONS.hash,
+        tells: false,
+      },
+    ];
+    const warn = vi.spyOn(console, 'warn');
+    for (const c of cases) {
+      const net = new FakeNet();
+      net.add('a');
+      const b = net.add('b');
+      b.content.dispatch('a', { k: 'xbegin', id: 'x', kind: 'file', size, n: 3, name: 'f.bin', mid: 'a#1', ts: 1 });
+      expect(b.chat.taken.has('a#1')).toBe(true);
+      for (const step of c.steps) b.content.dispatch('a', step);
+      const line = attachmentsOf(b)[0];
+      expect([c.name, line.state, line.reason]).toEqual([c.name, 'failed', c.reason]);
+      expect([c.name, b.chat.taken.has('a#1')]).toEqual([c.name, false]);
+      expect([c.name, kinds(b, 'a').includes('xcancel')]).toEqual([c.name, c.tells]);
+      // Nothing is held any more: further chunks of that id are unknown.
+      b.content.dispatch('a', encodeChunkFrame('x', 1, full));
+      expect(attachmentsOf(b)[0].state).toBe('failed');
+    }
+    expect(warn.mock.calls.filter((c) => String(c[0]).includes('handler failed'))).toEqual([]);
+    warn.mockRestore();
+  });
+
+  it('survives seeded random transfer messages without a throw (seed 0x5eed)', () => {
+    let seed = 0x5eed;
+    const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296);
+    const pick = <T,>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)];
+    const values: unknown[] = [0, 1, -1, 2.5, 1e12, NaN, '', 'x', 'y', null, true, {}, [], 'AAAA', '!!', CHUNK_BYTES, 3];
+    const net = new FakeNet();
+    net.add('a');
+    const b = net.add('b');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (let round = 0; round < 3000; round++) {
+      const k = pick(['xbegin', 'xchunk', 'xend', 'xcancel', 'xaccept', 'xdecline', 'xresume', 'xack']);
+      const msg: Record<string, unknown> = { k, id: pick(['x', 'y', '', 7]) };
+      for (const f of ['kind', 'size', 'n', 'i', 'data', 'hash', 'have', 'offer', 'mime', 'name', 'mid', 'dm']) if (rnd() < 0.5) msg[f] = pick(values);
+      if (k === 'xbegin' && rnd() < 0.5) Object.assign(msg, { kind: pick(['file', 'text', 'image']), size: 5, n: 1 });
+      if (rnd() < 0.2) b.content.dispatch('a', encodeChunkFrame(pick(['x', 'y']), Math.floor(rnd() * 4), new Uint8Array(pick([0, 5, CHUNK_BYTES]))));
+      else b.content.dispatch('a', msg);
+    }
+    expect(warn.mock.calls.filter((c) => String(c[0]).includes('handler failed'))).toEqual([]);
+    warn.mockRestore();
+  });
+
+  it('runs one loop per peer and transfer: a second resume ends the first loop silently', async () => {
+    const net = new FakeNet();
+    const a = net.add('a');
+    net.add('b').content.dispatch = () => {}; // b's side is played by the test
+    const size = MAX_BYTES + 10 * CHUNK_BYTES + 7;
+    net.buffered = SEND_HIGH_WATER + 1; // the first loop waits at its first chunk
+    a.transfer.sendFile(new Blob([new Uint8Array(size)]), 'b');
+    await settle(() => kinds(a, 'b').includes('xbegin'), 'the begin');
+    const id = (a.sent.find((x) => (x.m as { k?: string }).k === 'xbegin')!.m as { id: string }).id;
+    a.content.dispatch('b', { k: 'xresume', id, have: 10 });
+    a.content.dispatch('b', { k: 'xresume', id, have: 20 });
+    net.buffered = 0;
+    const n = Math.ceil(size / CHUNK_BYTES);
+    await settle(() => kinds(a, 'b').includes('xend'), 'the end', 20000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(kinds(a, 'b').filter((k) => k === 'xend')).toHaveLength(1);
+    const order = a.sent.filter((x) => x.m instanceof Uint8Array).map((x) => frameIndex(x.m as Uint8Array));
+    expect(order).toEqual(Array.from({ length: n - 20 }, (_, i) => 20 + i));
+    const xend = a.sent.find((x) => (x.m as { k?: string }).k === 'xend')!.m as { hash?: string };
+    expect(xend.hash).toBeUndefined(); // a resumed stream carries no hash
+    expect(attachmentsOf(a)[0].state).toBe('done');
+  });
+
+  it('moves a stream to a returning receiver only when the old lane is closed and the grant allows it', async () => {
+    const net = new FakeNet();
+    const a = net.add('a');
+    net.add('p');
+    net.add('s');
+    for (const id of ['p', 's']) net.sides.get(id)!.content.dispatch = () => {};
+    const size = MAX_BYTES + 3 * CHUNK_BYTES;
+    const n = Math.ceil(size / CHUNK_BYTES);
+    net.buffered = SEND_HIGH_WATER + 1; // the loop towards p waits at its first chunk
+    a.transfer.sendFile(new Blob([new Uint8Array(size)]), 'p');
+    await settle(() => kinds(a, 'p').includes('xbegin'), 'the begin to p');
+    const id = (a.sent.find((x) => (x.m as { k?: string }).k === 'xbegin')!.m as { id: string }).id;
+    const framesTo = (peer: string) => a.sent.filter((x) => x.to === peer && x.m instanceof Uint8Array).map((x) => frameIndex(x.m as Uint8Array));
+
+    a.content.dispatch('s', { k: 'xresume', id, have: 5 });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(kinds(a, 's')).toEqual([]); // p's lane is still open
+
+    net.close('a', 'p');
+    a.content.setCapabilityGrant('s', { perceive: ['read-chat'], act: ['send-chat'] });
+    a.content.dispatch('s', { k: 'xresume', id, have: 5 });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(kinds(a, 's')).toEqual([]); // s may not receive files
+
+    a.content.setCapabilityGrant('s', null);
+    net.buffered = 0;
+    a.content.dispatch('s', { k: 'xresume', id, have: 5 });
+    await settle(() => kinds(a, 's').includes('xend'), 'the end towards s', 20000);
+    expect(framesTo('p')).toEqual([]);
+    expect(framesTo('s')).toEqual(Array.from({ length: n - 5 }, (_, i) => 5 + i));
+    expect(attachmentsOf(a)[0]).toMatchObject({ state: 'done', progress: 1 });
+  });
+
+  it('bounds offers per sender and shows a declined offer on the sender’s own line', async () => {
+    (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker = async () => {
+      throw new Error('no dialog here');
+    };
+    const net = new FakeNet();
+    const a = net.add('a');
+    const b = net.add('b');
+    const huge = new Blob(Array(1025).fill(new Blob([new Uint8Array(MiB)])));
+    a.transfer.sendFile(huge, 'b');
+    await settle(() => attachmentsOf(b).some((x) => x.state === 'offered'), 'the offer');
+    const offer = attachmentsOf(b)[0];
+    expect(offer).toMatchObject({ size: huge.size, state: 'offered' });
+    b.transfer.declineTransfer(offer.xid);
+    await settle(() => attachmentsOf(a)[0]?.state !== 'active', 'the decline');
+    expect(attachmentsOf(a)[0]).toMatchObject({ state: 'failed', reason: 'declined' });
+    expect(attachmentsOf(b)[0]).toMatchObject({ state: 'failed', reason: FAIL_REASONS.declined });
+
+    for (let i = 0; i < MAX_PENDING_OFFERS + 2; i++) {
+      b.content.dispatch('a', { k: 'xbegin', id: 'o' + i, kind: 'file', size: 2 * GiB, n: Math.ceil((2 * GiB) / CHUNK_BYTES), offer: true });
+    }
+    expect(attachmentsOf(b).filter((x) => x.state === 'offered')).toHaveLength(MAX_PENDING_OFFERS);
+    expect(b.sent.filter((x) => (x.m as { k: string }).k === 'xdecline').map((x) => (x.m as { id: string }).id)).toEqual([offer.xid, 'o4', 'o5']);
+    // Accepting where the picker gives no file answers with a decline.
+    await b.transfer.acceptTransfer('o0');
+    expect(attachmentsOf(b).find((x) => x.xid === 'o0')).toMatchObject({ state: 'failed', reason: FAIL_REASONS.noFile });
+  });
+
+  it('fails a stream at once, with its line and a word to the sender, where no file can be made', async () => {
+    const net = new FakeNet();
+    const a = net.add('a');
+    const b = net.add('b');
+    a.transfer.sendFile(new Blob([new Uint8Array(MAX_BYTES + 1)]), 'b');
+    await settle(() => attachmentsOf(a)[0]?.state === 'cancelled', 'the sender told');
+    expect(attachmentsOf(b)[0]).toMatchObject({ state: 'failed', reason: FAIL_REASONS.noStorage });
+    expect(kinds(b, 'a')).toEqual(['xcancel']);
+    await new Promise((r) => setTimeout(r, 20));
+    // The sender's loop stopped after the word: no more chunks than were in flight.
+    const frames = kinds(a, 'b').filter((k) => k === 'frame').length;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(kinds(a, 'b').filter((k) => k === 'frame').length).toBe(frames);
+    expect(frames).toBeLessThan(Math.ceil((MAX_BYTES + 1) / CHUNK_BYTES));
+  });
+
+  it('fails a transfer whose chunks stop, after the stall time', async () => {
+    vi.useFakeTimers();
+    const net = new FakeNet();
+    net.add('a');
+    const b = net.add('b');
+    b.transfer.mount();
+    b.content.dispatch('a', { k: 'xbegin', id: 'x', kind: 'file', size: 10, n: 1, mid: 'a#1' });
+    vi.advanceTimersByTime(STALL_MS - 1000);
+    expect(attachmentsOf(b)[0].state).toBe('active');
+    vi.advanceTimersByTime(10000);
+    expect(attachmentsOf(b)[0]).toMatchObject({ state: 'failed', reason: FAIL_REASONS.stalled });
+    b.transfer.unmount();
+  });
+});
