@@ -2,7 +2,7 @@ import path from 'node:path';
 import { execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
-import { ignoredBrandSettings, parseBrandSettings } from './src/core/platform/brand.js';
+import { ignoredBrandSettings, parseBrandSettings } from './src/core/platform';
 import { siteFiles } from './service-worker/build.js';
 
 const CONFIG_DIR = fileURLToPath(new URL('.', import.meta.url));

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openHarness, until, type Harness } from './harness';
-import { createTestIssuer } from '../src/core/testing/testJwt';
-import { generateAgentKeypair, exportAgentPublicKey, exportAgentPrivateKey } from '../src/core/credentials/agentKey';
-import { nonceForFingerprint } from '../src/core/identity/oidcBinding';
+import { createTestIssuer } from '../src/core/testing';
+import { generateAgentKeypair, exportAgentPublicKey, exportAgentPrivateKey } from '../src/core/credentials';
+import { nonceForFingerprint } from '../src/core/identity';
 
 const ROOM = 'gatecheck';
 const ISS = 'https://id.example.test';

@@ -1,8 +1,8 @@
 // A site screen with the recent-rooms menu and the settings button, as the
 // landing places them. The test seeds storage before the page loads.
 import { render } from 'preact';
-import { RecentRooms } from '../../src/app/landing/RecentRooms';
-import { SettingsPanel } from '../../src/app/landing/SettingsPanel';
+import { RecentRooms } from '../../src/app/landing';
+import { SettingsPanel } from '../../src/app/landing';
 
 function Screen() {
   return (

@@ -3,6 +3,7 @@
 // cannot answer the real dialog), a count of the bytes that leave on data
 // channels, and a frame that opens a received file to see whether it runs.
 import * as session from '../../src/session';
+import { sha256BlobHex } from '../../src/core';
 import { contentChunk } from './chunkSinkGen';
 import { repeatBlock, BLOCK_BYTES } from './transferGen';
 
@@ -46,12 +47,12 @@ async function chosenFile(name: string): Promise<{ size: number; sha: string } |
   const h = chosen.get('chosen-' + name);
   if (!h) return null;
   const f = await h.getFile();
-  return { size: f.size, sha: await session.sha256BlobHex(f) };
+  return { size: f.size, sha: await sha256BlobHex(f) };
 }
 
 async function urlDigest(url: string): Promise<{ size: number; type: string; sha: string }> {
   const blob = await (await fetch(url)).blob();
-  return { size: blob.size, type: blob.type, sha: await session.sha256BlobHex(blob) };
+  return { size: blob.size, type: blob.type, sha: await sha256BlobHex(blob) };
 }
 
 // Bytes handed to every data channel of the page, whatever carries them.

@@ -1,9 +1,10 @@
-export { normalizeRoom, authorityPeerId, AUTHORITY_PREFIX } from './presence/roomId';
-export { fetchWithTimeout, FETCH_TIMEOUT_MS } from './platform/net';
-export { base64UrlToBytes, bytesToBase64Url, sha256Base64url } from './platform/base64url';
-export { fingerprintHex, canonicalFingerprint, dtlsFingerprints, connRemoteFingerprint } from './credentials/fingerprint';
-export { readLocal, writeLocal, removeLocal, readSession, writeSession, removeSession, readJson, keepNewest } from './platform/storage';
-export { setDebugStatus, setDebugTag, pushDebugEvent, debugEvents, debugTags, debugNetLine } from './platform/debugStore';
+export { Sha256, sha256Hex, sha256BlobHex } from './data';
+export { normalizeRoom, authorityPeerId, AUTHORITY_PREFIX } from './presence';
+export { fetchWithTimeout, FETCH_TIMEOUT_MS } from './platform';
+export { base64UrlToBytes, bytesToBase64Url, sha256Base64url } from './platform';
+export { fingerprintHex, canonicalFingerprint, dtlsFingerprints, connRemoteFingerprint } from './platform';
+export { readLocal, writeLocal, removeLocal, readSession, writeSession, removeSession, readJson, keepNewest } from './platform';
+export { setDebugStatus, setDebugTag, pushDebugEvent, debugEvents, debugTags, debugNetLine, debugEnabled } from './platform';
 export {
   BROKER_PING_MS,
   CLAIM_TIMEOUT_MS,
@@ -21,8 +22,8 @@ export {
   autoReconnectBroker,
   claimAuthority,
   connectAuthority,
-} from './presence/broker';
-export type { BrokerConfig, AuthorityTransport, AuthorityLink, ClaimResult, Frame } from './presence/broker';
+} from './presence';
+export type { BrokerConfig, AuthorityTransport, AuthorityLink, ClaimResult, Frame } from './presence';
 export {
   becomeAuthority,
   SELF_KEY,
@@ -30,14 +31,12 @@ export {
   EVICT_SILENT_MS,
   SLEEP_GAP_MS,
   JTI_CACHE_MAX,
-} from './presence/authority';
-export type { IdentityGate, GateResult, VerifyHostCommand, HostCommandCheck } from './presence/authority';
-export { MAX_TOKEN_CHARS, MAX_ASSERTION_CHARS } from './presence/authorityState';
-export type { PresenceFrame, KnockEntry, RosterMember, LobbyStatus } from './presence/authorityState';
-export { joinRoom, RECLAIM_DELAY_MS, CLAIM_RETRY_MS } from './presence/presence';
-export type { RoomPresence, RoomLink, PresenceTransport, PresenceStatus, JoinOptions } from './presence/presence';
-export { createMemoryBus } from './testing/memoryCarrier';
-export type { MemoryBus } from './testing/memoryCarrier';
+} from './presence';
+export type { IdentityGate, GateResult, VerifyHostCommand, HostCommandCheck } from './presence';
+export { MAX_TOKEN_CHARS, MAX_ASSERTION_CHARS } from './presence';
+export type { PresenceFrame, KnockEntry, RosterMember, LobbyStatus } from './presence';
+export { joinRoom, RECLAIM_DELAY_MS, CLAIM_RETRY_MS } from './presence';
+export type { RoomPresence, RoomLink, PresenceTransport, PresenceStatus, JoinOptions } from './presence';
 // Brand settings, engine record, version and protocol gates, feature switches, capability grants.
 export {
   brand,
@@ -47,8 +46,8 @@ export {
   DEFAULT_BRAND_NAME,
   DEFAULT_TAGLINE_LANDING,
   DEFAULT_TAGLINE_LAUNCHER,
-} from './platform/brand';
-export type { BrandSettings, BrandLink, RawBrandSettings } from './platform/brand';
+} from './platform';
+export type { BrandSettings, BrandLink, RawBrandSettings } from './platform';
 export {
   largeXferEnabled,
   binaryChunksEnabled,
@@ -58,7 +57,7 @@ export {
   shareAudioEnabled,
   roomSyncEnabled,
   ROOM_SYNC_BUILD_SWITCH,
-} from './platform/features';
+} from './platform';
 export {
   ENGINE_VERSION,
   BUILD_STAMP,
@@ -81,8 +80,8 @@ export {
   retiredBy,
   killSwitchUrl,
   checkRetired,
-} from './data/engineMeta';
-export type { EngineMeta, EngineMetaRead, RetiredInfo, KillSwitchBase } from './data/engineMeta';
+} from './data';
+export type { EngineMeta, EngineMetaRead, RetiredInfo, KillSwitchBase } from './data';
 export {
   PERCEIVE_CAPS,
   ACT_CAPS,
@@ -118,7 +117,7 @@ export {
   manifestGrantFor,
   recordManifestGrant,
   manifestGrantUpdates,
-} from './grants/capabilities';
+} from './grants';
 export type {
   PerceiveCapability,
   ActCapability,
@@ -133,7 +132,7 @@ export type {
   AgentEntryGrant,
   ManifestGrantTable,
   ManifestWalkParticipant,
-} from './grants/capabilities';
+} from './grants';
 // Mesh, media connections, ICE and relay policy, media transports.
 export {
   DEFAULT_ICE_SERVERS,
@@ -152,10 +151,10 @@ export {
   iceTransportPolicyFor,
   watchRelayGathering,
   RELAY_GATHER_MS,
-} from './ice/ice';
-export type { IceFetchResult } from './ice/ice';
-export { brokerMedia, lanMedia, previewMedia } from './transport/mediaTransport';
-export type { MediaTransport, MediaOpenOptions, RemoteStreamCallback, HubSignal } from './transport/mediaTransport';
+} from './ice';
+export type { IceFetchResult } from './ice';
+export { brokerMedia, lanMedia, previewMedia } from './transport';
+export type { MediaTransport, MediaOpenOptions, RemoteStreamCallback, HubSignal } from './transport';
 export {
   createVoiceMesh,
   readMeshControl,
@@ -175,7 +174,7 @@ export {
   BYE_LINGER_MS,
   LANE_QUEUE_MAX_MESSAGES,
   LANE_QUEUE_MAX_BYTES,
-} from './mesh/mesh';
+} from './mesh';
 export type {
   VoiceMesh,
   VoiceMeshOptions,
@@ -185,7 +184,7 @@ export type {
   MeshControlMsg,
   ControlRead,
   LaneKind,
-} from './mesh/mesh';
+} from './mesh';
 export {
   GATE_KINDS,
   MAX_PENDING_ICE,
@@ -194,12 +193,13 @@ export {
   preferH264,
   h264First,
   gatedTrack,
-} from './mesh/meshMedia';
-export type { GateKind, MediaGate, GatePlaceholders, MediaLink, SafetyCodeInfo, MediaSignal } from './mesh/meshMedia';
-export { silentAudioTrack, closeSilentAudio, blackVideoTrack, micErrorText } from './mesh/placeholders';
-export { connectionInfoFromStats } from './mesh/connectionInfo';
-export type { ConnectionInfo } from './mesh/connectionInfo';
-export { isIOS, isInstalledApp, canShareScreen, canTouch } from './platform/platform';
+} from './mesh';
+export type { GateKind, MediaGate, GatePlaceholders, MediaLink, MediaSignal } from './mesh';
+export type { SafetyCodeInfo } from './trust';
+export { silentAudioTrack, closeSilentAudio, blackVideoTrack, micErrorText } from './mesh';
+export { connectionInfoFromStats } from './mesh';
+export type { ConnectionInfo } from './mesh';
+export { isIOS, isInstalledApp, canShareScreen, canTouch } from './platform';
 export {
   CHUNK_BYTES,
   PAYLOAD_MAX_CHARS,
@@ -215,8 +215,8 @@ export {
   jsonLength,
   parseContentMsg,
   readLaneMessage,
-} from './data/protocol';
-export type { ContentKind, ContentMsg, ChunkMsg } from './data/protocol';
+} from './data';
+export type { ContentKind, ContentMsg, ChunkMsg } from './data';
 // Chunk sinks, stream reassembly and transfer resume records.
 export {
   INRAM_MAX_BYTES,
@@ -244,7 +244,7 @@ export {
   writeResumeRecord,
   deleteResumeRecord,
   listResumeRecords,
-} from './data/chunkSink';
+} from './data';
 export type {
   SinkTier,
   ChunkSink,
@@ -257,7 +257,7 @@ export type {
   ReassemblyBegin,
   ResumePoint,
   ResumeRecord,
-} from './data/chunkSink';
+} from './data';
 // Gate-link codec and room-link parsing.
 export {
   GATE_MODES,
@@ -267,14 +267,14 @@ export {
   splitRoomHash,
   gateParamsFrom,
   withGateFragment,
-} from './presence/gateLink';
-export type { GateDescriptor, GateMode } from './presence/gateLink';
-export { normalizeRoomLink, RESERVED_ROOM_WORDS } from './presence/roomLink';
-export { startupWarmUp } from './presence/warmUp';
-export { DISPLAY_MODES, displayModeQuery, isStandaloneDisplay, isAppInstalled } from './platform/display';
-export type { InstallProbes } from './platform/display';
-export { parseGalaxyBlob, buildGalaxyBlob, isLanOnlyBlob, turnServersFor, synthGalaxyAnswer } from './lan/galaxySignal';
-export type { GalaxyConfig, GalaxyEndpoint, GalaxyTurn } from './lan/galaxySignal';
+} from './presence';
+export type { GateDescriptor, GateMode } from './presence';
+export { normalizeRoomLink, RESERVED_ROOM_WORDS } from './presence';
+export { startupWarmUp } from './presence';
+export { DISPLAY_MODES, displayModeQuery, isStandaloneDisplay, isAppInstalled } from './platform';
+export type { InstallProbes } from './platform';
+export { parseGalaxyBlob, buildGalaxyBlob, isLanOnlyBlob, turnServersFor, synthGalaxyAnswer } from './lan';
+export type { GalaxyConfig, GalaxyEndpoint, GalaxyTurn } from './lan';
 export {
   connectGalaxy,
   activeGalaxy,
@@ -288,11 +288,11 @@ export {
   resolveLanIntent,
   offlineHubBlob,
   HUB_CONNECT_TIMEOUT_MS,
-} from './lan/galaxyHub';
-export type { HubConnection } from './lan/galaxyHub';
-export { joinLanRoom, BEACON_MS, REAP_MS } from './lan/lanRoom';
-export type { LanRoom, LanRoomLink } from './lan/lanRoom';
-export { createLanMesh } from './lan/lanMesh';
+} from './lan';
+export type { HubConnection } from './lan';
+export { joinLanRoom, BEACON_MS, REAP_MS } from './lan';
+export type { LanRoom, LanRoomLink } from './lan';
+export { createLanMesh } from './lan';
 export {
   localSubnets,
   candidateIps,
@@ -303,7 +303,7 @@ export {
   reportDiscoveryStatus,
   onDiscoveryStatus,
   isPrivateIpv4,
-} from './lan/hubDiscover';
+} from './lan';
 // Signed payloads, sealed blobs, host keys and signed host commands.
 export {
   generateInviteKeypair,
@@ -313,8 +313,8 @@ export {
   importInvitePrivateKey,
   signPayload,
   verifyPayload,
-} from './credentials/inviteToken';
-export type { SignedPayload, InviteKeypair } from './credentials/inviteToken';
+} from './credentials';
+export type { SignedPayload, InviteKeypair } from './credentials';
 export {
   SEAL_VERSION,
   SEAL_ITERATIONS,
@@ -322,8 +322,8 @@ export {
   deriveSealKey,
   sealWithPassphrase,
   openSealed,
-} from './credentials/sealed';
-export type { SealedBlob } from './credentials/sealed';
+} from './credentials';
+export type { SealedBlob } from './credentials';
 export {
   HOST_OPS,
   HOST_CMD_KIND,
@@ -339,15 +339,15 @@ export {
   unsealHostKey,
   signHostCommand,
   verifyHostCommand,
-} from './credentials/hostKey';
-export type { HostOp, HostCommandPayload, HostCommandResult, VerifyHostCommandOptions } from './credentials/hostKey';
+} from './credentials';
+export type { HostOp, HostCommandPayload, HostCommandResult, VerifyHostCommandOptions } from './credentials';
 
 // Invites, room manifests, gated-room builders and the name/invite join gate.
-export { signInvite, verifyInvite } from './credentials/invites';
-export type { InvitePayload, InviteCheck } from './credentials/invites';
-export { memberHash } from './credentials/rosterHash';
-export { signManifest, verifyManifest, memberAllowed, humansOpenForManifest } from './credentials/roomManifest';
-export type { RoomManifest, AgentEntry, Invitee, ManifestCheck } from './credentials/roomManifest';
+export { signInvite, verifyInvite } from './credentials';
+export type { InvitePayload, InviteCheck } from './credentials';
+export { memberHash } from './credentials';
+export { signManifest, verifyManifest, memberAllowed, humansOpenForManifest } from './credentials';
+export type { RoomManifest, AgentEntry, Invitee, ManifestCheck } from './credentials';
 export {
   buildVerifiedRoster,
   buildVerifiedRoom,
@@ -355,11 +355,11 @@ export {
   unlockGate,
   gateVerifierFor,
   nameOnList,
-} from './trust/joinGateRuntime';
-export type { RosterRow, GuestLink, CredentialVerify } from './trust/joinGateRuntime';
-export { installConnDebug, installDebugGesture, debugEnabled } from './diagnostics/connDebug';
-export type { RosterGlobal } from './diagnostics/connDebug';
-export { installPerfHud, installPerfGesture, perfEnabled } from './diagnostics/perfHud';
+} from './trust';
+export type { RosterRow, GuestLink, CredentialVerify } from './trust';
+export { installConnDebug, installDebugGesture } from './diagnostics';
+export type { RosterGlobal } from './diagnostics';
+export { installPerfHud, installPerfGesture, perfEnabled } from './diagnostics';
 // Mesh health, recovery ladder and roster hold.
 export {
   shouldRecover,
@@ -367,10 +367,9 @@ export {
   rtpBytes,
   rateKbps,
   createMeshHealth,
-} from './mesh/meshHealth';
-export type { MediaHealth, FlowSample, RedialStep, HealCounters, MeshHealth } from './mesh/meshHealth';
-export { rosterHoldEnabled, isLivePeer, ROSTER_HOLD_KEY } from './mesh/meshGate';
-export { MemoryStorage } from './testing/memoryStorage';
+} from './mesh';
+export type { MediaHealth, FlowSample, RedialStep, HealCounters, MeshHealth } from './mesh';
+export { rosterHoldEnabled, isLivePeer, ROSTER_HOLD_KEY } from './mesh';
 // Sign-in providers: Google's button, an OpenID Connect pop-up, the e-mail code form.
 export {
   createIdentityProvider,
@@ -381,16 +380,16 @@ export {
   microsoftProvider,
   isOidcCallback,
   parseOidcCallback,
-} from './identity/identityProviders';
+} from './identity';
 export type {
   IdentityProvider,
   AuthorizeRequest,
   PopupOidcConfig,
   OidcCallbackMessage,
   OidcCallback,
-} from './identity/identityProviders';
-export { EMAIL_AUDIENCE, emailCodeProvider, startEmailCode, verifyEmailCode } from './identity/emailProvider';
-export type { EmailStartReply, EmailVerifyReply, EmailCodeProviderOptions } from './identity/emailProvider';
+} from './identity';
+export { EMAIL_AUDIENCE, emailCodeProvider, startEmailCode, verifyEmailCode } from './identity';
+export type { EmailStartReply, EmailVerifyReply, EmailCodeProviderOptions } from './identity';
 // Agent keys, sign-in tokens bound to the certificate, join-gate verifiers, the roster gate, safety codes and pins.
 export {
   AGENT_ASSERTION_KIND,
@@ -405,10 +404,10 @@ export {
   agentKeyThumbprint,
   signAgentAssertion,
   verifyAgentAssertion,
-} from './credentials/agentKey';
-export type { AgentAssertion, AgentAssertionCheck, VerifyAgentAssertionOptions } from './credentials/agentKey';
-export { admitAgentByManifest } from './credentials/roomManifest';
-export type { AgentAdmission } from './credentials/roomManifest';
+} from './credentials';
+export type { AgentAssertion, AgentAssertionCheck, VerifyAgentAssertionOptions } from './credentials';
+export { admitAgentByManifest } from './credentials';
+export type { AgentAdmission } from './credentials';
 export {
   ID_TOKEN_LEEWAY_SEC,
   JWKS_TTL_MS,
@@ -419,8 +418,8 @@ export {
   discoverJwksUri,
   fetchJwks,
   createJwksResolver,
-} from './identity/oidcVerify';
-export type { ParsedJwt, IdTokenCheck, VerifyIdTokenOptions, FetchLike, JwksResolver } from './identity/oidcVerify';
+} from './identity';
+export type { ParsedJwt, IdTokenCheck, VerifyIdTokenOptions, FetchLike, JwksResolver } from './identity';
 export {
   GOOGLE_ISSUER,
   GOOGLE_ISSUERS,
@@ -431,16 +430,16 @@ export {
   identityAllowed,
   issuerOf,
   discoveryIssuerOf,
-} from './identity/oidcBinding';
-export type { PeerIdentityCheck, VerifyPeerIdentityOptions, VerifyPeerMultiOptions } from './identity/oidcBinding';
-export { generateDtlsCertificate, certificateFingerprint } from './identity/identity';
-export type { PeerIdentity, TrustedIssuer, IdentityConfig } from './identity/identity';
-export { GATE_LEEWAY_SEC, GATE_MAX_AGE_SEC, makeGateVerify, withAgentGate } from './trust/gateVerify';
-export type { TokenVerify, AgentGateVerify } from './trust/gateVerify';
-export { rosterGate, memberOf, canShareWith } from './trust/rosterGate';
-export type { RosterGateState, RosterGatePeer, RosterPeerState, RosterGateInput } from './trust/rosterGate';
-export { SAFETY_CODE_LENGTH, SAFETY_SYMBOLS, computeSafetyCode, connectionSafetyCode, safetyEntryFor } from './trust/safetyCode';
-export type { SafetyEntry } from './trust/safetyCode';
+} from './identity';
+export type { PeerIdentityCheck, VerifyPeerIdentityOptions, VerifyPeerMultiOptions } from './identity';
+export { generateDtlsCertificate, certificateFingerprint } from './identity';
+export type { PeerIdentity, TrustedIssuer, IdentityConfig } from './identity';
+export { GATE_LEEWAY_SEC, GATE_MAX_AGE_SEC, makeGateVerify, withAgentGate } from './trust';
+export type { TokenVerify, AgentGateVerify } from './trust';
+export { rosterGate, memberOf, canShareWith } from './trust';
+export type { RosterGateState, RosterGatePeer, RosterPeerState, RosterGateInput } from './trust';
+export { SAFETY_CODE_LENGTH, SAFETY_SYMBOLS, computeSafetyCode, connectionSafetyCode, safetyEntryFor } from './trust';
+export type { SafetyEntry } from './trust';
 export {
   VERIFIED_FPS_KEY,
   SAFETY_PINS_KEY,
@@ -454,8 +453,8 @@ export {
   pinStatus,
   pinFingerprint,
   unpinIdentity,
-} from './trust/safetyPins';
-export type { PinStatus } from './trust/safetyPins';
+} from './trust';
+export type { PinStatus } from './trust';
 export {
   INK_SEND_MS,
   POINTER_TTL_MS,
@@ -479,8 +478,8 @@ export {
   switchDoodle,
   readInkEvent,
   restoreEventOf,
-} from './data/ink';
-export type { InkEvent, InkPoint, Stroke, Board, Rect } from './data/ink';
+} from './data';
+export type { InkEvent, InkPoint, Stroke, Board, Rect } from './data';
 export {
   BlobStore,
   BlobFetcher,
@@ -489,9 +488,9 @@ export {
   BLOB_CHUNK_BYTES,
   BLOB_WANT_RETRY_MS,
   BLOB_STALL_MS,
-} from './data/blobStore';
-export type { BlobKv, BlobListing, BlobStoreOptions, BlobMessage, BlobOp, BlobWire, WantOptions, BlobFetcherOptions } from './data/blobStore';
-export { ReplicatedLedger, LedgerSync, mergeEntries, pruneLedger, readLedgerEntry, newAttestationId } from './data/ledger';
+} from './data';
+export type { BlobKv, BlobListing, BlobStoreOptions, BlobMessage, BlobOp, BlobWire, WantOptions, BlobFetcherOptions } from './data';
+export { ReplicatedLedger, LedgerSync, mergeEntries, pruneLedger, readLedgerEntry, newAttestationId } from './data';
 export type {
   LedgerEntry,
   LedgerOwned,
@@ -503,4 +502,4 @@ export type {
   LedgerListener,
   OwnedOptions,
   AttestOptions,
-} from './data/ledger';
+} from './data';

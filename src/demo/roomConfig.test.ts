@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../core/testing/seededRandom';
+import { seededRandom } from '../core/testing';
 import { initialForm, newRosterRow, type CreateForm } from './createForm';
 import {
   applyRoomConfig,

@@ -2,8 +2,7 @@
 // handed up and kept in memory only, so a reload asks for the passphrase again.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { unlockGate, type GateDescriptor } from '../../core';
-import { usePaperBody } from '../paper/placeholders';
-import '../paper/entryPages.css';
+import { usePaperBody } from '../paper';
 
 export const UNLOCK_FAILED = 'That secret didn’t unlock this room. Check it and try again.';
 

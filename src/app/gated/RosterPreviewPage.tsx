@@ -11,8 +11,7 @@ import {
   type Invitee,
   type RoomManifest,
 } from '../../core';
-import { usePaperBody } from '../paper/placeholders';
-import '../paper/entryPages.css';
+import { usePaperBody } from '../paper';
 
 export const NO_ROSTER = 'no roster in this link';
 export const UNREADABLE_ROSTER = 'could not read the roster';

@@ -4,8 +4,7 @@
 // extension origin, and only to the one the link names.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { brand, emailCodeProvider, googleProvider, type IdentityProvider } from '../../core';
-import { usePaperBody } from '../paper/placeholders';
-import '../paper/entryPages.css';
+import { usePaperBody } from '../paper';
 
 export type VerifyMethod = 'google' | 'email';
 

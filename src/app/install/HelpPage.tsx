@@ -3,8 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ASSISTANT_LINKS, HELP_LINKS, copyText, supportPrompt } from './install';
 import { ENGINE_LINK, PRIVACY_LINK, PageLinks, SECURITY_LINK, type FooterLink } from './InstallPage';
-import { usePaperBody } from '../paper/placeholders';
-import '../paper/entryPages.css';
+import { usePaperBody } from '../paper';
 import './install.css';
 
 export const COPIED_LABEL_MS = 3000;

@@ -16,8 +16,7 @@ import {
   stepsFor,
   type IllustrationKind,
 } from './install';
-import { usePaperBody } from '../paper/placeholders';
-import '../paper/entryPages.css';
+import { usePaperBody } from '../paper';
 import './install.css';
 
 export interface FooterLink {

@@ -3,8 +3,7 @@
 import { brand } from '../../core';
 import { UNINSTALL_STEPS, clearAppInstalled, detectPlatform } from './install';
 import { ENGINE_LINK, PRIVACY_LINK, PageLinks, SECURITY_LINK } from './InstallPage';
-import { usePaperBody } from '../paper/placeholders';
-import '../paper/entryPages.css';
+import { usePaperBody } from '../paper';
 import './install.css';
 
 export interface UninstallPageProps {

@@ -12,7 +12,7 @@ import {
   watchInstallOffer,
   type InstallPlatform,
 } from './install';
-import type { SiteSettings } from '../links/siteLinks';
+import type { SiteSettings } from '../links';
 
 const UA = {
   iphoneSafari:

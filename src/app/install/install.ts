@@ -2,7 +2,7 @@
 // the visitor is on, the steps for it, the browser's own install offer and
 // the visitor's "I've added it" flag, and the support prompt.
 import { brand, readLocal, removeLocal, writeLocal } from '../../core';
-import { SITE_SETTINGS, pageOrigin, siteBase, siteHostOf, type SiteSettings } from '../links/siteLinks';
+import { SITE_SETTINGS, pageOrigin, siteBase, siteHostOf, type SiteSettings } from '../links';
 
 export type InstallPlatform = 'ios' | 'android' | 'firefox' | 'desktop-chromium' | 'macos-safari' | 'other';
 export type IllustrationKind = 'android' | 'ios-safari' | 'ios-chrome';

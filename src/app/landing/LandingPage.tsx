@@ -8,8 +8,8 @@ import { LauncherPage, StartRow, Tagline, isUnbranded } from './LauncherPage';
 import { OpenLinkForm } from './OpenLinkForm';
 import { RecentRooms } from './RecentRooms';
 import { SettingsPanel } from './SettingsPanel';
-import { SITE_SETTINGS, demoGameLink } from '../links/siteLinks';
-import { usePaperBody } from '../paper/placeholders';
+import { SITE_SETTINGS, demoGameLink } from '../links';
+import { usePaperBody } from '../paper';
 import './landing.css';
 
 /** The reference game's live demo, with its demo switch on; empty when the deployment names no game site. */

@@ -5,7 +5,7 @@ import { brand } from '../../core';
 import { OpenLinkForm } from './OpenLinkForm';
 import { RecentRooms } from './RecentRooms';
 import { SettingsPanel } from './SettingsPanel';
-import { usePaperBody } from '../paper/placeholders';
+import { usePaperBody } from '../paper';
 import './landing.css';
 
 /** Whether the build shows the platform's own face rather than a brand's. */

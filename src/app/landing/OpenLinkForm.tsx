@@ -3,8 +3,8 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { brand, normalizeRoomLink } from '../../core';
-import { LazyQrScanner } from '../start/globalObject';
-import { isShortLink } from '../links/linkParams';
+import { LazyQrScanner } from './LazyQrScanner';
+import { isShortLink } from '../links';
 import './landing.css';
 
 export { isShortLink };

@@ -8,7 +8,7 @@ import {
   listRecentRooms,
   removeRecentRoom,
 } from './recentRooms';
-import { MemoryStorage } from '../../core';
+import { MemoryStorage } from '../../core/testing';
 
 let store: MemoryStorage;
 beforeEach(() => {

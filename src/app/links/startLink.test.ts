@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeGateParams } from '../../core';
-import { isOidcCallback, parseOidcCallback } from '../start/oidcCallback';
+import { encodeGateParams, isOidcCallback, parseOidcCallback } from '../../core';
 import { identityFromUrl, readStartLink } from './startLink';
 
 describe('identityFromUrl', () => {

@@ -11,7 +11,7 @@ import {
   withoutSecretParams,
   type InviteLinkContext,
 } from './inviteLinks';
-import type { KeyStore } from '../links/handoff';
+import type { KeyStore } from '../links';
 
 const O = 'https://site.test';
 

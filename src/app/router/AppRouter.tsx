@@ -17,7 +17,7 @@ import {
   urlLanIntent,
   type GateDescriptor,
 } from '../../core';
-import { clearHandoff, saveHandoff, takeHandoff } from '../links/handoff';
+import { clearHandoff, saveHandoff, takeHandoff } from '../links';
 import {
   HASH_REDIRECTS,
   SPECIAL_HASHES,
@@ -25,19 +25,19 @@ import {
   isShortLink,
   linkDisplayParams,
   roomGateOf,
-} from '../links/linkParams';
-import { LanSearchPage, NotYetPage } from '../paper/placeholders';
-import { LandingPage, type LandingPageProps } from '../landing/LandingPage';
-import { LockedRoomPage } from '../gated/LockedRoomPage';
-import { RosterPreviewPage } from '../gated/RosterPreviewPage';
-import { VerifyPopupPage } from '../gated/VerifyPopupPage';
-import { RoomPage } from '../room/RoomPage';
-import { InstallPage } from '../install/InstallPage';
-import { UninstallPage } from '../install/UninstallPage';
-import { HelpPage } from '../install/HelpPage';
-import { canPromptInstall, onInstallPromptChange, wasMarkedInstalled } from '../install/install';
-import { WAKE_DEV_KEY } from '../landing/SettingsPanel';
-import { identityFromUrl, isVerifyPopup, startGate } from '../links/startLink';
+} from '../links';
+import { LanSearchPage, NotYetPage } from '../paper';
+import { LandingPage, type LandingPageProps } from '../landing';
+import { LockedRoomPage } from '../gated';
+import { RosterPreviewPage } from '../gated';
+import { VerifyPopupPage } from '../gated';
+import { RoomPage } from '../room';
+import { InstallPage } from '../install';
+import { UninstallPage } from '../install';
+import { HelpPage } from '../install';
+import { canPromptInstall, onInstallPromptChange, wasMarkedInstalled } from '../install';
+import { WAKE_DEV_KEY } from '../landing';
+import { identityFromUrl, isVerifyPopup, startGate } from '../links';
 import { CreatePage } from '../../demo';
 
 export const WAKE_JOIN_ROOM = /^[a-z0-9-]{3,64}$/;

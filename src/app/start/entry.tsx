@@ -6,14 +6,17 @@ import { render } from 'preact';
 import {
   BUILD_STAMP,
   brand,
+  isOidcCallback,
+  parseOidcCallback,
   normalizeRoomLink,
   setSignalHost,
   setTurnHost,
   startupWarmUp,
   writeLocal,
+  type OidcCallbackMessage,
 } from '../../core';
-import { AppRouter } from '../router/AppRouter';
-import { UpdateBanner } from '../router/UpdateBanner';
+import { AppRouter } from '../router';
+import { UpdateBanner } from '../router';
 import {
   installChunkReloadRecovery,
   installConnDebug,
@@ -22,8 +25,7 @@ import {
   installPerfHud,
 } from './diagnostics';
 import { defineGlobalObject } from './globalObject';
-import { isOidcCallback, parseOidcCallback, type OidcCallbackMessage } from './oidcCallback';
-import { captureStartLink, captureVerifyPopup } from '../links/startLink';
+import { captureStartLink, captureVerifyPopup } from '../links';
 
 export const OIDC_HANDLED = 'oidc-callback: handled in the popup, not rendering the app';
 export const ROOT_MISSING = 'Root element #root not found';

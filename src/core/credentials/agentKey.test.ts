@@ -8,8 +8,8 @@ import {
   signAgentAssertion,
   verifyAgentAssertion,
 } from './agentKey';
-import { base64UrlToBytes } from '../platform/base64url';
-import { defaultGrant } from '../grants/capabilities';
+import { base64UrlToBytes } from '../platform';
+import { defaultGrant } from '../grants';
 import { signPayload } from './inviteToken';
 import { admitAgentByManifest, type RoomManifest } from './roomManifest';
 

@@ -2,7 +2,7 @@
 // the room link. Every action of a key-tier host travels as a signed command,
 // bound to the room, to the sender's own DTLS certificate and to a short
 // time window, so the coordinator can accept it from any seat.
-import { canonicalFingerprint } from './fingerprint';
+import { canonicalFingerprint } from '../platform';
 import {
   exportInvitePrivateKey,
   exportInvitePublicKey,

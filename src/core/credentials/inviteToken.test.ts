@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { base64UrlToBytes, bytesToBase64Url } from '../platform/base64url';
+import { base64UrlToBytes, bytesToBase64Url } from '../platform';
 import {
   exportInvitePrivateKey,
   exportInvitePublicKey,
@@ -9,7 +9,7 @@ import {
   signPayload,
   verifyPayload,
 } from './inviteToken';
-import { seededRandom } from '../testing/seededRandom';
+import { seededRandom } from '../testing';
 
 const utf8 = new TextEncoder();
 

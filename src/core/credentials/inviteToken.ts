@@ -1,7 +1,7 @@
 // Signed credentials: the payload's JSON as base64url, a ".", and the raw
 // 64-byte ECDSA P-256 signature over the exact characters of the first part.
 // There is no header: the payload's own fields say what it is and for what.
-import { base64UrlToBytes, bytesToBase64Url } from '../platform/base64url';
+import { base64UrlToBytes, bytesToBase64Url } from '../platform';
 
 /** `base64url(JSON)` "." `base64url(r ‖ s)`. */
 export type SignedPayload = string;

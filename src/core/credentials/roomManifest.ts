@@ -1,7 +1,7 @@
 // The signed admission policy of a gated room: who may enter, until when,
 // and in which mode. Everyone checks it locally against the link's key.
 import { verifyAgentAssertion } from './agentKey';
-import { defaultGrant, sanitizeGrant, type Grant } from '../grants/capabilities';
+import { defaultGrant, sanitizeGrant, type Grant } from '../grants';
 import { signPayload, verifyPayload, type SignedPayload } from './inviteToken';
 import { foldMember } from './rosterHash';
 

@@ -1,4 +1,4 @@
-import { sha256Base64url } from '../platform/base64url';
+import { sha256Base64url } from '../platform';
 
 /** The comparable form of an address or name: NFKC, trimmed, lower-case. */
 export function foldMember(value: string): string {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { base64UrlToBytes, bytesToBase64Url } from '../platform/base64url';
+import { base64UrlToBytes, bytesToBase64Url } from '../platform';
 import { SEAL_ITERATIONS, SEAL_MIN_BYTES, deriveSealKey, openSealed, sealWithPassphrase } from './sealed';
 
 /** A blob of any version byte, sealed the same way as version 2 but with that version's rounds. */

@@ -1,7 +1,7 @@
 // Passphrase-sealed blobs: a version byte, a PBKDF2 salt, an AES-GCM IV and
 // the ciphertext with its tag, all as one base64url text. The passphrase never
 // leaves the participant's device; whoever knows it opens the blob locally.
-import { base64UrlToBytes, bytesToBase64Url } from '../platform/base64url';
+import { base64UrlToBytes, bytesToBase64Url } from '../platform';
 
 /** A base64url text holding version, salt, IV and AES-GCM ciphertext with tag. */
 export type SealedBlob = string;

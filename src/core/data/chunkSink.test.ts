@@ -19,7 +19,7 @@ import {
   type SinkTier,
   type StorageEstimateInfo,
 } from './chunkSink';
-import { MemoryStorage } from '../testing/memoryStorage';
+import { MemoryStorage } from '../testing';
 
 const GB = 1e9;
 const MB = 1e6;

@@ -3,7 +3,7 @@
 // in order by a reassembler that can carry on a partly written file after a
 // reload, with a record per transfer in local storage that says where it was.
 import { CHUNK_BYTES } from './protocol';
-import { readJson, removeLocal, writeLocal } from '../platform/storage';
+import { readJson, removeLocal, writeLocal } from '../platform';
 
 export const INRAM_MAX_BYTES = 52428800;
 export const OPFS_MAX_BYTES = 1073741824;

@@ -14,7 +14,7 @@ import {
   readEngineMeta,
   retiredBy,
 } from './engineMeta';
-import type { RosterMember } from '../presence/authorityState';
+import type { RosterMember } from '../presence';
 
 const g = globalThis as Record<string, unknown>;
 afterEach(() => {

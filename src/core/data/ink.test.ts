@@ -13,7 +13,7 @@ import {
   toNorm,
   type Board,
 } from './ink';
-import { seededRandom } from '../testing/seededRandom';
+import { seededRandom } from '../testing';
 
 describe('content geometry', () => {
   it('a 16:9 picture in a 4:3 box is letterboxed, and a point on the bar clamps to the edge', () => {

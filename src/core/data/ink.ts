@@ -1,7 +1,7 @@
 // Stage annotation geometry and events. Positions travel as fractions of the
 // shown content, so a point lands on the same spot of a letterboxed picture on
 // every screen; events come from other browsers and are read field by field.
-import { isPlainObject } from '../presence/authorityState';
+import { isPlainObject } from '../presence';
 
 export const INK_SEND_MS = 28;
 export const POINTER_TTL_MS = 1600;

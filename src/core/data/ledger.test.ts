@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LedgerSync, ReplicatedLedger, mergeEntries, pruneLedger, type LedgerEntry, type LedgerState, type LedgerSyncMessage } from './ledger';
-import { seededRandom } from '../testing/seededRandom';
+import { seededRandom } from '../testing';
 
 const owned = (value: unknown, author: string, seq: number, expireAt = 1e15): LedgerEntry => ({ kind: 'owned', value, author, seq, expireAt });
 const add = (id: string, expireAt = 1e15, value: unknown = true) => ({ id, author: id.split(':')[0], value, expireAt });

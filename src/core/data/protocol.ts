@@ -1,7 +1,7 @@
 // Content messages: everything participants exchange on the data lanes apart
 // from the mesh's own control messages. The receiver applies every bound here,
 // before any handler sees a message; what breaks a bound is cut or dropped.
-import { isPlainObject } from '../presence/authorityState';
+import { isPlainObject } from '../presence';
 
 export const CHUNK_BYTES = 49152;
 export const PAYLOAD_MAX_CHARS = 262144;

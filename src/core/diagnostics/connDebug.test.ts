@@ -2,8 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   connDebugLines,
   createTapCounter,
-  debugEnabled,
-  flagOn,
   installCornerGesture,
   readStats,
   redactSecrets,
@@ -12,7 +10,8 @@ import {
   turnProbeText,
   type TapRecord,
 } from './connDebug';
-import { MemoryStorage } from '../testing/memoryStorage';
+import { debugEnabled, flagOn } from '../platform';
+import { MemoryStorage } from '../testing';
 
 const NOW = 1_700_000_000_000;
 

@@ -4,15 +4,13 @@
 // quick taps in the bottom-left corner switch it; the flag is a time stamp in
 // storage that lapses by itself after an hour, so a forgotten overlay never
 // stays on a phone for good.
-import { debugEvents, pushDebugEvent } from '../platform/debugStore';
-import { getSignalConfig } from '../presence/broker';
-import { turnEndpoint } from '../ice/ice';
-import { readLocal, removeLocal, writeLocal } from '../platform/storage';
+import { DEBUG_KEY, debugEnabled, debugEvents, pushDebugEvent } from '../platform';
+import { getSignalConfig } from '../presence';
+import { turnEndpoint } from '../ice';
+import { readLocal, removeLocal, writeLocal } from '../platform';
 
-export const DEBUG_KEY = 'olu.debug';
 export const DEBUG_RESET_KEY = 'olu.debug.reset';
 export const DEBUG_RESET_MARK = '2026-07-04';
-export const FLAG_TTL_MS = 3_600_000;
 export const TAP_GAP_MS = 1500;
 export const TAPS_TO_TOGGLE = 5;
 export const CORNER_SIDE_PX = 80;
@@ -27,12 +25,6 @@ const DUMP_ID = 'olu-conn-dump';
 const TOPMOST = 2147483647;
 
 // ------------------------------------------------------------ shared with the performance overlay
-
-/** A stored time stamp flag: on while it is a positive time less than an hour old. */
-export function flagOn(stored: string | null, now: number): boolean {
-  const at = Number(stored);
-  return stored !== null && Number.isFinite(at) && at > 0 && now - at < FLAG_TTL_MS;
-}
 
 /** Counts presses; true on the fifth in a row, each within the gap of the previous. */
 export function createTapCounter(): (now: number) => boolean {
@@ -112,17 +104,6 @@ export function findMediaElements<T extends Element = HTMLMediaElement>(
     if (host.shadowRoot) findMediaElements(selector, limit, host.shadowRoot, out);
   }
   return out;
-}
-
-// ------------------------------------------------------------ the flag
-
-/** The debug flag, read from storage at every call; any failure reads as off. */
-export function debugEnabled(): boolean {
-  try {
-    return flagOn(readLocal(DEBUG_KEY), Date.now());
-  } catch {
-    return false;
-  }
 }
 
 // ------------------------------------------------------------ readouts

@@ -1,7 +1,7 @@
 // Capability grants: what each participant may perceive and emit. Pure data
 // and rules; the call session holds the tables and applies them toward every
 // peer, never trusting a participant to enforce its own grant.
-import { canonicalFingerprint } from '../credentials/fingerprint';
+import { canonicalFingerprint } from '../platform';
 
 export const PERCEIVE_CAPS = Object.freeze([
   'see-screen',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage } from '../testing/memoryStorage';
+import { MemoryStorage } from '../testing';
 
 // The ICE list is memoised for the life of a page: every case loads a fresh module.
 const loadIce = async () => {

@@ -1,7 +1,7 @@
-import { buildBrokerConfig } from '../presence/broker';
-import { DEFAULT_ICE_SERVERS } from '../platform/buildConfig';
-import { fetchWithTimeout } from '../platform/net';
-import { readJson, readLocal, removeLocal, writeLocal } from '../platform/storage';
+import { buildBrokerConfig } from '../presence';
+import { DEFAULT_ICE_SERVERS } from '../platform';
+import { fetchWithTimeout } from '../platform';
+import { readJson, readLocal, removeLocal, writeLocal } from '../platform';
 
 export { DEFAULT_ICE_SERVERS };
 

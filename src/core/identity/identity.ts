@@ -2,7 +2,7 @@
 // token that verified and was bound to the certificate of the participant's
 // own connection. The certificate is made here so that the fingerprint a peer
 // reads off the link is the one the participant binds into its nonce.
-import { canonicalFingerprint } from '../credentials/fingerprint';
+import { canonicalFingerprint } from '../platform';
 
 /** The verified claims of a peer's sign-in token. */
 export interface PeerIdentity {

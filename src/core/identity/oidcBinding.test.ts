@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { base64UrlToBytes } from '../platform/base64url';
+import { base64UrlToBytes } from '../platform';
 import { certificateFingerprint, generateDtlsCertificate, type PeerIdentity, type TrustedIssuer } from './identity';
 import {
   bindingMatches,
@@ -10,7 +10,7 @@ import {
   verifyPeerIdentity,
   verifyPeerMulti,
 } from './oidcBinding';
-import { b64uJson, createTestIssuer, type TestIssuer } from '../testing/testJwt';
+import { b64uJson, createTestIssuer, type TestIssuer } from '../testing';
 
 const ROOM = 'bound-room';
 const FP = 'aa:bb:cc:dd';

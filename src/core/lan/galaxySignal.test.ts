@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildGalaxyBlob, isLanOnlyBlob, parseGalaxyBlob, synthGalaxyAnswer, turnServersFor } from './galaxySignal';
-import { seededRandom } from '../testing/seededRandom';
+import { seededRandom } from '../testing';
 
 const FP = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8'; // 32 bytes 0..31
 const FP31 = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHg'; // 31 bytes

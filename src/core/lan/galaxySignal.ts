@@ -1,7 +1,7 @@
 // The hub blob: a LAN hub's permanent identity as one short text, so that a
 // browser can open a data channel to the hub with no signalling at all. The
 // browser builds the hub's side of the handshake from the blob itself.
-import { base64UrlToBytes, bytesToBase64Url } from '../platform/base64url';
+import { base64UrlToBytes, bytesToBase64Url } from '../platform';
 
 export interface GalaxyEndpoint {
   addr: string;

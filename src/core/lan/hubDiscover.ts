@@ -1,10 +1,10 @@
 // Finding a LAN hub without a blob: a hub that runs with the fixed identity is
 // probed at the likely addresses of this device's own private /24 subnets,
 // in parallel batches, until one answers.
-import { base64UrlToBytes } from '../platform/base64url';
-import { connectGalaxy, type HubConnection } from './galaxyHub';
+import { base64UrlToBytes } from '../platform';
+import { connectGalaxy, type HubConnection } from './hubLink';
 import type { GalaxyConfig } from './galaxySignal';
-import { readLocal, writeLocal } from '../platform/storage';
+import { readLocal, writeLocal } from '../platform';
 
 export const LAST_HUB_KEY = 'olu.lastHub';
 export const HUB_PORT = 4711;

@@ -2,12 +2,12 @@
 // and one JSON data channel, signalled through the hub. Simpler than the
 // broker mesh on purpose: no lanes, health tick, grace period or recovery;
 // a connection that fails is gone until the lower id dials again.
-import type { RosterMember } from '../presence/authorityState';
-import { connectionInfoFromStats, type ConnectionInfo } from '../mesh/connectionInfo';
+import type { RosterMember } from '../presence';
+import { connectionInfoFromStats, type ConnectionInfo } from '../mesh';
 import { galaxyTurnServers } from './galaxyHub';
 import type { HubSignal } from './lanRoom';
-import type { VoiceMesh } from '../mesh/mesh';
-import type { SafetyCodeInfo } from '../mesh/meshMedia';
+import type { VoiceMesh } from '../mesh';
+import type { SafetyCodeInfo } from '../trust';
 
 export interface LanMeshOptions {
   selfId: string;

@@ -2,16 +2,16 @@
 // control and small data, "bulk" for the rest) and one media connection per
 // pair. The lower id of a pair dials and offers; the higher id accepts,
 // answers and asks.
-import type { RosterMember } from '../presence/authorityState';
+import type { RosterMember } from '../presence';
 import type { ConnectionInfo } from './connectionInfo';
 import {
   createMediaSide,
   type GatePlaceholders,
   type MediaGate,
   type MediaSignal,
-  type SafetyCodeInfo,
 } from './meshMedia';
-import { watchRelayGathering } from '../ice/ice';
+import { watchRelayGathering } from '../ice';
+import type { SafetyCodeInfo } from '../trust';
 import {
   HEAL_BUDGET,
   HEALTH_TICK_MS,
@@ -22,7 +22,7 @@ import {
   createMeshHealth,
 } from './meshHealth';
 import { isLivePeer, rosterHoldEnabled } from './meshGate';
-import { debugEnabled } from '../diagnostics/connDebug';
+import { debugEnabled } from '../platform';
 
 export const LANE_REDIAL_MS = 800;
 export const ROSTER_GRACE_MS = 7000;

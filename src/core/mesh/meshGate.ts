@@ -1,6 +1,6 @@
 // Roster hold: the coordinator's roster can lag behind (or briefly lose) a
 // peer that is plainly still with us on the mesh; such a pair is kept.
-import { readLocal, writeLocal } from '../platform/storage';
+import { readLocal, writeLocal } from '../platform';
 
 export { gatedTrack, type GateKind } from './meshMedia';
 

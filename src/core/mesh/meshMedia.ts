@@ -2,7 +2,7 @@
 // four fixed slots, negotiated over the pair's "sig" lane. The lower id offers
 // first and is the impolite side of perfect negotiation.
 import { connectionInfoFromStats, type ConnectionInfo } from './connectionInfo';
-import { connectionSafetyCode } from '../trust/safetyCode';
+import { connectionSafetyCode, type SafetyCodeInfo } from '../trust';
 
 /** A media slot of every mesh connection. */
 export type GateKind = 'audio' | 'video' | 'share' | 'shareAudio';
@@ -13,12 +13,6 @@ export type MediaGate = (peerId: string, kind: GateKind) => boolean;
 export interface GatePlaceholders {
   video?: MediaStreamTrack | null;
   audio?: MediaStreamTrack | null;
-}
-
-/** The per-pair safety readout: the code and the peer's certificate fingerprint. */
-export interface SafetyCodeInfo {
-  code: string;
-  remoteFp: string;
 }
 
 export interface MediaLink {

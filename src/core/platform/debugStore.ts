@@ -2,6 +2,28 @@
 // the diagnostics overlay and the panel's debug line. Writing here never
 // affects behaviour.
 
+import { readLocal } from './storage';
+
+/** The connection-debug flag's key; the flag is the time it was turned on. */
+export const DEBUG_KEY = 'olu.debug';
+/** A diagnostics flag lapses an hour after it was turned on. */
+export const FLAG_TTL_MS = 3_600_000;
+
+/** A stored time stamp flag: on while it is a positive time less than an hour old. */
+export function flagOn(stored: string | null, now: number): boolean {
+  const at = Number(stored);
+  return stored !== null && Number.isFinite(at) && at > 0 && now - at < FLAG_TTL_MS;
+}
+
+/** The debug flag, read from storage at every call; any failure reads as off. */
+export function debugEnabled(): boolean {
+  try {
+    return flagOn(readLocal(DEBUG_KEY), Date.now());
+  } catch {
+    return false;
+  }
+}
+
 const EVENTS_MAX = 16;
 const tags = new Map<string, string>();
 let status = '';

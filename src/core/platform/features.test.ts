@@ -9,7 +9,7 @@ import {
   xferHashEnabled,
   xferResumeEnabled,
 } from './features';
-import { MemoryStorage } from '../testing/memoryStorage';
+import { MemoryStorage } from '../testing';
 
 const g = globalThis as Record<string, unknown>;
 const GLOBALS = ['__oluLargeXfer', '__oluXferV2', '__oluXferHash', '__oluXferResume', '__oluMapWidget', '__oluShareAudio', '__oluRoomSyncV2'];

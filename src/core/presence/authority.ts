@@ -1,6 +1,6 @@
 import type { AuthorityTransport, Frame } from './broker';
 import { normalizeRoom } from './roomId';
-import { setDebugTag } from '../platform/debugStore';
+import { setDebugTag } from '../platform';
 import {
   MAX_ASSERTION_CHARS,
   MAX_TOKEN_CHARS,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64Url } from '../platform/base64url';
+import { bytesToBase64Url } from '../platform';
 import {
   GATE_KEYS,
   GATE_MODES,
@@ -10,7 +10,7 @@ import {
   withGateFragment,
   type GateDescriptor,
 } from './gateLink';
-import { seededRandom } from '../testing/seededRandom';
+import { seededRandom } from '../testing';
 
 const JWK: JsonWebKey = { kty: 'EC', crv: 'P-256', x: 'f83OJ3D2xF1Bg8vub9tLe1gHMzV76e8Tus9uPHvRVEU', y: 'x_FEzRu9m36HLN_tue659LNpXW6pCyStikYjKIWI5a0' };
 const HOST_JWK: JsonWebKey = { kty: 'EC', crv: 'P-256', x: 'aaa', y: 'bbb' };

@@ -1,4 +1,4 @@
-import { base64UrlToBytes, bytesToBase64Url } from '../platform/base64url';
+import { base64UrlToBytes, bytesToBase64Url } from '../platform';
 
 /** Join-gate kinds a room link can name; anything else reads as "open". */
 export const GATE_MODES = ['open', 'names', 'code', 'email', 'google', 'invite'] as const;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryBus, type MemoryBus } from '../testing/memoryCarrier';
+import { createMemoryBus, type MemoryBus } from '../testing';
 import { CLAIM_RETRY_MS, RECLAIM_DELAY_MS, joinRoom, type JoinOptions, type RoomPresence } from './presence';
 import type { RosterMember } from './authorityState';
 

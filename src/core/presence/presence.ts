@@ -23,8 +23,8 @@ import {
   type RosterMember,
 } from './authorityState';
 import { authorityPeerId } from './roomId';
-import { verifyHostCommand as verifySignedHostCommand } from '../credentials/hostKey';
-import { setDebugStatus, setDebugTag } from '../platform/debugStore';
+import { verifyHostCommand as verifySignedHostCommand } from '../credentials';
+import { setDebugStatus, setDebugTag } from '../platform';
 
 export type { RosterMember, KnockEntry, LobbyStatus };
 

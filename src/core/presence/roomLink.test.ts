@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64Url } from '../platform/base64url';
+import { bytesToBase64Url } from '../platform';
 import { splitRoomHash } from './gateLink';
 import { RESERVED_ROOM_WORDS, normalizeRoomLink } from './roomLink';
 import { normalizeRoom } from './roomId';
-import { seededRandom } from '../testing/seededRandom';
+import { seededRandom } from '../testing';
 
 const O = 'https://orlume.test';
 const FP = bytesToBase64Url(new Uint8Array(32).fill(7));

@@ -1,4 +1,4 @@
-import { base64UrlToBytes } from '../platform/base64url';
+import { base64UrlToBytes } from '../platform';
 import { splitRoomHash } from './gateLink';
 import { normalizeRoom } from './roomId';
 

@@ -1,7 +1,7 @@
 // A local RS256 issuer for tests and development stand-ins: it mints ID
 // tokens with a key generated on the spot, so nothing reaches a real
 // provider. Not part of the engine's public surface.
-import { bytesToBase64Url } from '../platform/base64url';
+import { bytesToBase64Url } from '../platform';
 
 const RS256 = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' } as const;
 const utf8 = new TextEncoder();

@@ -2,18 +2,18 @@
 // (the mesh on the participant's own broker media peer), over a LAN hub, or
 // not at all (a preview panel).
 import type { Peer, PeerError } from 'peerjs';
-import { autoReconnectBroker, createBrokerPeer, getSignalConfig } from '../presence/broker';
+import { autoReconnectBroker, createBrokerPeer, getSignalConfig } from '../presence';
 import {
   RELAY_NONE_TEXT,
   RELAY_UNREACHABLE_TEXT,
   forceRelayEnabled,
   hasTurnEntry,
   loadIceServers,
-} from '../ice/ice';
-import { createLanMesh } from '../lan/lanMesh';
-import type { HubSignal } from '../lan/lanRoom';
-import { createVoiceMesh, type MeshPeer, type VoiceMesh } from '../mesh/mesh';
-import type { GatePlaceholders, MediaGate } from '../mesh/meshMedia';
+} from '../ice';
+import { createLanMesh } from '../lan';
+import type { HubSignal } from '../lan';
+import { createVoiceMesh, type MeshPeer, type VoiceMesh } from '../mesh';
+import type { GatePlaceholders, MediaGate } from '../mesh';
 
 export type RemoteStreamCallback = (peerId: string, stream: MediaStream | null) => void;
 
@@ -147,7 +147,7 @@ export function brokerMedia(): MediaTransport {
   };
 }
 
-export type { HubSignal } from '../lan/lanRoom';
+export type { HubSignal } from '../lan';
 
 export function lanMedia(signal: HubSignal, hubId: () => string | null): MediaTransport {
   const notice = noticeBoard();

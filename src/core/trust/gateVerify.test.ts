@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { exportAgentPublicKey, generateAgentKeypair, signAgentAssertion } from '../credentials/agentKey';
-import type { GateResult } from '../presence/authority';
-import type { Grant } from '../grants/capabilities';
+import { exportAgentPublicKey, generateAgentKeypair, signAgentAssertion } from '../credentials';
+import type { GateResult } from '../presence';
+import type { Grant } from '../grants';
 import { makeGateVerify, withAgentGate } from './gateVerify';
-import type { TrustedIssuer } from '../identity/identity';
-import { nonceForFingerprint } from '../identity/oidcBinding';
-import type { AgentEntry } from '../credentials/roomManifest';
-import { createTestIssuer, type TestIssuer } from '../testing/testJwt';
+import type { TrustedIssuer } from '../identity';
+import { nonceForFingerprint } from '../identity';
+import type { AgentEntry } from '../credentials';
+import { createTestIssuer, type TestIssuer } from '../testing';
 
 const ROOM = 'gate-room';
 const FP = 'aa:bb:cc';

@@ -1,14 +1,14 @@
 // The coordinator's sign-in and agent checks. The coordinator knows nothing
 // of credentials: it hands each joiner's token, assertion and the fingerprint
 // its link shows to these functions and lists the joiner only on success.
-import { verifyAgentAssertion } from '../credentials/agentKey';
-import type { GateResult } from '../presence/authority';
-import { MAX_TOKEN_CHARS } from '../presence/authorityState';
-import { nowSeconds, sanitizeGrant, type Grant } from '../grants/capabilities';
-import { canonicalFingerprint } from '../credentials/fingerprint';
-import type { IdentityConfig, TrustedIssuer } from '../identity/identity';
-import { identityAllowed, verifyPeerMulti } from '../identity/oidcBinding';
-import type { AgentEntry } from '../credentials/roomManifest';
+import { verifyAgentAssertion } from '../credentials';
+import type { GateResult } from '../presence';
+import { MAX_TOKEN_CHARS } from '../presence';
+import { nowSeconds, sanitizeGrant, type Grant } from '../grants';
+import { canonicalFingerprint } from '../platform';
+import type { IdentityConfig, TrustedIssuer } from '../identity';
+import { identityAllowed, verifyPeerMulti } from '../identity';
+import type { AgentEntry } from '../credentials';
 
 /** Tighter than a peer's own view of a token: admission is the moment that counts. */
 export const GATE_LEEWAY_SEC = 30;

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decodeGateParams, splitRoomHash, type GateDescriptor } from '../presence/gateLink';
-import { exportInvitePublicKey, generateInviteKeypair, importInvitePublicKey, type InviteKeypair } from '../credentials/inviteToken';
-import { signInvite, verifyInvite } from '../credentials/invites';
+import { decodeGateParams, splitRoomHash, type GateDescriptor } from '../presence';
+import { exportInvitePublicKey, generateInviteKeypair, importInvitePublicKey, type InviteKeypair } from '../credentials';
+import { signInvite, verifyInvite } from '../credentials';
 import {
   buildInviteBundle,
   buildVerifiedRoom,
@@ -10,7 +10,7 @@ import {
   nameOnList,
   unlockGate,
 } from './joinGateRuntime';
-import { signManifest, verifyManifest, type RoomManifest } from '../credentials/roomManifest';
+import { signManifest, verifyManifest, type RoomManifest } from '../credentials';
 
 const ROOM = 'team-sync';
 const LINK = 'https://orlume.test/#team-sync';

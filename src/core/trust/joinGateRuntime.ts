@@ -2,10 +2,10 @@
 // the coordinator runs for name-list and invite rooms. Builders make a fresh
 // key pair each time and drop the private half when they return: no
 // credential for the room can be issued afterwards.
-import type { GateResult } from '../presence/authority';
-import { encodeGateParams, withGateFragment, type GateDescriptor } from '../presence/gateLink';
-import { exportInvitePublicKey, generateInviteKeypair, importInvitePublicKey } from '../credentials/inviteToken';
-import { signInvite, verifyInvite } from '../credentials/invites';
+import type { GateResult } from '../presence';
+import { encodeGateParams, withGateFragment, type GateDescriptor } from '../presence';
+import { exportInvitePublicKey, generateInviteKeypair, importInvitePublicKey } from '../credentials';
+import { signInvite, verifyInvite } from '../credentials';
 import {
   humansOpenForManifest,
   memberAllowed,
@@ -14,8 +14,8 @@ import {
   type AgentEntry,
   type Invitee,
   type RoomManifest,
-} from '../credentials/roomManifest';
-import { openSealed, sealWithPassphrase } from '../credentials/sealed';
+} from '../credentials';
+import { openSealed, sealWithPassphrase } from '../credentials';
 
 export interface RosterRow {
   method?: string;

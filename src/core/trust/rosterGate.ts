@@ -2,7 +2,7 @@
 // coordinator, every participant withholds content from any peer whose
 // verified address is not on the roster, and from everyone while it is not
 // on the roster itself.
-import { foldMember } from '../credentials/rosterHash';
+import { foldMember } from '../credentials';
 
 export type RosterPeerState = 'pending' | 'verified' | 'rejected';
 

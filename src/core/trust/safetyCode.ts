@@ -2,11 +2,15 @@
 // media connection. Both screens show the same symbols exactly when both
 // sides see the same certificates, so reading them aloud exposes anyone in
 // the middle.
-import { dtlsFingerprints } from '../credentials/fingerprint';
-import type { SafetyCodeInfo } from '../mesh/meshMedia';
+import { dtlsFingerprints } from '../platform';
 import type { PinStatus } from './safetyPins';
 
-export type { SafetyCodeInfo };
+/** The per-pair safety readout: the code and the peer's certificate fingerprint. */
+export interface SafetyCodeInfo {
+  code: string;
+  remoteFp: string;
+}
+
 
 export const SAFETY_CODE_LENGTH = 4;
 

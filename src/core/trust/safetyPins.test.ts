@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage } from '../testing/memoryStorage';
+import { MemoryStorage } from '../testing';
 import {
   SAFETY_PINS_KEY,
   VERIFIED_FPS_KEY,

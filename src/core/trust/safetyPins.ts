@@ -2,7 +2,7 @@
 // the verified fingerprints, and the fingerprint each display name was
 // verified with, so that a familiar name behind a new key raises the alarm.
 // Shared by every room on the origin.
-import { keepNewest, readJson, writeLocal } from '../platform/storage';
+import { keepNewest, readJson, writeLocal } from '../platform';
 
 export const VERIFIED_FPS_KEY = 'orlume.verified.fps';
 export const SAFETY_PINS_KEY = 'orlume.safety.pins';

@@ -1,9 +1,10 @@
-import type { AppMessage, ChannelListener, InkHandler, PayMessage } from '../content/channels';
-import type { FileMessage, ImageMessage } from '../content/chat';
-import type { ChatLine, HistoryItem, ImagePayload } from '../content/chatList';
-import type { SendContentOptions } from '../transfer/transfer';
-import type { TransferKind } from '../transfer/transferRules';
-import type { WidgetSurface } from '../content/widgetChannel';
+import type { AppMessage, ChannelListener, InkHandler, PayMessage } from '../content';
+import type { FileMessage, ImageMessage } from '../content';
+import type { ChatLine, HistoryItem, ImagePayload } from '../content';
+import type { SendContentOptions } from '../transfer';
+import type { TransferKind } from '../transfer';
+import type { WidgetSurface } from '../content';
+
 import type {
   AuditEvent,
   ConnectionInfo,
@@ -34,27 +35,6 @@ export interface CallParticipant {
   meta: Record<string, unknown>;
   engine?: string;
   features?: string[];
-}
-
-/** What the session reads from its owner; every value is read when it is used. */
-export interface CallOptions {
-  presence: RoomPresence | null;
-  name: string;
-  mediaFactory: () => MediaTransport;
-  preview: boolean;
-  roomSalt: string;
-  certificate?: RTCCertificate;
-  relayOnly: boolean;
-  hubMode: boolean;
-  /** Sign-in verification settings; with them the join waits for the certificate the token binds. */
-  verifyIdentity?: IdentityConfig | null;
-  /** Roster-gate lists: content flows only while every peer's verified e-mail is on them. */
-  members?: string[] | null;
-  domains?: string[] | null;
-  /** Issuers whose tokens are accepted; preferred over `verifyIdentity` for verification. */
-  providers?: TrustedIssuer[];
-  /** Builds the sign-in provider, once, from the first `verifyIdentity`. */
-  providerFactory?: (config: IdentityConfig) => IdentityProvider;
 }
 
 export interface CallSession extends WidgetSurface {

@@ -9,7 +9,8 @@ import {
   type TrustedIssuer,
 } from '../../core';
 import { createCallEngine, type CallEngine } from './callSession';
-import type { CallOptions, CallSession } from './types';
+import type { CallSession } from './types';
+import type { CallOptions } from '../state';
 
 /**
  * The call engine of one room as a Preact hook: set-up at mount, clean-up at

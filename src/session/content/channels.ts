@@ -2,7 +2,7 @@
 // links, and the plain {k, m} channels. They only move and bound payloads;
 // what a payload means is up to its users.
 import { PAYLOAD_MAX_CHARS, canPerceive, colorForName, jsonLength, type ContentKind, type ContentMsg } from '../../core';
-import type { CallCore } from '../state/callState';
+import type { CallCore } from '../state';
 import type { Content } from './content';
 
 export const PAYLOAD_REFUSED_TEXT = '[orlume] app payload exceeds 262144 bytes — not sent; bound it in your app';

@@ -2,7 +2,7 @@
 // images, seeded and imported history. The list is a new value after every
 // change, so owners can compare it by reference.
 import { CHAT_TEXT_MAX, PAYLOAD_MAX_CHARS, canPerceive, jsonLength, type ContentMsg } from '../../core';
-import type { CallCore } from '../state/callState';
+import type { CallCore } from '../state';
 import type { Content } from './content';
 import {
   appendChatLine,

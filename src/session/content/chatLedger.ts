@@ -1,13 +1,12 @@
 // The replicated chat ledger: the shared chat as owned ledger entries, so a
 // participant who joins later rebuilds the history from whoever is there.
 // Attachments travel as their hash only; the bytes come from the blob store.
-import { LedgerSync, ReplicatedLedger, type LedgerState } from '../../core';
+import { LedgerSync, ReplicatedLedger, sha256Hex, type LedgerState } from '../../core';
 import type { Chat } from './chat';
-import { insertChatLine, type ChatLine } from './chatList';
+import { OCTET_STREAM, insertChatLine, safeOpenMime, type ChatLine } from './chatList';
 import type { Content } from './content';
 import type { PlainChannel } from './channels';
 import { base64ToBytes } from './imageCompress';
-import { OCTET_STREAM, safeOpenMime, sha256Hex } from '../transfer/transferRules';
 import { upsertWidgetLine } from './widgetChannel';
 
 export const CHAT_LEDGER_TTL_MS = 604800000;

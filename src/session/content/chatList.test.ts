@@ -7,6 +7,7 @@ import {
   importHistoryItem,
   inboundMid,
   insertChatLine,
+  safeOpenMime,
   ledgerVersion,
   seedChatLine,
   validateImagePayload,
@@ -74,5 +75,34 @@ describe('history', () => {
     expect(validateImagePayload({ mime: 'image/svg+xml', data: 'PHN2Zz4=' })).toBeNull();
     expect(validateImagePayload({ mime: 'image/png', data: 'a"onerror=' })).toBeNull();
     expect(validateImagePayload({ mime: 'image/png', data: 'A'.repeat(11) }, 10)).toBeNull();
+  });
+});
+
+describe('opening received bytes', () => {
+  it('opens only types that cannot run script with their own type', () => {
+    const cases: [unknown, string][] = [
+      ['image/png', 'image/png'],
+      ['IMAGE/JPEG', 'image/jpeg'],
+      ['image/webp', 'image/webp'],
+      ['video/mp4', 'video/mp4'],
+      ['audio/mpeg', 'audio/mpeg'],
+      ['application/pdf', 'application/pdf'],
+      ['text/plain', 'text/plain'],
+      ['text/plain; charset=UTF-8', 'text/plain;charset=utf-8'],
+      ['text/plain; charset="><script>', 'text/plain'],
+      ['image/png; x=<b>', 'image/png'],
+      ['text/html', 'application/octet-stream'],
+      ['image/svg+xml', 'application/octet-stream'],
+      ['application/xhtml+xml', 'application/octet-stream'],
+      ['text/xml', 'application/octet-stream'],
+      ['application/xml', 'application/octet-stream'],
+      ['text/javascript', 'application/octet-stream'],
+      ['application/javascript', 'application/octet-stream'],
+      ['multipart/x-mixed-replace', 'application/octet-stream'],
+      ['video/mp4<', 'application/octet-stream'],
+      ['', 'application/octet-stream'],
+      [undefined, 'application/octet-stream'],
+    ];
+    for (const [mime, out] of cases) expect([mime, safeOpenMime(mime)]).toEqual([mime, out]);
   });
 });

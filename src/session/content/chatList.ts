@@ -257,3 +257,38 @@ export function importHistoryItem(raw: unknown): HistoryItem | null {
       return null;
   }
 }
+
+// ---------------------------------------------------------------- opening received bytes
+
+export const OCTET_STREAM = 'application/octet-stream';
+
+// Received content opens in this app's origin: a blob of an active type
+// (HTML, SVG, XML, scripts) would run with the app's rights. Only types that
+// cannot carry script keep their type; everything else is a download.
+const SAFE_TYPES = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/jpg',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/bmp',
+  'text/plain',
+  'application/pdf',
+]);
+const TYPE_TOKEN = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
+
+/** The type a received blob may be opened with: a safe type, else application/octet-stream. */
+export function safeOpenMime(mime: unknown): string {
+  if (typeof mime !== 'string') return OCTET_STREAM;
+  const [head, ...params] = mime.split(';');
+  const essence = head.trim().toLowerCase();
+  if (!TYPE_TOKEN.test(essence)) return OCTET_STREAM;
+  if (essence.startsWith('audio/') || essence.startsWith('video/')) return essence;
+  if (!SAFE_TYPES.has(essence)) return OCTET_STREAM;
+  if (essence === 'text/plain') {
+    const charset = params.map((p) => p.trim().toLowerCase()).find((p) => p.startsWith('charset='));
+    if (charset && /^charset=[a-z0-9._-]{1,40}$/.test(charset)) return essence + ';' + charset;
+  }
+  return essence;
+}

@@ -27,7 +27,7 @@ import {
   type Grant,
   type RosterMember,
 } from '../../core';
-import type { CallCore } from '../state/callState';
+import type { CallCore } from '../state';
 
 export const PEER_TOKENS_MAX = 100;
 

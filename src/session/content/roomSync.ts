@@ -11,15 +11,15 @@ import {
   type BlobMessage,
   type BlobWire,
   type Grant,
+  sha256Hex,
 } from '../../core';
-import type { CallCore } from '../state/callState';
+import type { CallCore } from '../state';
 import type { Channels } from './channels';
 import type { Chat } from './chat';
 import type { ChatLine } from './chatList';
 import { startChatLedger, type ChatLedgerLife } from './chatLedger';
 import type { Content } from './content';
 import { base64ToBytes, bytesToBase64 } from './imageCompress';
-import { sha256Hex } from '../transfer/transferRules';
 
 export const FETCH_BLOB_TIMEOUT_MS = 120000;
 export const FETCH_BLOB_STALL_MS = 10000;

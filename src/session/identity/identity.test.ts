@@ -14,11 +14,11 @@ import {
   type RosterMember,
   type TrustedIssuer,
 } from '../../core';
-import { createTestIssuer, type TestIssuer } from '../../core/testing/testJwt';
-import type { CallCore, CallState } from '../state/callState';
-import { createContent } from '../content/content';
+import { createTestIssuer, type TestIssuer } from '../../core/testing';
+import type { CallCore, CallState } from '../state';
+import { createContent } from '../content';
 import { CERT_ERROR_TEXT, createIdentity } from './identity';
-import type { CallOptions } from '../call/types';
+import type { CallOptions } from '../state';
 
 const ROOM = 'quiet-harbor';
 const ISS = 'https://issuer.test';

@@ -38,8 +38,8 @@ import {
   type RosterGateState,
   type TrustedIssuer,
 } from '../../core';
-import type { CallCore } from '../state/callState';
-import type { Content, RosterGate } from '../content/content';
+import type { CallCore } from '../state';
+import type { Content, RosterGate } from '../content';
 
 export const CERT_ERROR_TEXT = "Couldn't prepare a secure identity on this device.";
 export const CERT_WAIT_STEP_MS = 100;

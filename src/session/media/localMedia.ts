@@ -3,7 +3,7 @@
 // here touches only its own slot, which keeps the share placeholders in the
 // local stream for connections made later.
 import { isInstalledApp, isIOS, micErrorText, silentAudioTrack } from '../../core';
-import type { CallCore } from '../state/callState';
+import type { CallCore } from '../state';
 
 export const AUDIO_CONSTRAINTS: MediaTrackConstraints = Object.freeze({
   echoCancellation: true,

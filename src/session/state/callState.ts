@@ -1,8 +1,38 @@
 // The state one call session keeps. It lives in one object so that the parts
 // of the session (join and leave, local media, roster handling) share it
 // without copies; only the session itself hands it around.
-import type { MediaTransport, RetiredInfo, RosterMember, VoiceMesh } from '../../core';
-import type { CallOptions } from '../call/types';
+import type {
+  IdentityConfig,
+  IdentityProvider,
+  MediaTransport,
+  RetiredInfo,
+  RoomPresence,
+  RosterMember,
+  TrustedIssuer,
+  VoiceMesh,
+} from '../../core';
+
+/** What the session reads from its owner; every value is read when it is used. */
+export interface CallOptions {
+  presence: RoomPresence | null;
+  name: string;
+  mediaFactory: () => MediaTransport;
+  preview: boolean;
+  roomSalt: string;
+  certificate?: RTCCertificate;
+  relayOnly: boolean;
+  hubMode: boolean;
+  /** Sign-in verification settings; with them the join waits for the certificate the token binds. */
+  verifyIdentity?: IdentityConfig | null;
+  /** Roster-gate lists: content flows only while every peer's verified e-mail is on them. */
+  members?: string[] | null;
+  domains?: string[] | null;
+  /** Issuers whose tokens are accepted; preferred over `verifyIdentity` for verification. */
+  providers?: TrustedIssuer[];
+  /** Builds the sign-in provider, once, from the first `verifyIdentity`. */
+  providerFactory?: (config: IdentityConfig) => IdentityProvider;
+}
+
 
 export interface CallState {
   opts: () => CallOptions;

@@ -1,12 +1,12 @@
 import { resolveObjectURL } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHUNK_BYTES, ENGINE_META_KEY, SEND_HIGH_WATER, OPFS_MAX_BYTES, MAX_XFER_BYTES, encodeChunkFrame, type ContentMsg, type RosterMember, type VoiceMesh } from '../../core';
-import type { CallCore, CallState } from '../state/callState';
-import { createChat, type Chat } from '../content/chat';
-import type { ChatAttachment } from '../content/chatList';
-import { createContent, type Content } from '../content/content';
-import { bytesToBase64 } from '../content/imageCompress';
+import { CHUNK_BYTES, ENGINE_META_KEY, sha256Hex, SEND_HIGH_WATER, OPFS_MAX_BYTES, MAX_XFER_BYTES, encodeChunkFrame, type ContentMsg, type RosterMember, type VoiceMesh } from '../../core';
+import type { CallCore, CallState } from '../state';
+import { createChat, type Chat } from '../content';
+import type { ChatAttachment } from '../content';
+import { createContent, type Content } from '../content';
+import { bytesToBase64 } from '../content';
 import { FAIL_REASONS, NOBODY_CAN_RECEIVE_REASON, createTransfer, type Transfer } from './transfer';
 import {
   LoopGenerations,
@@ -14,13 +14,9 @@ import {
   MAX_PENDING_OFFERS,
   MemoryReassembler,
   STALL_MS,
-  Sha256,
   clampResumePoint,
   outgoingLineState,
   receiveCap,
-  safeOpenMime,
-  sha256BlobHex,
-  sha256Hex,
   streamChunkVerdict,
   tooLargeReason,
   transferPlan,
@@ -100,33 +96,6 @@ describe('transfer rules', () => {
     expect([g.isCurrent('p/x', b), g.isCurrent('q/x', other)]).toEqual([false, true]);
   });
 
-  it('opens only types that cannot run script with their own type', () => {
-    const cases: [unknown, string][] = [
-      ['image/png', 'image/png'],
-      ['IMAGE/JPEG', 'image/jpeg'],
-      ['image/webp', 'image/webp'],
-      ['video/mp4', 'video/mp4'],
-      ['audio/mpeg', 'audio/mpeg'],
-      ['application/pdf', 'application/pdf'],
-      ['text/plain', 'text/plain'],
-      ['text/plain; charset=UTF-8', 'text/plain;charset=utf-8'],
-      ['text/plain; charset="><script>', 'text/plain'],
-      ['image/png; x=<b>', 'image/png'],
-      ['text/html', 'application/octet-stream'],
-      ['image/svg+xml', 'application/octet-stream'],
-      ['application/xhtml+xml', 'application/octet-stream'],
-      ['text/xml', 'application/octet-stream'],
-      ['application/xml', 'application/octet-stream'],
-      ['text/javascript', 'application/octet-stream'],
-      ['application/javascript', 'application/octet-stream'],
-      ['multipart/x-mixed-replace', 'application/octet-stream'],
-      ['video/mp4<', 'application/octet-stream'],
-      ['', 'application/octet-stream'],
-      [undefined, 'application/octet-stream'],
-    ];
-    for (const [mime, out] of cases) expect([mime, safeOpenMime(mime)]).toEqual([mime, out]);
-  });
-
   it('takes chunks of exactly the chunk size, each slot once, the last one its remainder', () => {
     const size = 2 * CHUNK_BYTES + 10;
     const r = new MemoryReassembler({ n: 3, size }, 0);
@@ -169,25 +138,6 @@ describe('transfer rules', () => {
       [[p('failed')], { state: 'failed', progress: 0, reason: 'could not read the file' }],
     ];
     for (const [peers, out] of cases) expect(outgoingLineState(peers)).toEqual(out);
-  });
-
-  it('hashes incrementally as FIPS 180-4 defines it', async () => {
-    expect(sha256Hex(new Uint8Array())).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
-    expect(sha256Hex(new TextEncoder().encode('abc'))).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
-    const data = new Uint8Array(3 * CHUNK_BYTES + 77).map((_, i) => (i * 31 + 7) & 0xff);
-    const h = new Sha256();
-    for (const cut of [0, 1, 63, 64, 65, CHUNK_BYTES, data.length]) h.update(data.subarray(0, 0)).update(new Uint8Array(0));
-    let at = 0;
-    for (const step of [1, 63, 64, 65, CHUNK_BYTES, 5000]) {
-      h.update(data.subarray(at, at + step));
-      at += step;
-    }
-    h.update(data.subarray(at));
-    const expected = createHash('sha256').update(data).digest('hex');
-    expect(h.hex()).toBe(expected);
-    expect(() => h.update(data)).toThrow('sha256: update after digest');
-    expect(() => h.digest()).toThrow('sha256: digest already taken');
-    expect(await sha256BlobHex(new Blob([data.subarray(0, 1000), data.subarray(1000)]))).toBe(expected);
   });
 });
 

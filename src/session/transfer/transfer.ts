@@ -37,12 +37,15 @@ import {
   type OpfsSink,
   type ResumeRecord,
   type VoiceMesh,
+  Sha256,
+  sha256BlobHex,
+  sha256Hex,
 } from '../../core';
-import type { CallCore } from '../state/callState';
-import type { Chat, FileMessage, ImageMessage } from '../content/chat';
-import { ATTACHMENT_DATA_MAX, appendChatLine, insertChatLine, type ChatAttachment, type ChatLine } from '../content/chatList';
-import type { Content } from '../content/content';
-import { base64ToBytes, bytesToBase64 } from '../content/imageCompress';
+import type { CallCore } from '../state';
+import type { Chat, FileMessage, ImageMessage } from '../content';
+import { ATTACHMENT_DATA_MAX, OCTET_STREAM, appendChatLine, insertChatLine, safeOpenMime, type ChatAttachment, type ChatLine } from '../content';
+import type { Content } from '../content';
+import { base64ToBytes, bytesToBase64 } from '../content';
 import {
   LINK_WAIT_MS,
   LoopGenerations,
@@ -50,21 +53,16 @@ import {
   MAX_CONCURRENT_IN,
   MAX_PENDING_OFFERS,
   MemoryReassembler,
-  OCTET_STREAM,
   RESUME_TRIES,
   STALL_CHECK_MS,
   STALL_MS,
   STREAM_SLICE_BYTES,
-  Sha256,
   capabilityForKind,
   chunkCount,
   clampResumePoint,
   outgoingLineState,
   pairKey,
   receiveCap,
-  safeOpenMime,
-  sha256BlobHex,
-  sha256Hex,
   streamChunkVerdict,
   tooLargeReason,
   transferPlan,

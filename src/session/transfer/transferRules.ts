@@ -1,11 +1,9 @@
 // The rules of chunked transfers that need no lane, clock or file system:
 // limits and tiers, the begin check, the in-memory reassembler, chunk
-// verdicts, resume clamping, the one-loop-per-peer rule, the types that are
-// safe to open, the sender's own line state, and incremental SHA-256.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+// verdicts, resume clamping, the one-loop-per-peer rule and the sender's own
+// line state.
 import { CHUNK_BYTES, INRAM_MAX_BYTES, MAX_XFER_BYTES, OPFS_MAX_BYTES, type Capability } from '../../core';
-import type { AttachmentState } from '../content/chatList';
+import type { AttachmentState } from '../content';
 
 /** Content up to this size travels from memory and is reassembled in memory. */
 export const MAX_BYTES = INRAM_MAX_BYTES;
@@ -21,8 +19,6 @@ export const RESUME_TRIES = 3;
 const MIME_MAX = 100;
 const MID_MAX = 80;
 const ID_MAX = 64;
-
-export const OCTET_STREAM = 'application/octet-stream';
 
 export type TransferKind = 'text' | 'image' | 'file';
 export type TransferPlan = 'inline' | 'stream' | 'download' | 'skip';
@@ -96,37 +92,6 @@ export function clampResumePoint(have: unknown, n: number): number {
 /** The own line's reason for a file refused while large transfers are off. */
 export function tooLargeReason(size: number): string {
   return `too large (${Math.max(1, Math.round(size / 1048576))} MB) — 50 MB max`;
-}
-
-// Received content opens in this app's origin: a blob of an active type
-// (HTML, SVG, XML, scripts) would run with the app's rights. Only types that
-// cannot carry script keep their type; everything else is a download.
-const SAFE_TYPES = new Set([
-  'image/png',
-  'image/jpeg',
-  'image/jpg',
-  'image/gif',
-  'image/webp',
-  'image/avif',
-  'image/bmp',
-  'text/plain',
-  'application/pdf',
-]);
-const TYPE_TOKEN = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
-
-/** The type a received blob may be opened with: a safe type, else application/octet-stream. */
-export function safeOpenMime(mime: unknown): string {
-  if (typeof mime !== 'string') return OCTET_STREAM;
-  const [head, ...params] = mime.split(';');
-  const essence = head.trim().toLowerCase();
-  if (!TYPE_TOKEN.test(essence)) return OCTET_STREAM;
-  if (essence.startsWith('audio/') || essence.startsWith('video/')) return essence;
-  if (!SAFE_TYPES.has(essence)) return OCTET_STREAM;
-  if (essence === 'text/plain') {
-    const charset = params.map((p) => p.trim().toLowerCase()).find((p) => p.startsWith('charset='));
-    if (charset && /^charset=[a-z0-9._-]{1,40}$/.test(charset)) return essence + ';' + charset;
-  }
-  return essence;
 }
 
 // ---------------------------------------------------------------- chunks
@@ -267,42 +232,4 @@ export function outgoingLineState(peers: Iterable<OutgoingPeer>): OwnLineState |
   if (all.every((p) => p.phase === 'declined')) return { state: 'failed', progress: 0, reason: DECLINED_REASON };
   if (all.some((p) => p.phase === 'failed')) return { state: 'failed', progress: 0, reason: READ_FAILED_REASON };
   return { state: 'cancelled', progress: 0 };
-}
-
-// ---------------------------------------------------------------- hashing
-
-/** Incremental SHA-256 (FIPS 180-4), over the audited @noble/hashes implementation. */
-export class Sha256 {
-  private readonly h = sha256.create();
-  private taken = false;
-
-  update(bytes: Uint8Array): this {
-    if (this.taken) throw new Error('sha256: update after digest');
-    this.h.update(bytes);
-    return this;
-  }
-
-  digest(): Uint8Array {
-    if (this.taken) throw new Error('sha256: digest already taken');
-    this.taken = true;
-    return this.h.digest();
-  }
-
-  hex(): string {
-    return bytesToHex(this.digest());
-  }
-}
-
-export const sha256Hex = (bytes: Uint8Array): string => new Sha256().update(bytes).hex();
-
-/** Reads the blob as a stream, so a file on disk is never held whole in memory. */
-export async function sha256BlobHex(blob: Blob): Promise<string> {
-  const h = new Sha256();
-  const reader = blob.stream().getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    h.update(value);
-  }
-  return h.hex();
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { activityLabel, claimLabel, claimOf, connTip, tileFacts, videoLive } from './CallSurface';
-import { hasLiveAudio } from '../media/audioLevels';
+import { hasLiveAudio } from '../media';
 
 describe('identity claims', () => {
   it.each([

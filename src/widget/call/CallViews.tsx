@@ -6,13 +6,13 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { isIOS, readLocal, writeLocal } from '../../core';
 import type { CallParticipant } from '../../session';
 import { Tile, tileFacts, type TileProps } from './CallSurface';
-import { Icon } from '../ui/icons';
-import { useMediaElement } from '../media/useMediaElement';
-import { useStageZoom } from '../stage/stageZoom';
-import { OwnStageMedia } from '../stage/Stage';
-import type { StageState } from '../stage/stageControl';
-import { StageInk } from '../stage/StageInk';
-import { StageControls } from '../stage/StageVideo';
+import { Icon } from '../ui';
+import { useMediaElement } from '../media';
+import { useStageZoom } from '../stage';
+import { OwnStageMedia } from '../stage';
+import type { StageState } from '../stage';
+import { StageInk } from '../stage';
+import { StageControls } from '../stage';
 
 export type View = 'car' | 'speaker' | 'gallery' | 'strip';
 

@@ -6,8 +6,8 @@ import { createPortal } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { canShareScreen, isIOS } from '../../core';
 import type { CallSession } from '../../session';
-import { Icon } from '../ui/icons';
-import { canSetSinkId } from '../media/useMediaElement';
+import { Icon } from '../ui';
+import { canSetSinkId } from '../media';
 
 export interface DeviceEntry {
   deviceId: string;

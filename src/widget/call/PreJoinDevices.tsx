@@ -6,8 +6,8 @@ import type { JSX } from 'preact';
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { CallSession } from '../../session';
 import { useDevices, type DeviceEntry } from './ControlBar';
-import { Icon, type IconName } from '../ui/icons';
-import { canSetSinkId, useMediaElement } from '../media/useMediaElement';
+import { Icon, type IconName } from '../ui';
+import { canSetSinkId, useMediaElement } from '../media';
 
 export type Facing = 'user' | 'environment';
 

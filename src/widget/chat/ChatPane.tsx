@@ -7,7 +7,7 @@ import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact
 import { CHAT_TEXT_MAX, brand } from '../../core';
 import type { CallParticipant, CallSession } from '../../session';
 import { ChatMessage, WidgetCard, type PresentMedia } from './ChatMessage';
-import { WidgetCardsContext, WidgetMessage } from '../kinds/WidgetMessage';
+import { WidgetCardsContext, WidgetMessage } from '../kinds';
 import {
   composerPlaceholder,
   gateBlocks,
@@ -19,7 +19,7 @@ import {
   unreadCount,
   type GateView,
 } from './chatRules';
-import { Icon } from '../ui/icons';
+import { Icon } from '../ui';
 
 export const PRIVACY_HINT = 'Peer-to-peer and ephemeral — only people here right now see this, and nothing is stored anywhere.';
 

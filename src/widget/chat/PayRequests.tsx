@@ -6,7 +6,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { CallSession, PayMessage } from '../../session';
-import { QrCode } from '../ui/QrCode';
+import { QrCode } from '../ui';
 
 export const PAY_LINK_MAX = 512;
 export const PAY_NOTE_MAX = 80;

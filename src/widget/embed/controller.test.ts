@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatLine } from '../../session';
-import { NEUTRAL_SNAPSHOT, type CallControls, type CallDataInterface, type WidgetParticipant, type WidgetSnapshot } from '../panel/bridge';
+import { NEUTRAL_SNAPSHOT, type CallControls, type CallDataInterface, type WidgetParticipant, type WidgetSnapshot } from '../panel';
 import { createController, snapshotEvents } from './controller';
 
 const person = (id: string, over: Partial<WidgetParticipant> = {}): WidgetParticipant => ({

@@ -15,7 +15,7 @@ import {
   type WidgetBridge,
   type WidgetParticipant,
   type WidgetSnapshot,
-} from '../panel/bridge';
+} from '../panel';
 
 /** Inline chat images stay below this many characters of data; larger ones travel as files. */
 export const INLINE_IMAGE_MAX_CHARS = 200000;

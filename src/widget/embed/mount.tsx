@@ -11,10 +11,10 @@ import {
   type GateDescriptor,
 } from '../../core';
 import { createController, type MountedWidget } from './controller';
-import type { IdentityConfig } from '../panel/presenceSetup';
+import type { IdentityConfig } from '../panel';
 import { SingleInstanceGuard } from './SingleInstanceGuard';
 import { WIDGET_CSS } from './styles';
-import { Widget, type WidgetProps } from '../panel/Widget';
+import { Widget, type WidgetProps } from '../panel';
 
 export const ROOM_REQUIRED_MESSAGE = 'Orlume.mount: a non-empty `room` is required';
 

@@ -1,6 +1,6 @@
 import type { JSX } from 'preact';
 import { describe, expect, it } from 'vitest';
-import { PanelModeButtons } from '../call/ControlBar';
+import { PanelModeButtons } from '../call';
 import { FullModeButton } from './PanelModes';
 import { popOutOffered, popsOutOnShare } from './popOut';
 

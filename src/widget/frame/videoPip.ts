@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { brand } from '../../core';
 import type { CallParticipant } from '../../session';
-import { avatarImage } from '../ui/avatars';
+import { avatarImage } from '../ui';
 
 export const PIP_LANDSCAPE = Object.freeze({ width: 480, height: 270 });
 export const PIP_PORTRAIT = Object.freeze({ width: 270, height: 480 });

@@ -3,7 +3,7 @@
 // Everything a participant typed or announced is rendered as text.
 import type { JSX } from 'preact';
 import type { KnockEntry } from '../../core';
-import { Avatar } from '../ui/avatars';
+import { Avatar } from '../ui';
 import { saveBans } from './bans';
 import type { HostLobby } from './useLobby';
 

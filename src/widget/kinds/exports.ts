@@ -2,17 +2,10 @@
 // records only, and each yields null rather than throwing, so a save always
 // ends in some file: the kind's own format, else the JSON of {kind, data}.
 import { escapeHtml } from './markdown';
-import { widgetKindFor } from './registry';
-import type { DocData, MediaItem, TableData } from './sanitize';
+import { widgetKindFor, type WidgetExport } from './registry';
 
-/** What every widget exporter returns. */
-export interface WidgetExport {
-  blob: Blob;
-  /** The file-name base before `safeFileBase` cleans it. */
-  base: string;
-  /** Without the dot. */
-  ext: string;
-}
+export type { WidgetExport };
+import type { DocData, MediaItem, TableData } from './sanitize';
 
 const FILE_BASE_MAX = 60;
 const ID_PART = 8;

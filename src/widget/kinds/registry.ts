@@ -13,8 +13,15 @@ export interface WidgetViewProps {
 
 export type WidgetView = (props: WidgetViewProps) => unknown;
 
-import type { WidgetExport } from './exports';
-export type { WidgetExport } from './exports';
+/** What every widget exporter returns. */
+export interface WidgetExport {
+  blob: Blob;
+  /** The file-name base before `safeFileBase` cleans it. */
+  base: string;
+  /** Without the dot. */
+  ext: string;
+}
+
 
 export interface WidgetKindSpec {
   kind: string;

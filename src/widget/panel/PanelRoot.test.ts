@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { controlBarPlacement } from '../call/ControlBar';
+import { controlBarPlacement } from '../call';
 import { resumeText } from './PanelRoot';
-import { chromeAutoHideEnabled, countsAsActivity, type ChromeConditions } from '../frame/panelFrame';
+import { chromeAutoHideEnabled, countsAsActivity, type ChromeConditions } from '../frame';
 
 describe('resume button text', () => {
   it.each([

@@ -3,9 +3,9 @@
 // and the toast.
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { Icon } from '../ui/icons';
-import { PeopleIcon } from '../screens/PanelScreens';
-import { summonNudgeView, type SummonState } from '../agents/summon';
+import { Icon } from '../ui';
+import { PeopleIcon } from '../screens';
+import { summonNudgeView, type SummonState } from '../agents';
 
 /** Leave waits this long for its confirming second tap. */
 export const LEAVE_ARM_MS = 3000;

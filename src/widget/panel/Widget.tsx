@@ -24,9 +24,9 @@ import {
   type RosterGlobal,
 } from '../../core';
 import { useCallEngine, useIdleLeave, type CallParticipant, type CallSession } from '../../session';
-import { isAgentParticipant, memoryKeyFromLink } from '../agents/agentRole';
-import { agentActionMessage, agentMenusFrom } from '../agents/agentActions';
-import { readAgentBubble, summonConfigured, useSummon } from '../agents/summon';
+import { isAgentParticipant, memoryKeyFromLink } from '../agents';
+import { agentActionMessage, agentMenusFrom } from '../agents';
+import { readAgentBubble, summonConfigured, useSummon } from '../agents';
 import {
   AGENT_NOTICE_LEAVE_MS,
   HeaderLeave,
@@ -38,7 +38,7 @@ import {
   Toast,
   useMicNudge,
 } from './PanelRoot';
-import { audioUnlocked, unlockAudio, unlockPlayback } from '../media/audioOut';
+import { audioUnlocked, unlockAudio, unlockPlayback } from '../media';
 import {
   gateGrantUpdates,
   useBans,
@@ -48,12 +48,12 @@ import {
   usePanelKeys,
   useVerifiedOnlySweep,
 } from './automation';
-import { usePanelIdentity } from '../trust/panelIdentity';
-import { usePeerIdentities, useSafety } from '../call/peerReadouts';
-import { loadBans, saveBans } from '../host/bans';
-import { IdlePrompt } from '../screens/IdlePrompt';
+import { usePanelIdentity } from '../trust';
+import { usePeerIdentities, useSafety } from '../call';
+import { loadBans, saveBans } from '../host';
+import { IdlePrompt } from '../screens';
 import { REJOIN_STAMP_MS, clearRejoin, hasRejoinIntent, stampRejoin } from './rejoin';
-import { useSpeaking } from '../media/audioLevels';
+import { useSpeaking } from '../media';
 import { backLinkFrom } from './backLink';
 import {
   buildCallControls,
@@ -75,31 +75,30 @@ import {
   Pill,
   PreJoinForm,
   RosterAlarm,
-  IdentityBlock,
-  SignInHost,
   TapToJoin,
   useSlowJoin,
   type Claim,
-} from '../screens/PanelScreens';
+} from '../screens';
+import { IdentityBlock, SignInHost } from '../trust';
 import { lanPresence, previewPresence, setUpBrokerPresence, type IdentityConfig, type SetupDeps } from './presenceSetup';
-import { useHostLobby, useLobbyStatus } from '../host/useLobby';
-import { ClaimAdminDialog, claimDialogShown, hostTierOf, useClaimAdmin } from '../host/ClaimAdminDialog';
-import { InvitePanel, useInvite } from '../host/InvitePanel';
-import { HeaderSecurityButtons } from '../trust/HeaderSecurityButtons';
-import { HostToolsDialog } from '../host/HostToolsDialog';
-import { VerifyPanel } from '../trust/VerifyPanel';
-import { DeviceSelects, PreviewTile, applyPreJoinChoices, useDevicePreview, type PreviewChoices } from '../call/PreJoinDevices';
-import { StageHeadButtons, StageMediaLayers } from '../stage/Stage';
-import { useStage } from '../stage/stageControl';
-import { rasterizeElement } from '../kinds/exports';
-import { StagedWidget } from '../kinds/StagedWidget';
-import { useWidgets } from '../kinds/useWidgets';
-import { pixelStager, WidgetCardsContext } from '../kinds/WidgetMessage';
-import { isPersona } from '../call/CallViews';
-import { chromeAutoHideEnabled, loadGhostOpacity, saveGhostOpacity, useChromeAutoHide, usePanelFrame } from '../frame/panelFrame';
-import { GhostSlider, ResizeHandles, type PanelModeState } from '../frame/PanelModes';
-import { usePopOut } from '../frame/popOut';
-import { speakerCard, useVideoPip } from '../frame/videoPip';
+import { useHostLobby, useLobbyStatus } from '../host';
+import { ClaimAdminDialog, claimDialogShown, hostTierOf, useClaimAdmin } from '../host';
+import { InvitePanel, useInvite } from '../host';
+import { HeaderSecurityButtons } from '../trust';
+import { HostToolsDialog } from '../host';
+import { VerifyPanel } from '../trust';
+import { DeviceSelects, PreviewTile, applyPreJoinChoices, useDevicePreview, type PreviewChoices } from '../call';
+import { StageHeadButtons, StageMediaLayers } from '../stage';
+import { useStage } from '../stage';
+import { rasterizeElement } from '../kinds';
+import { StagedWidget } from '../kinds';
+import { useWidgets } from '../kinds';
+import { pixelStager, WidgetCardsContext } from '../kinds';
+import { isPersona } from '../call';
+import { chromeAutoHideEnabled, loadGhostOpacity, saveGhostOpacity, useChromeAutoHide, usePanelFrame } from '../frame';
+import { GhostSlider, ResizeHandles, type PanelModeState } from '../frame';
+import { usePopOut } from '../frame';
+import { speakerCard, useVideoPip } from '../frame';
 
 export const NAME_KEY = 'orlume.name';
 /** How long the auto-joining screen waits before the form takes over. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CallParticipant } from '../../session';
-import { hasAgentRole, isAgentParticipant, memoryKeyFromLink } from '../agents/agentRole';
+import { hasAgentRole, isAgentParticipant, memoryKeyFromLink } from '../agents';
 import type { Grant, PeerIdentity } from '../../core';
 import {
   SWEEP_GRACE_MS,

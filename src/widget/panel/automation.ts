@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { canonicalFingerprint, grantKey, identityAllowed, type Grant, type PeerIdentity } from '../../core';
 import type { CallParticipant, CallSession } from '../../session';
-import { isAgentParticipant } from '../agents/agentRole';
+import { isAgentParticipant } from '../agents';
 
 /** Touches that start this close to a window edge are the browser's back or forward swipe. */
 export const EDGE_SWIPE_PX = 24;

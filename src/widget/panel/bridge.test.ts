@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { RoomPresence } from '../../core';
 import type { CallParticipant, CallSession } from '../../session';
 import { buildCallControls, buildSnapshot, sameSnapshot, type ControlSource } from './bridge';
-import type { HostLobby } from '../host/useLobby';
+import type { HostLobby } from '../host';
 
 const member = (id: string, over: Partial<CallParticipant> = {}): CallParticipant => ({
   id,

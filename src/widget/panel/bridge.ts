@@ -5,7 +5,7 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type { AuditEvent, Grant, KnockEntry, RoomPresence } from '../../core';
 import type { AppMessage, CallParticipant, CallSession, ChatLine, FileMessage, HistoryItem, ImageMessage, ImagePayload, InkHandler } from '../../session';
-import type { HostLobby, ShownLobbyStatus } from '../host/useLobby';
+import type { HostLobby, ShownLobbyStatus } from '../host';
 
 export type Unsubscribe = () => void;
 

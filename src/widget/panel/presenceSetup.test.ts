@@ -7,12 +7,10 @@ import {
   previewPresence,
   setUpBrokerPresence,
   setupNeeds,
-  NO_SIGN_IN_MANIFEST,
-  type GateReadings,
   type SetupDeps,
   type SetupInput,
-  type SignInManifest,
 } from './presenceSetup';
+import { NO_SIGN_IN_MANIFEST, type GateReadings, type SignInManifest } from '../trust';
 
 const TURN: RTCIceServer = { urls: ['stun:127.0.0.1:3478', 'TURN:127.0.0.1:3478?transport=udp'], username: 'u', credential: 'c' };
 const STUN: RTCIceServer = { urls: 'stun:127.0.0.1:3478' };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadBans, saveBans } from '../host/bans';
+import { loadBans, saveBans } from '../host';
 import { REJOIN_TTL_MS, clearRejoin, hasRejoinIntent, stampRejoin } from './rejoin';
 
 const g = globalThis as { localStorage?: unknown };

@@ -6,22 +6,22 @@ import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { canTouch, type KnockEntry, type RetiredInfo } from '../../core';
 import type { CallParticipant, CallSession } from '../../session';
-import { useSpeaking } from '../media/audioLevels';
-import { CallViews, ViewCycleButton, ViewDots, availableLayouts, isPersona, useViewChoice, type TileFeed } from '../call/CallViews';
+import { useSpeaking } from '../media';
+import { CallViews, ViewCycleButton, ViewDots, availableLayouts, isPersona, useViewChoice, type TileFeed } from '../call';
 import { createPortal } from 'preact/compat';
-import { MediaControls, PanelModeButtons, ShareButton, controlBarPlacement } from '../call/ControlBar';
-import { FullModeButton, type PanelModeState } from '../frame/PanelModes';
-import { AgentConsent, consentAgents } from '../agents/AgentConsent';
-import { AvatarButton, AvatarPicker, useAvatarPicker } from '../ui/AvatarPicker';
-import { ChatButton, ChatPane, useChatState } from '../chat/ChatPane';
-import { AiCallNotice } from '../call/PreJoinDevices';
-import { StageFullButton } from '../stage/Stage';
-import { pickPresenter, type StageState } from '../stage/stageControl';
-import type { HostLobby, ShownLobbyStatus } from '../host/useLobby';
-import { readoutOf, useConnectionInfo } from '../call/peerReadouts';
-import { PayCards, usePayRequests, type PayRequestsState } from '../chat/PayRequests';
-import { AgentBar, AgentsMenu } from '../agents/AgentBar';
-import { HostMenuBar } from '../agents/hostMenu';
+import { MediaControls, PanelModeButtons, ShareButton, controlBarPlacement } from '../call';
+import { FullModeButton, type PanelModeState } from '../frame';
+import { AgentConsent, consentAgents } from '../agents';
+import { AvatarButton, AvatarPicker, useAvatarPicker } from '../ui';
+import { ChatButton, ChatPane, useChatState } from '../chat';
+import { AiCallNotice } from '../call';
+import { StageFullButton } from '../stage';
+import { pickPresenter, type StageState } from '../stage';
+import type { HostLobby, ShownLobbyStatus } from '../host';
+import { readoutOf, useConnectionInfo } from '../call';
+import { PayCards, usePayRequests, type PayRequestsState } from '../chat';
+import { AgentBar, AgentsMenu } from '../agents';
+import { HostMenuBar } from '../agents';
 
 export const NAME_MAX = 14;
 export const SLOW_JOIN_MS = 5000;
@@ -347,63 +347,6 @@ export interface PreJoinProps {
   onStartFresh?: () => void;
   /** The sign-in line or controls, while identity features are on. */
   identityBlock?: preact.ComponentChildren;
-}
-
-/**
- * The element a sign-in provider renders its control into. The provider owns
- * its children; the element is handed over once, when a sign-in can be bound.
- */
-export function SignInHost(props: {
-  ready: boolean;
-  kind?: 'email';
-  onElement(el: HTMLElement, kind?: 'email'): void;
-}): JSX.Element {
-  const ref = useRef<HTMLDivElement>(null);
-  const handed = useRef<HTMLElement | null>(null);
-  useEffect(() => {
-    const el = ref.current;
-    if (!props.ready || !el || handed.current === el) return;
-    handed.current = el;
-    props.onElement(el, props.kind);
-  });
-  return <div ref={ref} class={props.kind === 'email' ? 'ow-signin ow-signin-email' : 'ow-signin'} />;
-}
-
-/** The pre-join identity line: who one is signed in as, or how to sign in. */
-export function IdentityBlock(p: {
-  selfEmail: string | null;
-  signInHost: preact.ComponentChildren;
-  mailOffered: boolean;
-  emailHost: preact.ComponentChildren;
-  requireVerified: boolean;
-}): JSX.Element {
-  const [byMail, setByMail] = useState(false);
-  if (p.selfEmail) {
-    return (
-      <p class="ow-signedin" title="Your identity is verified and bound to this call's encryption">
-        <span aria-hidden="true">✓</span> Signed in as <b>{p.selfEmail}</b>
-      </p>
-    );
-  }
-  return (
-    <div class="ow-identity">
-      {p.signInHost}
-      {p.mailOffered ? (
-        byMail ? (
-          p.emailHost
-        ) : (
-          <button type="button" class="ow-email-btn" onClick={() => setByMail(true)}>
-            ✉️ Verify by email
-          </button>
-        )
-      ) : null}
-      <p class="ow-hint">
-        {p.requireVerified
-          ? 'This room is for verified people — sign in to join.'
-          : 'Optional — prove who you are so others see a verified ✓.'}
-      </p>
-    </div>
-  );
 }
 
 export function PreJoinForm(p: PreJoinProps): JSX.Element {

@@ -2,7 +2,7 @@
 // way back out of a maximised stage, which covers the head.
 import type { JSX } from 'preact';
 import { useEffect } from 'preact/hooks';
-import { Icon } from '../ui/icons';
+import { Icon } from '../ui';
 import type { StageState } from './stageControl';
 
 const STOP_LABEL = 'Stop showing on stage';

@@ -4,7 +4,7 @@
 // pause and seek to the presenter instead of acting alone.
 import type { JSX } from 'preact';
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
-import { STAGE_STOP_ARM_MS } from './stageControl';
+import { STAGE_STOP_ARM_MS, type StageTransport } from './stageControl';
 
 export const SYNC_SEEK_S = 2;
 export const SYNC_DRIFT_S = 0.5;
@@ -12,13 +12,6 @@ export const SYNC_RATE_BEHIND = 1.05;
 export const SYNC_RATE_AHEAD = 0.95;
 /** A seek landing this close to the last correction is the correction itself, not the user. */
 export const SYNC_OWN_SEEK_S = 0.3;
-
-/** Where a stage video stands: what an authority announces and a follower applies. */
-export interface StageTransport {
-  playing: boolean;
-  time: number;
-  dur: number;
-}
 
 export type StageVideoCmd = { cmd: 'play' } | { cmd: 'pause' } | { cmd: 'seek'; time: number };
 

@@ -6,7 +6,6 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { imageKey } from '../../core';
 import type { CallParticipant, CallSession } from '../../session';
 import { captureImage, captureStaging, type StagingCapture } from './mediaStaging';
-import type { StageTransport } from './StageVideo';
 
 /** The header's stop button waits this long for its confirming second tap. */
 export const STAGE_STOP_ARM_MS = 4000;
@@ -104,6 +103,13 @@ export function endStageShare(call: CallSession, ownMeta?: Record<string, unknow
 }
 
 /** The announcement of a remote presenter's staged video. */
+/** Where a stage video stands: what an authority announces and a follower applies. */
+export interface StageTransport {
+  playing: boolean;
+  time: number;
+  dur: number;
+}
+
 export interface StageAnnouncement extends StageTransport {
   from: string;
 }

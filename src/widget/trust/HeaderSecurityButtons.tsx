@@ -1,10 +1,10 @@
 // The header's security controls in the call: verify, invite, host tools and
 // the host claim. They only read the panel's flags and call back into it.
 import type { JSX } from 'preact';
-import { ClaimAdminButton } from '../host/ClaimAdminDialog';
-import { Icon } from '../ui/icons';
-import { InviteHeaderButton } from '../host/InvitePanel';
-import type { HostLobby } from '../host/useLobby';
+import { ClaimAdminButton } from '../host';
+import { Icon } from '../ui';
+import { InviteHeaderButton } from '../host';
+import type { HostLobby } from '../host';
 
 export const VERIFY_LABEL = 'Verify this call is private';
 export const VERIFY_TIP = 'Verify your call is private (safety code)';

@@ -9,10 +9,34 @@ import {
   verifyManifest,
   type AgentEntry,
   type GateDescriptor,
+  type Grant,
   type IdentityConfig,
   type TrustedIssuer,
 } from '../../core';
-import { NO_SIGN_IN_MANIFEST, type SignInManifest } from '../panel/presenceSetup';
+
+/** What the sign-in manifest of the link says, once checked; nulls when it says nothing. */
+export interface SignInManifest {
+  members: string[] | null;
+  domains: string[] | null;
+  /** Some invitee proves an address by an e-mailed code. */
+  mail: boolean;
+}
+
+export const NO_SIGN_IN_MANIFEST: SignInManifest = Object.freeze({ members: null, domains: null, mail: false }) as SignInManifest;
+
+/**
+ * Panel state the gate reads at each check rather than at set-up, so the
+ * host's guest list, a manifest reading that lands later and the trusted
+ * issuers take effect for the next joiner.
+ */
+export interface GateReadings {
+  signInManifest(): SignInManifest;
+  guestEmails(): readonly string[];
+  providers(): TrustedIssuer[];
+  agentKeys(): AgentEntry[] | null;
+  /** Receives the grant an agent's manifest entry gives the connection with that fingerprint. */
+  grantSink(fingerprint: string, grant: Grant): void;
+}
 
 export interface ManifestReadings {
   signIn: SignInManifest;

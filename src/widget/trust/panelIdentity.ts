@@ -5,7 +5,7 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { createJwksResolver, type GateDescriptor, type Grant, type IdentityConfig, type TrustedIssuer } from '../../core';
 import { NO_MANIFEST_READINGS, readManifest, trustedIssuersFor, type ManifestReadings } from './identitySetup';
-import type { GateReadings } from '../panel/presenceSetup';
+import type { GateReadings } from './identitySetup';
 
 export interface PanelIdentity {
   /** The Verified-only setting, always on in a room whose signed roster lists people. */

@@ -3,12 +3,13 @@
 // which does, stays a leaf).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VNode } from 'preact';
-import { MemoryStorage, readJson, type KnockEntry, type PeerIdentity, type SafetyEntry } from '../../core';
-import { BANS_KEY_PREFIX, loadBans } from '../host/bans';
+import { readJson, type KnockEntry, type PeerIdentity, type SafetyEntry } from '../../core';
+import { MemoryStorage } from '../../core/testing';
+import { BANS_KEY_PREFIX, loadBans } from '../host';
 import { HeaderSecurityButtons, VERIFY_ALARM_TIP, VERIFY_TIP, type HeaderSecurityProps } from './HeaderSecurityButtons';
-import { HostToolsDialog, addGuestEmail, type HostToolsProps } from '../host/HostToolsDialog';
-import { SignInHost } from '../screens/PanelScreens';
-import type { HostLobby } from '../host/useLobby';
+import { HostToolsDialog, addGuestEmail, type HostToolsProps } from '../host';
+import { SignInHost } from './SignInControls';
+import type { HostLobby } from '../host';
 import { ALONE_TEXT, CHANGED_TEXT, PENDING_TEXT, VerifyPanel, type VerifyPanelProps, type VerifyPeer } from './VerifyPanel';
 
 type El = { type: unknown; props: Record<string, unknown> & { children?: unknown } };

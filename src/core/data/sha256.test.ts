@@ -1,0 +1,25 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { CHUNK_BYTES } from './protocol';
+import { Sha256, sha256BlobHex, sha256Hex } from './sha256';
+
+describe('SHA-256', () => {
+  it('hashes incrementally as FIPS 180-4 defines it', async () => {
+    expect(sha256Hex(new Uint8Array())).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+    expect(sha256Hex(new TextEncoder().encode('abc'))).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    const data = new Uint8Array(3 * CHUNK_BYTES + 77).map((_, i) => (i * 31 + 7) & 0xff);
+    const h = new Sha256();
+    for (const cut of [0, 1, 63, 64, 65, CHUNK_BYTES, data.length]) h.update(data.subarray(0, 0)).update(new Uint8Array(0));
+    let at = 0;
+    for (const step of [1, 63, 64, 65, CHUNK_BYTES, 5000]) {
+      h.update(data.subarray(at, at + step));
+      at += step;
+    }
+    h.update(data.subarray(at));
+    const expected = createHash('sha256').update(data).digest('hex');
+    expect(h.hex()).toBe(expected);
+    expect(() => h.update(data)).toThrow('sha256: update after digest');
+    expect(() => h.digest()).toThrow('sha256: digest already taken');
+    expect(await sha256BlobHex(new Blob([data.subarray(0, 1000), data.subarray(1000)]))).toBe(expected);
+  });
+});

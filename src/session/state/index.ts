@@ -1,0 +1,1 @@
+export type { CallCore, CallOptions, CallState } from './callState';
