@@ -2,8 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEmailCode, verifyEmailCode } from '../src/core/identity';
-import { parseJwt, verifyIdToken } from '../src/core/identity';
+import { startEmailCode, verifyEmailCode, parseJwt, verifyIdToken } from '../src/core/identity';
 import { EMAIL_TICKET_TTL_MS, mountEmailCode, type EmailCodeService } from './emailCode';
 
 describe('e-mail code service stand-in', () => {

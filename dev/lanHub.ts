@@ -10,7 +10,8 @@ import dgram from 'node:dgram';
 import { crc32 } from 'node:zlib';
 import * as dtlsLib from 'werift-dtls/lib/dtls/src/index.js';
 import * as sctpLib from 'werift-sctp';
-import { buildGalaxyBlob, type GalaxyConfig, type GalaxyTurn } from '../src/core/lan';
+import type { GalaxyTurn, GalaxyConfig } from '../src/core/links';
+import { buildGalaxyBlob } from '../src/core/links';
 
 const { DtlsServer, CipherContext, SignatureAlgorithm, HashAlgorithm, NamedCurveAlgorithm } = dtlsLib;
 const { SCTP, WEBRTC_PPID } = sctpLib;

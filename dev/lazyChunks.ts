@@ -68,6 +68,7 @@ async function buildChunks(config: ResolvedConfig): Promise<Emitted[]> {
 /**
  * The embed build's plugin. `urlOf` is the expression, in the script, of the
  * address chunk names are resolved against.
+ * @public (a build configuration installs it, which the production reading does not follow)
  */
 export function lazyChunks(urlOf: string): Plugin {
   let config: ResolvedConfig;

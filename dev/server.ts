@@ -11,7 +11,7 @@ import express from 'express';
 import { ExpressPeerServer } from 'peer';
 import { build, createServer as createViteServer, type ViteDevServer } from 'vite';
 // The link parser alone: the engine's index pulls in the browser-only broker client.
-import { normalizeRoomLink } from '../src/core/presence';
+import { normalizeRoomLink } from '../src/core/links';
 import { serveEmbedScript } from './embed';
 import { CHUNK_FILE } from './lazyChunks';
 import { EMBED_FILE } from '../vite.embed.config.js';

@@ -22,7 +22,6 @@ export const DEFAULT_NETWORK_PATH_WORDS = 'call';
 /** The development stack's own pages, which no app page may stand in for. */
 export const DEV_NETWORK_PATH_WORDS = 'e2e bench';
 
-export const SITE_BACKGROUND = '#faf6ef';
 /** The accent the site's pages fall back to when the brand names none. */
 export const DEFAULT_ACCENT = '#1d2330';
 export const SITE_DESCRIPTION =

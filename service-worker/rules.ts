@@ -16,7 +16,7 @@ export const WAKE_SPAM_TAG = 'olu-wake-spam';
 export const WAKE_JOIN_MESSAGE = 'olu-wake-join';
 export const SKIP_WAITING_MESSAGE = 'SKIP_WAITING';
 
-/** The push body as the wake hub sends it. */
+/** @public The push body as the wake hub sends it. */
 export interface WakePayload {
   v: 1;
   kind: 'wake';

@@ -2,7 +2,7 @@
 // ones: a member added, dropped or retyped on either side fails the type check.
 import type * as Shipped from '../../site/orlume';
 import type * as Real from '../../src/agent';
-import type { OrlumeGlobal } from '../../src/app/start';
+import type { OrlumeGlobal } from '../../src/app';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 

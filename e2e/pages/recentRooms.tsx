@@ -1,8 +1,7 @@
 // A site screen with the recent-rooms menu and the settings button, as the
 // landing places them. The test seeds storage before the page loads.
 import { render } from 'preact';
-import { RecentRooms } from '../../src/app/landing';
-import { SettingsPanel } from '../../src/app/landing';
+import { RecentRooms, SettingsPanel } from '../../src/app';
 
 function Screen() {
   return (

@@ -2,9 +2,7 @@
 // which places HTML in a shadow root the way a widget view does, so that the
 // test can see what the browser builds from the sanitiser's output.
 // window.pwned counts calls of window.pwn(), the hostile fixtures' payload.
-import { renderMarkdown } from '../../src/widget/kinds';
-import { sanitizeHtml } from '../../src/widget/kinds';
-import { sanitizeDoc } from '../../src/widget/kinds';
+import { renderMarkdown, sanitizeHtml, sanitizeDoc } from '../../src/widget/kinds';
 
 const g = window as unknown as Record<string, unknown>;
 const root = document.getElementById('host')!.attachShadow({ mode: 'open' });

@@ -1,13 +1,5 @@
-export { LandingPage, SOURCE_REPO_URL, TARVO_DEMO_URL } from './LandingPage';
+export { LandingPage } from './LandingPage';
 export type { LandingPageProps } from './LandingPage';
-export { LauncherPage } from './LauncherPage';
-export type { LauncherPageProps } from './LauncherPage';
-export { LazyQrScanner } from './LazyQrScanner';
-export type { LazyQrScannerProps } from './LazyQrScanner';
-export { OpenLinkForm, isRoomLinkInput, readClipboardText } from './OpenLinkForm';
-export type { OpenLinkFormProps } from './OpenLinkForm';
-export type { QrScannerProps, ScanState } from './QrScanner';
-export { addRecentRoom, clearRecentRooms, formatRecentTime, listRecentRooms, removeRecentRoom } from './recentRooms';
-export type { RecentRoom } from './recentRooms';
-export { RecentRoomItem, RecentRooms } from './RecentRooms';
+export { addRecentRoom } from './recentRooms';
+export { RecentRooms } from './RecentRooms';
 export { SettingsPanel, WAKE_DEV_KEY } from './SettingsPanel';

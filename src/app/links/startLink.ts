@@ -76,6 +76,7 @@ export function readStartLink(search: string, hash: string): StartLinkValues {
 
 // The page's own values, fixed by the entry. Importers see them as live bindings.
 export let isVerifyPopup = false;
+/** @public The gate parameters the address carried at load. */
 export let startGateParams: URLSearchParams = new URLSearchParams();
 export let startGate: GateDescriptor = { mode: 'open' };
 export let startJoinCredential: string | undefined;

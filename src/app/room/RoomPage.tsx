@@ -5,9 +5,15 @@ import { useEffect, useState } from 'preact/hooks';
 import { brand, getRelayOnly, readLocal, splitRoomHash, type GateDescriptor } from '../../core';
 import { backLinkFrom, instanceSuperseded, mount, type MountOptions } from '../../widget';
 import { createInviteLinkBuilder, resolveSummonKey, SITE_ORIGIN_KEY } from './inviteLinks';
-import { nameFromLink, ROOM_DESC_MAX, type AgentCall } from '../links';
+import {
+  nameFromLink,
+  ROOM_DESC_MAX,
+  type AgentCall,
+  startIdentity,
+  startJoinCredential,
+  type StartIdentity,
+} from '../links';
 import { addRecentRoom } from '../landing';
-import { startIdentity, startJoinCredential, type StartIdentity } from '../links';
 
 export interface RoomPageProps {
   roomName: string;

@@ -2,9 +2,8 @@
 // code. A room link can carry keys meant for one person only (an agent's
 // summon and memory keys): those never leave in a link built here.
 import { fetchWithTimeout, splitRoomHash, type GateDescriptor } from '../../core';
-import type { KeyStore } from '../links';
+import type { KeyStore, AgentCall } from '../links';
 import { localKeyStore } from '../links';
-import type { AgentCall } from '../links';
 
 export const SECRET_LINK_PARAMS = ['sk', 'mk', 'st'] as const;
 export const SUMMON_KEY_PREFIX = 'olu.sk:';

@@ -17,27 +17,32 @@ import {
   urlLanIntent,
   type GateDescriptor,
 } from '../../core';
-import { clearHandoff, saveHandoff, takeHandoff } from '../links';
 import {
+  clearHandoff,
+  saveHandoff,
+  takeHandoff,
   HASH_REDIRECTS,
   SPECIAL_HASHES,
   currentRoomName,
   isShortLink,
   linkDisplayParams,
   roomGateOf,
+  identityFromUrl,
+  isVerifyPopup,
+  startGate,
 } from '../links';
 import { LanSearchPage, NotYetPage } from '../paper';
-import { LandingPage, type LandingPageProps } from '../landing';
-import { LockedRoomPage } from '../gated';
-import { RosterPreviewPage } from '../gated';
-import { VerifyPopupPage } from '../gated';
+import { LandingPage, type LandingPageProps, WAKE_DEV_KEY } from '../landing';
+import { LockedRoomPage, RosterPreviewPage, VerifyPopupPage } from '../gated';
 import { RoomPage } from '../room';
-import { InstallPage } from '../install';
-import { UninstallPage } from '../install';
-import { HelpPage } from '../install';
-import { canPromptInstall, onInstallPromptChange, wasMarkedInstalled } from '../install';
-import { WAKE_DEV_KEY } from '../landing';
-import { identityFromUrl, isVerifyPopup, startGate } from '../links';
+import {
+  InstallPage,
+  UninstallPage,
+  HelpPage,
+  canPromptInstall,
+  onInstallPromptChange,
+  wasMarkedInstalled,
+} from '../install';
 import { CreatePage } from '../../demo';
 
 export const WAKE_JOIN_ROOM = /^[a-z0-9-]{3,64}$/;

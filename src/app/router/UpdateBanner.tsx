@@ -202,7 +202,7 @@ function browserEnv(): UpdateEnv {
 
 const flow = createUpdateFlow(browserEnv());
 
-/** One check of the served build stamp against the running one. */
+/** @public One check of the served build stamp against the running one. */
 export const checkForUpdate = (): Promise<void> => flow.checkForUpdate();
 
 /** Moves the newer worker into control and reloads, once per page and at most MAX_UPDATE_RELOADS times per target. */

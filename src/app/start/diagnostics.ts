@@ -80,13 +80,3 @@ export function installChunkReloadRecovery(env: ChunkReloadEnv | null = null): v
     if (isChunkLoadFailure((ev as PromiseRejectionEvent).reason)) recover();
   });
 }
-
-// The two field overlays live in the engine's core; the app page installs them at start.
-export {
-  installConnDebug,
-  installDebugGesture,
-  installPerfHud,
-  installPerfGesture,
-  debugEnabled,
-  perfEnabled,
-} from '../../core';

@@ -11,19 +11,16 @@ import {
   normalizeRoomLink,
   setSignalHost,
   setTurnHost,
-  startupWarmUp,
-  writeLocal,
-  type OidcCallbackMessage,
-} from '../../core';
-import { AppRouter } from '../router';
-import { UpdateBanner } from '../router';
-import {
-  installChunkReloadRecovery,
   installConnDebug,
   installDebugGesture,
   installPerfGesture,
   installPerfHud,
-} from './diagnostics';
+  startupWarmUp,
+  writeLocal,
+  type OidcCallbackMessage,
+} from '../../core';
+import { AppRouter, UpdateBanner } from '../router';
+import { installChunkReloadRecovery } from './diagnostics';
 import { defineGlobalObject } from './globalObject';
 import { captureStartLink, captureVerifyPopup } from '../links';
 

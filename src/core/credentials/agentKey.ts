@@ -2,8 +2,7 @@
 // statement bound to the room and to its own connection's certificate. It
 // re-signs well inside the verifier's age limit, so a connected agent always
 // has a fresh one, and a statement relayed over another link fails.
-import { sha256Base64url } from '../platform';
-import { canonicalFingerprint } from '../platform';
+import { sha256Base64url, canonicalFingerprint } from '../platform';
 import {
   exportInvitePrivateKey,
   exportInvitePublicKey,

@@ -1,13 +1,29 @@
-export { AGENT_ASSERTION_KIND, AGENT_ASSERTION_LEEWAY_SEC, AGENT_ASSERTION_MAX_AGE_SEC, AGENT_ASSERTION_PERIOD_MS, agentKeyThumbprint, exportAgentPrivateKey, exportAgentPublicKey, generateAgentKeypair, importAgentPrivateKey, importAgentPublicKey, signAgentAssertion, verifyAgentAssertion } from './agentKey';
-export type { AgentAssertion, AgentAssertionCheck, VerifyAgentAssertionOptions } from './agentKey';
-export { HOST_CMD_KIND, HOST_CMD_LEEWAY_SEC, HOST_CMD_MAX_AGE_SEC, HOST_OPS, exportHostPrivateKey, exportHostPublicKey, generateHostKeypair, importHostPrivateKey, importHostPublicKey, isHostOp, sealHostKey, signHostCommand, unsealHostKey, verifyHostCommand } from './hostKey';
-export type { HostCommandPayload, HostCommandResult, HostOp, VerifyHostCommandOptions } from './hostKey';
+export {
+  AGENT_ASSERTION_PERIOD_MS,
+  agentKeyThumbprint,
+  exportAgentPrivateKey,
+  exportAgentPublicKey,
+  generateAgentKeypair,
+  importAgentPrivateKey,
+  signAgentAssertion,
+  verifyAgentAssertion,
+} from './agentKey';
+export {
+  exportHostPrivateKey,
+  exportHostPublicKey,
+  generateHostKeypair,
+  importHostPrivateKey,
+  isHostOp,
+  sealHostKey,
+  signHostCommand,
+  unsealHostKey,
+  verifyHostCommand,
+} from './hostKey';
+export type { HostOp } from './hostKey';
 export { signInvite, verifyInvite } from './invites';
-export type { InviteCheck, InvitePayload } from './invites';
-export { exportInvitePrivateKey, exportInvitePublicKey, generateInviteKeypair, importInvitePrivateKey, importInvitePublicKey, signPayload, verifyPayload } from './inviteToken';
-export type { InviteKeypair, SignedPayload } from './inviteToken';
-export { admitAgentByManifest, humansOpenForManifest, memberAllowed, signManifest, verifyManifest } from './roomManifest';
-export type { AgentAdmission, AgentEntry, Invitee, ManifestCheck, RoomManifest } from './roomManifest';
-export { foldMember, memberHash } from './rosterHash';
-export { SEAL_ITERATIONS, SEAL_MIN_BYTES, SEAL_VERSION, deriveSealKey, openSealed, sealWithPassphrase } from './sealed';
-export type { SealedBlob } from './sealed';
+export { exportInvitePublicKey, generateInviteKeypair, importInvitePublicKey } from './inviteToken';
+export type { InviteKeypair } from './inviteToken';
+export { humansOpenForManifest, memberAllowed, signManifest, verifyManifest } from './roomManifest';
+export type { AgentEntry, Invitee, RoomManifest } from './roomManifest';
+export { foldMember } from './rosterHash';
+export { openSealed, sealWithPassphrase } from './sealed';

@@ -71,7 +71,7 @@ export type AgentAdmission =
   | { ok: true; keyId: string; caps: Grant; label?: string }
   | { ok: false; reason: string };
 
-/** An agent admitted by its manifest entry, with the grant that entry gives it. */
+/** @public An agent admitted by its manifest entry, with the grant that entry gives it. */
 export async function admitAgentByManifest(
   assertion: string,
   manifest: RoomManifest,

@@ -1,8 +1,7 @@
 // The engine record that every current participant puts into its roster
 // meta, and the two gates that keep incompatible builds apart: the kill
 // switch served beside the engine and the wire-protocol gate.
-import { fetchWithTimeout } from '../platform';
-import { binaryChunksEnabled, largeXferEnabled, xferResumeEnabled } from '../platform';
+import { fetchWithTimeout, binaryChunksEnabled, largeXferEnabled, xferResumeEnabled } from '../platform';
 import type { RosterMember } from '../presence';
 
 export const ENGINE_VERSION = '0.1.0';

@@ -1,13 +1,70 @@
-export { BLOB_CHUNK_BYTES, BLOB_STALL_MS, BLOB_STORE_MAX_BYTES, BLOB_WANT_RETRY_MS, BlobFetcher, BlobStore, createMemoryKv } from './blobStore';
-export type { BlobFetcherOptions, BlobKv, BlobListing, BlobMessage, BlobOp, BlobStoreOptions, BlobWire, WantOptions } from './blobStore';
-export { INRAM_MAX_BYTES, MAX_XFER_BYTES, MemorySink, NO_DURABLE_SINK_TEXT, OPFS_MAX_BYTES, QUOTA_SHARE, RESUME_PREFIX, SEGMENT_BYTES, SEGMENT_CHUNKS, SINK_FINISHED_TEXT, SINK_TIERS, StreamReassembler, TRANSFER_FAILED_TEXT, chooseSink, deleteResumeRecord, fitsQuota, hasOpfs, hasSaveFilePicker, listResumeRecords, opfsSink, reopenOpfsSink, resumeRecordKey, saveFileSink, storageEstimate, writeResumeRecord } from './chunkSink';
-export type { ChooseSinkOptions, ChunkSink, NoSink, OpfsSink, ReassemblyBegin, ReopenedSink, ResumePoint, ResumeRecord, SaveFileSink, SinkTier, StorageEstimateInfo } from './chunkSink';
-export { BUILD_STAMP, ENGINE_META_KEY, ENGINE_VERSION, FEATURE_TAGS, KILL_SWITCH_PATH, KILL_SWITCH_TIMEOUT_MS, MAX_BUILD_STAMP_CHARS, MAX_FEATURE_TAGS, NEWER_PROTOCOL_MESSAGE, RETIRED_MESSAGE, WIRE_PROTOCOL, checkNewerProtocol, checkRetired, compareVersions, killSwitchUrl, localEngineMeta, localFeatures, parseVersion, peerHasFeature, readEngineMeta, retiredBy } from './engineMeta';
-export type { EngineMeta, EngineMetaRead, KillSwitchBase, RetiredInfo } from './engineMeta';
-export { INK_LINE_WIDTH, INK_PALETTE, INK_REMEASURE_MS, INK_SEND_MS, POINTER_COLOR, POINTER_SWEEP_MS, POINTER_TTL_MS, RESTORE_CHARS_MAX, RESTORE_POINTS_MAX, RESTORE_STROKES_MAX, SELF_POINTER_KEY, STROKE_POINTS_MAX, cloneStrokes, colorForName, containRect, fromNorm, imageKey, readInkEvent, restoreEventOf, restoreStrokes, switchDoodle, toNorm } from './ink';
-export type { Board, InkEvent, InkPoint, Rect, Stroke } from './ink';
-export { LedgerSync, ReplicatedLedger, mergeEntries, newAttestationId, pruneLedger, readLedgerEntry } from './ledger';
-export type { AttestOptions, LedgerAttestation, LedgerAttested, LedgerEntry, LedgerListener, LedgerOwned, LedgerState, LedgerSyncMessage, LedgerWire, OwnedOptions } from './ledger';
-export { CHAT_TEXT_MAX, CHUNK_BYTES, CONTENT_KINDS, IDTOKEN_MAX_CHARS, PACE_MAX_WAITS, PACE_MS, PAYLOAD_MAX_CHARS, SEND_HIGH_WATER, decodeChunkFrame, encodeChunkFrame, isBinary, jsonLength, parseContentMsg, readLaneMessage } from './protocol';
+export { BLOB_CHUNK_BYTES, BlobFetcher, BlobStore } from './blobStore';
+export type { BlobMessage, BlobWire } from './blobStore';
+export {
+  INRAM_MAX_BYTES,
+  MAX_XFER_BYTES,
+  NO_DURABLE_SINK_TEXT,
+  OPFS_MAX_BYTES,
+  StreamReassembler,
+  chooseSink,
+  deleteResumeRecord,
+  fitsQuota,
+  hasOpfs,
+  hasSaveFilePicker,
+  listResumeRecords,
+  reopenOpfsSink,
+  storageEstimate,
+  writeResumeRecord,
+} from './chunkSink';
+export type { ChunkSink, OpfsSink, ResumeRecord } from './chunkSink';
+export {
+  BUILD_STAMP,
+  ENGINE_META_KEY,
+  ENGINE_VERSION,
+  NEWER_PROTOCOL_MESSAGE,
+  RETIRED_MESSAGE,
+  WIRE_PROTOCOL,
+  checkNewerProtocol,
+  checkRetired,
+  localEngineMeta,
+  localFeatures,
+  peerHasFeature,
+  readEngineMeta,
+} from './engineMeta';
+export type { RetiredInfo } from './engineMeta';
+export {
+  INK_LINE_WIDTH,
+  INK_PALETTE,
+  INK_REMEASURE_MS,
+  INK_SEND_MS,
+  POINTER_COLOR,
+  POINTER_SWEEP_MS,
+  POINTER_TTL_MS,
+  SELF_POINTER_KEY,
+  cloneStrokes,
+  colorForName,
+  containRect,
+  fromNorm,
+  imageKey,
+  readInkEvent,
+  restoreEventOf,
+  restoreStrokes,
+  switchDoodle,
+  toNorm,
+} from './ink';
+export type { Board, InkEvent, Rect } from './ink';
+export { LedgerSync, ReplicatedLedger, pruneLedger } from './ledger';
+export type { LedgerState } from './ledger';
+export {
+  CHAT_TEXT_MAX,
+  CHUNK_BYTES,
+  PACE_MAX_WAITS,
+  PACE_MS,
+  PAYLOAD_MAX_CHARS,
+  SEND_HIGH_WATER,
+  encodeChunkFrame,
+  jsonLength,
+  readLaneMessage,
+} from './protocol';
 export type { ChunkMsg, ContentKind, ContentMsg } from './protocol';
 export { Sha256, sha256BlobHex, sha256Hex } from './sha256';

@@ -4,10 +4,9 @@
 // quick taps in the bottom-left corner switch it; the flag is a time stamp in
 // storage that lapses by itself after an hour, so a forgotten overlay never
 // stays on a phone for good.
-import { DEBUG_KEY, debugEnabled, debugEvents, pushDebugEvent } from '../platform';
+import { DEBUG_KEY, debugEnabled, debugEvents, pushDebugEvent, readLocal, removeLocal, writeLocal } from '../platform';
 import { getSignalConfig } from '../presence';
 import { turnEndpoint } from '../ice';
-import { readLocal, removeLocal, writeLocal } from '../platform';
 
 export const DEBUG_RESET_KEY = 'olu.debug.reset';
 export const DEBUG_RESET_MARK = '2026-07-04';

@@ -4,12 +4,10 @@
 // switch it for an hour; `?perf` in the address turns it on for one page.
 // While it is stopped nothing samples, so the page pays only for the weak
 // references to its connections.
-import { FLAG_TTL_MS, flagOn } from '../platform';
+import { FLAG_TTL_MS, flagOn, readLocal, removeLocal, writeLocal } from '../platform';
 import { findMediaElements, installCornerGesture, showToast, whenBody } from './connDebug';
-import { readLocal, removeLocal, writeLocal } from '../platform';
 
 export const PERF_KEY = 'olu.perf';
-export const PERF_FLAG_TTL_MS = FLAG_TTL_MS;
 export const RENDER_EVERY_MS = 1000;
 export const FPS_WINDOW_MS = 1000;
 export const LAG_EVERY_MS = 500;

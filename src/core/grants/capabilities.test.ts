@@ -19,12 +19,10 @@ import {
   grantExpired,
   grantHas,
   grantKey,
-  manifestGrantUpdates,
   nowSeconds,
   pushAudit,
   readCapsGrants,
   receiveCaps,
-  recordManifestGrant,
   sanitizeGrant,
   sendsCapsOnChange,
   sendsCapsOnRoster,
@@ -32,7 +30,6 @@ import {
   type AuditEvent,
   type CapsReceiverState,
   type Grant,
-  type ManifestGrantTable,
 } from './capabilities';
 
 describe('capability ids', () => {
@@ -214,44 +211,5 @@ describe('caps message', () => {
     const got = readCapsGrants(JSON.parse('{"__proto__": {"perceive": ["hear-audio"]}}'));
     expect(got?.get('__proto__')).toEqual({ perceive: ['hear-audio'], act: [] });
     expect(({} as Record<string, unknown>).perceive).toBeUndefined();
-  });
-});
-
-describe('grants by certificate from a signed manifest', () => {
-  // Agent entries of a manifest whose signature the trust layer has checked.
-  const manifest = {
-    agentKeys: [
-      { key: { kty: 'EC', crv: 'P-256', x: 'ax', y: 'ay' }, label: 'Scribe', caps: { perceive: ['hear-audio', 'read-chat', 'bogus'], act: ['send-chat'] } },
-      { key: { kty: 'EC', crv: 'P-256', x: 'bx', y: 'by' }, label: 'Reader' },
-    ],
-  };
-  const FP_A = ' AB:CD:EF ';
-  const FP_B = '12:34:56';
-
-  it('records the admitting entry under the canonical fingerprint, nothing for an entry without caps', () => {
-    const table: ManifestGrantTable = new Map();
-    expect(recordManifestGrant(table, manifest.agentKeys[0], FP_A)).toBe(true);
-    expect(recordManifestGrant(table, manifest.agentKeys[1], FP_B)).toBe(false);
-    expect(recordManifestGrant(table, manifest.agentKeys[0], '')).toBe(false);
-    expect([...table]).toEqual([['ab:cd:ef', { perceive: ['hear-audio', 'read-chat'], act: ['send-chat'] }]]);
-  });
-
-  it('the walk sets the table grant on agents whose certificate has one that differs', () => {
-    const table: ManifestGrantTable = new Map();
-    recordManifestGrant(table, manifest.agentKeys[0], FP_A);
-    const current = new Map<string, Grant>([
-      ['scribe', defaultGrant('agent')],
-      ['twin', sanitizeGrant({ perceive: ['read-chat', 'hear-audio'], act: ['send-chat'], backend: 'X' })],
-    ]);
-    const participants = [
-      { id: 'scribe', meta: { role: 'agent' }, remoteFp: 'ab:cd:ef' },
-      { id: 'twin', meta: { role: 'agent' }, remoteFp: 'AB:CD:EF' },
-      { id: 'reader', meta: { role: 'agent' }, remoteFp: FP_B },
-      { id: 'pending', meta: { role: 'agent' } },
-      { id: 'person', meta: {}, remoteFp: 'ab:cd:ef' },
-    ];
-    const updates = manifestGrantUpdates(table, participants, (id) => current.get(id) ?? fullGrant);
-    expect(updates).toEqual([{ id: 'scribe', grant: table.get('ab:cd:ef') }]);
-    expect(manifestGrantUpdates(new Map(), participants, () => emptyGrant)).toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
 // Capability grants: what each participant may perceive and emit. Pure data
 // and rules; the call session holds the tables and applies them toward every
 // peer, never trusting a participant to enforce its own grant.
-import { canonicalFingerprint } from '../platform';
 
 export const PERCEIVE_CAPS = Object.freeze([
   'see-screen',
@@ -256,68 +255,4 @@ export function readCapsGrants(grants: unknown): GrantTable | null {
 export function receiveCaps(msg: unknown, s: CapsReceiverState): GrantTable | null {
   if (!isObject(msg) || msg.k !== 'caps' || !capsAccepted(s)) return null;
   return readCapsGrants(msg.grants);
-}
-
-// ---- grants by certificate, from a signed room manifest ----
-
-/** What the grant layer reads of a manifest's agent entry. */
-export interface AgentEntryGrant {
-  caps?: unknown;
-}
-
-/** Canonical DTLS fingerprint to grant; one per panel, emptied when its room changes. */
-export type ManifestGrantTable = Map<string, Grant>;
-
-/**
- * The grant that the manifest entry which admitted an agent gives it, keyed by
- * the agent's canonical certificate fingerprint. Null without `caps` (the agent
- * keeps its default) or without a fingerprint.
- */
-export function manifestGrantFor(
-  entry: AgentEntryGrant | null | undefined,
-  remoteFp: string | null | undefined,
-): { fp: string; grant: Grant } | null {
-  if (!entry || entry.caps === undefined || entry.caps === null) return null;
-  const fp = typeof remoteFp === 'string' ? canonicalFingerprint(remoteFp) : '';
-  if (!fp) return null;
-  return { fp, grant: sanitizeGrant(entry.caps) };
-}
-
-/** Records the admitting entry's grant; true when one was recorded. */
-export function recordManifestGrant(
-  table: ManifestGrantTable,
-  entry: AgentEntryGrant | null | undefined,
-  remoteFp: string | null | undefined,
-): boolean {
-  const found = manifestGrantFor(entry, remoteFp);
-  if (!found) return false;
-  table.set(found.fp, found.grant);
-  return true;
-}
-
-export interface ManifestWalkParticipant {
-  id: string;
-  meta?: unknown;
-  /** From the peer's safety-code readout; absent until there is one. */
-  remoteFp?: string | null;
-}
-
-/**
- * The grant changes that bring agents in line with the manifest table: for
- * every agent with a readout whose certificate has an entry that allows other
- * things than its effective grant does.
- */
-export function manifestGrantUpdates(
-  table: ReadonlyMap<string, Grant>,
-  participants: readonly ManifestWalkParticipant[],
-  effective: (id: string) => Grant,
-): Array<{ id: string; grant: Grant }> {
-  if (table.size === 0) return [];
-  const out: Array<{ id: string; grant: Grant }> = [];
-  for (const p of participants) {
-    if (!isObject(p.meta) || p.meta.role !== 'agent' || !p.remoteFp) continue;
-    const entry = table.get(canonicalFingerprint(p.remoteFp));
-    if (entry && grantKey(entry) !== grantKey(effective(p.id))) out.push({ id: p.id, grant: entry });
-  }
-  return out;
 }

@@ -1,2 +1,23 @@
-export { ACT_CAPS, AUDIT_QUERY_MAX, AUDIT_RING_MAX, CAPABILITY_LABELS, MAX_BACKEND_CHARS, MAX_CAPS_CHARS, MAX_CAPS_ENTRIES, PERCEIVE_CAPS, activeGrant, agentGrantFromMeta, auditFor, buildCapsMessage, canAct, canPerceive, capsAccepted, defaultGrant, effectiveGrant, emptyGrant, fullGrant, grantAuditDetail, grantExpired, grantHas, grantKey, manifestGrantFor, manifestGrantUpdates, nowSeconds, pushAudit, readCapsGrants, receiveCaps, recordManifestGrant, sanitizeGrant, sendsCapsOnChange, sendsCapsOnRoster, toggleCapability } from './capabilities';
-export type { ActCapability, AgentEntryGrant, AuditEvent, Capability, CapsMessage, CapsReceiverState, CapsSenderState, EffectiveGrantInput, Grant, GrantTable, ManifestGrantTable, ManifestWalkParticipant, PerceiveCapability } from './capabilities';
+export {
+  ACT_CAPS,
+  CAPABILITY_LABELS,
+  PERCEIVE_CAPS,
+  auditFor,
+  buildCapsMessage,
+  canAct,
+  canPerceive,
+  defaultGrant,
+  effectiveGrant,
+  fullGrant,
+  grantAuditDetail,
+  grantHas,
+  grantKey,
+  nowSeconds,
+  pushAudit,
+  receiveCaps,
+  sanitizeGrant,
+  sendsCapsOnChange,
+  sendsCapsOnRoster,
+  toggleCapability,
+} from './capabilities';
+export type { AuditEvent, Capability, Grant } from './capabilities';

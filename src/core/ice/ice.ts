@@ -1,7 +1,5 @@
 import { buildBrokerConfig } from '../presence';
-import { DEFAULT_ICE_SERVERS } from '../platform';
-import { fetchWithTimeout } from '../platform';
-import { readJson, readLocal, removeLocal, writeLocal } from '../platform';
+import { DEFAULT_ICE_SERVERS, fetchWithTimeout, readJson, readLocal, removeLocal, writeLocal } from '../platform';
 
 export { DEFAULT_ICE_SERVERS };
 

@@ -1,10 +1,21 @@
 export { EMAIL_AUDIENCE, emailCodeProvider, startEmailCode, verifyEmailCode } from './emailProvider';
-export type { EmailCodeProviderOptions, EmailStartReply, EmailVerifyReply } from './emailProvider';
 export { certificateFingerprint, generateDtlsCertificate } from './identity';
 export type { IdentityConfig, PeerIdentity, TrustedIssuer } from './identity';
-export { buildAuthorizeUrl, createIdentityProvider, googleProvider, isOidcCallback, loadGoogleIdentity, microsoftProvider, parseOidcCallback, popupOidcProvider } from './identityProviders';
-export type { AuthorizeRequest, IdentityProvider, OidcCallback, OidcCallbackMessage, PopupOidcConfig } from './identityProviders';
-export { GOOGLE_ISSUER, GOOGLE_ISSUERS, bindingMatches, discoveryIssuerOf, identityAllowed, issuerOf, nonceForFingerprint, verifyPeerIdentity, verifyPeerMulti } from './oidcBinding';
-export type { PeerIdentityCheck, VerifyPeerIdentityOptions, VerifyPeerMultiOptions } from './oidcBinding';
-export { ID_TOKEN_LEEWAY_SEC, JWKS_TTL_MS, createJwksResolver, discoverJwksUri, fetchJwks, importRs256Key, parseJwt, tokenIssuer, verifyIdToken } from './oidcVerify';
-export type { FetchLike, IdTokenCheck, JwksResolver, ParsedJwt, VerifyIdTokenOptions } from './oidcVerify';
+export {
+  createIdentityProvider,
+  googleProvider,
+  isOidcCallback,
+  parseOidcCallback,
+  popupOidcProvider,
+} from './identityProviders';
+export type { IdentityProvider, OidcCallbackMessage, PopupOidcConfig } from './identityProviders';
+export {
+  discoveryIssuerOf,
+  identityAllowed,
+  issuerOf,
+  nonceForFingerprint,
+  verifyPeerIdentity,
+  verifyPeerMulti,
+} from './oidcBinding';
+export { createJwksResolver, discoverJwksUri, fetchJwks, parseJwt, verifyIdToken } from './oidcVerify';
+export type { JwksResolver } from './oidcVerify';

@@ -2,8 +2,7 @@
 // its nonce is the hash of the holder's DTLS fingerprint and the room, and a
 // peer recomputes it from the fingerprint it actually sees on the encrypted
 // link. A token relayed by someone else, or replayed in another room, fails.
-import { sha256Base64url } from '../platform';
-import { canonicalFingerprint } from '../platform';
+import { sha256Base64url, canonicalFingerprint } from '../platform';
 import type { IdentityConfig, PeerIdentity, TrustedIssuer } from './identity';
 import { tokenIssuer, verifyIdToken } from './oidcVerify';
 

@@ -9,8 +9,7 @@ import {
   type FetchLike,
   type VerifyIdTokenOptions,
 } from './oidcVerify';
-import { seededRandom } from '../testing';
-import { b64uJson, createTestIssuer, mintRs256Jwt, type TestIssuer } from '../testing';
+import { seededRandom, b64uJson, createTestIssuer, mintRs256Jwt, type TestIssuer } from '../testing';
 
 const ISS = 'https://id.example.test';
 const AUD = 'client-1';

@@ -1,7 +1,6 @@
 // Sign-in tokens checked where they arrive: every peer verifies an RS256 ID
 // token against its issuer's published keys, with no server vouching for it.
-import { base64UrlToBytes } from '../platform';
-import { fetchWithTimeout } from '../platform';
+import { base64UrlToBytes, fetchWithTimeout } from '../platform';
 
 export const ID_TOKEN_LEEWAY_SEC = 60;
 export const JWKS_TTL_MS = 3_600_000;

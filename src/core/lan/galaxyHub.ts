@@ -1,12 +1,9 @@
 // The one shared link a page keeps to the hub it uses: the hub named by the
 // address or by storage, or else one found by discovery.
-import { buildGalaxyBlob, parseGalaxyBlob, turnServersFor, type GalaxyConfig } from './galaxySignal';
-import { configFor, discoverHub } from './hubDiscover';
+import { buildGalaxyBlob, parseGalaxyBlob, turnServersFor, type GalaxyConfig } from '../links';
 import { connectGalaxy, type HubConnection } from './hubLink';
 import { readLocal, removeLocal, writeLocal } from '../platform';
 
-export { connectGalaxy, HUB_CONNECT_TIMEOUT_MS, HUB_PEERS_TIMEOUT_MS, HUB_UNREACHABLE, HUB_FAILED } from './hubLink';
-export type { HubConnection } from './hubLink';
 
 export const GALAXY_KEY = 'olu.galaxy';
 
@@ -84,7 +81,7 @@ export function ensureGalaxyHub(): Promise<HubConnection> {
   const config = activeGalaxy();
   const attempt: Promise<HubConnection> = config
     ? connectGalaxy(config)
-    : discoverHub().then((found) => found.hub);
+    : import('./hubDiscover').then((d) => d.discoverHub()).then((found) => found.hub);
   shared = attempt;
   attempt.then(
     (hub) => hub.onClose(() => {
@@ -97,6 +94,7 @@ export function ensureGalaxyHub(): Promise<HubConnection> {
   return attempt;
 }
 
+/** @public Forgets the shared link and closes it once it settles. */
 export function closeGalaxyHub(): void {
   const link = shared;
   shared = null;
@@ -111,10 +109,11 @@ export async function resolveLanIntent(): Promise<boolean> {
       installGalaxy(buildGalaxyBlob(config));
       return true;
     }
-    const { ip, hub } = await discoverHub();
+    const d = await import('./hubDiscover');
+    const { ip, hub } = await d.discoverHub();
     // The search's link is not the page's shared one: the room opens its own from the installed blob.
     hub.close();
-    installGalaxy(buildGalaxyBlob(configFor(ip)));
+    installGalaxy(buildGalaxyBlob(d.configFor(ip)));
     return true;
   } catch {
     return false;
@@ -126,16 +125,11 @@ export async function offlineHubBlob(): Promise<string | null> {
   try {
     const own = urlGalaxyBlob();
     if (own) return own;
-    const { ip, hub } = await discoverHub();
+    const d = await import('./hubDiscover');
+    const { ip, hub } = await d.discoverHub();
     hub.close();
-    return buildGalaxyBlob(configFor(ip));
+    return buildGalaxyBlob(d.configFor(ip));
   } catch {
     return null;
   }
-}
-
-/** Forgets the settled blob; tests only. */
-export function resetGalaxyForTests(): void {
-  settledBlob = undefined;
-  shared = null;
 }

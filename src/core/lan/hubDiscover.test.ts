@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HubConnection } from './galaxyHub';
-import { GATEWAYS, NO_HUB_FOUND, configFor, discoverHub, onDiscoveryStatus, probeOrder } from './hubDiscover';
+import type { HubConnection } from './hubLink';
+import { onDiscoveryStatus } from './discoveryStatus';
+import { GATEWAYS, NO_HUB_FOUND, configFor, discoverHub, probeOrder } from './hubDiscover';
 
 describe('probeOrder', () => {
   it('puts the remembered hub, the subnet gateway and the fixed gateways first, without repeats', () => {

@@ -1,10 +1,10 @@
 // Finding a LAN hub without a blob: a hub that runs with the fixed identity is
 // probed at the likely addresses of this device's own private /24 subnets,
 // in parallel batches, until one answers.
-import { base64UrlToBytes } from '../platform';
+import { base64UrlToBytes, readLocal, writeLocal } from '../platform';
+import { DISCOVER_TAG as TAG, reportDiscoveryStatus } from './discoveryStatus';
 import { connectGalaxy, type HubConnection } from './hubLink';
-import type { GalaxyConfig } from './galaxySignal';
-import { readLocal, writeLocal } from '../platform';
+import type { GalaxyConfig } from '../links';
 
 export const LAST_HUB_KEY = 'olu.lastHub';
 export const HUB_PORT = 4711;
@@ -15,7 +15,6 @@ export const SUBNET_SEARCH_MS = 1800;
 export const GATEWAYS = ['192.168.43.1', '192.168.49.1', '172.20.10.1', '192.168.0.1', '192.168.1.1', '10.0.0.1'];
 export const NO_HUB_FOUND = 'No Zindlet+ hub found on this Wi-Fi';
 
-const TAG = '[olu.discover]';
 const FINDING = 'Finding the relay on this Wi-Fi…';
 
 /**
@@ -46,24 +45,6 @@ export function configFor(ip: string): GalaxyConfig {
 
 export const lastHubIp = (): string | null => readLocal(LAST_HUB_KEY);
 export const rememberHubIp = (ip: string): void => writeLocal(LAST_HUB_KEY, ip);
-
-let statusListener: ((text: string) => void) | null = null;
-
-export function reportDiscoveryStatus(text: string): void {
-  if (text) console.info(TAG, text);
-  try {
-    statusListener?.(text);
-  } catch {
-    /* a broken toast does not stop the search */
-  }
-}
-
-export function onDiscoveryStatus(listener: (text: string) => void): () => void {
-  statusListener = listener;
-  return () => {
-    if (statusListener === listener) statusListener = null;
-  };
-}
 
 export const isPrivateIpv4 = (text: string): boolean =>
   text.startsWith('192.168.') || text.startsWith('10.') || /^172\.(1[6-9]|2\d|3[01])\./.test(text);

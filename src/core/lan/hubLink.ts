@@ -1,6 +1,6 @@
 // The hub link: a data channel "hub" to a LAN hub, opened from the hub's blob
 // alone (the hub's answer is built locally).
-import { synthGalaxyAnswer, type GalaxyConfig } from './galaxySignal';
+import { synthGalaxyAnswer, type GalaxyConfig } from '../links';
 
 export const HUB_CONNECT_TIMEOUT_MS = 6000;
 /** A `peers()` request the hub leaves unanswered settles empty after this long. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HubConnection } from './galaxyHub';
+import { ensureGalaxyHub } from './galaxyHub';
+import type { HubConnection } from './hubLink';
 import { BEACON_MS, REAP_MS, joinLanRoom } from './lanRoom';
 
 /** A hub link that records what the room sends and lets a test deliver frames. */

@@ -1,10 +1,10 @@
 // A room on a LAN hub: no coordinator and no broker. Every browser joins the
 // hub room, announces itself with beacons that the hub relays, and keeps its
 // own roster from what it hears, dropping members that fall silent.
-import type { RosterMember } from '../presence';
-import { ensureGalaxyHub, type HubConnection } from './galaxyHub';
-import type { PresenceStatus } from '../presence';
-import { normalizeRoom } from '../presence';
+import type { RosterMember, PresenceStatus } from '../presence';
+import { ensureGalaxyHub } from './galaxyHub';
+import type { HubConnection } from './hubLink';
+import { normalizeRoom } from '../links';
 
 /** Beacon and reap period. */
 export const BEACON_MS = 2500;

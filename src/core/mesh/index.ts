@@ -1,10 +1,8 @@
 export { connectionInfoFromStats } from './connectionInfo';
 export type { ConnectionInfo } from './connectionInfo';
-export { BYE_LINGER_MS, HEALTH_FRESH_MS, HEALTH_TICK_MS, HEAL_BUDGET, LANE_QUEUE_MAX_BYTES, LANE_QUEUE_MAX_MESSAGES, LANE_REDIAL_MS, MIN_FLOW_KBPS, RECOVER_AFTER_MS, ROSTER_GRACE_MS, SIG_SILENCE_MS, STUCK_CONNECT_MS, approxSize, createVoiceMesh, isInitiator, meshDiff, meshLog, readMeshControl } from './mesh';
-export type { ControlRead, LaneKind, MeshConn, MeshControlMsg, MeshLane, MeshPeer, VoiceMesh, VoiceMeshOptions } from './mesh';
-export { ROSTER_HOLD_KEY, isLivePeer, rosterHoldEnabled } from './meshGate';
-export { createMeshHealth, rateKbps, redialPlan, rtpBytes, shouldRecover } from './meshHealth';
-export type { FlowSample, HealCounters, MediaHealth, MeshHealth, RedialStep } from './meshHealth';
-export { GATE_KINDS, MAX_PENDING_ICE, gatedTrack, h264First, preferH264, senderForSlot, slotTracksOf } from './meshMedia';
-export type { GateKind, GatePlaceholders, MediaGate, MediaLink, MediaSignal } from './meshMedia';
+export { createVoiceMesh } from './mesh';
+export type { MeshPeer, VoiceMesh } from './mesh';
+export { rosterHoldEnabled } from './meshGate';
+export type { GatePlaceholders, MediaGate } from './meshMedia';
+export type { GateKind } from './meshGate';
 export { blackVideoTrack, closeSilentAudio, micErrorText, silentAudioTrack } from './placeholders';

@@ -27,7 +27,6 @@ import { debugEnabled } from '../platform';
 export const LANE_REDIAL_MS = 800;
 export const ROSTER_GRACE_MS = 7000;
 export const HEALTH_FRESH_MS = 60000;
-export { HEALTH_TICK_MS, STUCK_CONNECT_MS, SIG_SILENCE_MS, RECOVER_AFTER_MS, MIN_FLOW_KBPS, HEAL_BUDGET };
 export const BYE_LINGER_MS = 250;
 /** Bounds of what waits for a lane to open; a full queue refuses the message. */
 export const LANE_QUEUE_MAX_MESSAGES = 256;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HEALTH_FRESH_MS, HEALTH_TICK_MS, ROSTER_GRACE_MS, createVoiceMesh, type MeshConn, type MeshPeer } from './mesh';
+import { HEALTH_FRESH_MS, ROSTER_GRACE_MS, createVoiceMesh, type MeshConn, type MeshPeer } from './mesh';
+import { HEALTH_TICK_MS } from './meshHealth';
 import { ROSTER_HOLD_KEY, isLivePeer, rosterHoldEnabled } from './meshGate';
 
 function memoryStore(init: Record<string, string> = {}): Storage {

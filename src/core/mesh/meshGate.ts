@@ -2,7 +2,17 @@
 // peer that is plainly still with us on the mesh; such a pair is kept.
 import { readLocal, writeLocal } from '../platform';
 
-export { gatedTrack, type GateKind } from './meshMedia';
+/** A media slot of every mesh connection. */
+export type GateKind = 'audio' | 'video' | 'share' | 'shareAudio';
+
+/** The track a slot carries toward one peer. */
+export function gatedTrack(
+  allowed: boolean,
+  track: MediaStreamTrack | null,
+  placeholder: MediaStreamTrack | null,
+): MediaStreamTrack | null {
+  return allowed ? track : placeholder;
+}
 
 export const ROSTER_HOLD_KEY = 'olu.rosterHold';
 /** Link switch in the page address's query that sets the stored value. */

@@ -3,9 +3,8 @@
 // first and is the impolite side of perfect negotiation.
 import { connectionInfoFromStats, type ConnectionInfo } from './connectionInfo';
 import { connectionSafetyCode, type SafetyCodeInfo } from '../trust';
+import { gatedTrack, type GateKind } from './meshGate';
 
-/** A media slot of every mesh connection. */
-export type GateKind = 'audio' | 'video' | 'share' | 'shareAudio';
 export const GATE_KINDS: readonly GateKind[] = ['audio', 'video', 'share', 'shareAudio'];
 
 /** Decides per peer and slot whether the peer gets the real track. */
@@ -141,15 +140,6 @@ export interface MediaSide {
   connectionInfoFor(peerId: string): Promise<ConnectionInfo | null>;
   safetyCodeFor(peerId: string): Promise<SafetyCodeInfo | null>;
   closeAll(): void;
-}
-
-/** The track a slot carries toward one peer. */
-export function gatedTrack(
-  allowed: boolean,
-  track: MediaStreamTrack | null,
-  placeholder: MediaStreamTrack | null,
-): MediaStreamTrack | null {
-  return allowed ? track : placeholder;
 }
 
 export function createMediaSide(host: MediaSideHost): MediaSide {

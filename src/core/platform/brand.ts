@@ -79,8 +79,6 @@ const FIELDS: ReadonlyArray<readonly [keyof BrandSettings, string, Rule]> = [
   ['returnHosts', 'BRAND_RETURN_HOSTS', 'hosts'],
 ];
 
-/** Every setting name the build understands. */
-export const BRAND_SETTING_NAMES: readonly string[] = Object.freeze(FIELDS.map(([, key]) => key));
 
 const DEFAULTS: Partial<Record<keyof BrandSettings, unknown>> = {
   name: DEFAULT_BRAND_NAME,

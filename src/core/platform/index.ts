@@ -1,12 +1,37 @@
 export { base64UrlToBytes, bytesToBase64Url, sha256Base64url } from './base64url';
-export { BRAND_SETTING_NAMES, DEFAULT_BRAND_NAME, DEFAULT_TAGLINE_LANDING, DEFAULT_TAGLINE_LAUNCHER, brand, ignoredBrandSettings, parseBrandSettings } from './brand';
-export type { BrandLink, BrandSettings, RawBrandSettings } from './brand';
+export { brand, ignoredBrandSettings, parseBrandSettings } from './brand';
 export { DEFAULT_ICE_SERVERS, DEFAULT_SIGNAL_HOST } from './buildConfig';
-export { DEBUG_KEY, FLAG_TTL_MS, debugEnabled, debugEvents, debugNetLine, debugTags, flagOn, pushDebugEvent, setDebugStatus, setDebugTag } from './debugStore';
+export {
+  DEBUG_KEY,
+  FLAG_TTL_MS,
+  debugEnabled,
+  debugEvents,
+  debugNetLine,
+  debugTags,
+  flagOn,
+  pushDebugEvent,
+  setDebugStatus,
+  setDebugTag,
+} from './debugStore';
 export { DISPLAY_MODES, displayModeQuery, isAppInstalled, isStandaloneDisplay } from './display';
-export type { InstallProbes } from './display';
-export { ROOM_SYNC_BUILD_SWITCH, binaryChunksEnabled, largeXferEnabled, mapWidgetEnabled, roomSyncEnabled, shareAudioEnabled, xferHashEnabled, xferResumeEnabled } from './features';
-export { canonicalFingerprint, connRemoteFingerprint, dtlsFingerprints, fingerprintHex } from './fingerprint';
-export { FETCH_TIMEOUT_MS, fetchWithTimeout } from './net';
+export {
+  binaryChunksEnabled,
+  largeXferEnabled,
+  roomSyncEnabled,
+  shareAudioEnabled,
+  xferHashEnabled,
+  xferResumeEnabled,
+} from './features';
+export { canonicalFingerprint, connRemoteFingerprint, dtlsFingerprints } from './fingerprint';
+export { fetchWithTimeout } from './net';
 export { canShareScreen, canTouch, isIOS, isInstalledApp } from './platform';
-export { keepNewest, readJson, readLocal, readSession, removeLocal, removeSession, writeLocal, writeSession } from './storage';
+export {
+  keepNewest,
+  readJson,
+  readLocal,
+  readSession,
+  removeLocal,
+  removeSession,
+  writeLocal,
+  writeSession,
+} from './storage';

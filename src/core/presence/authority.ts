@@ -1,5 +1,5 @@
 import type { AuthorityTransport, Frame } from './broker';
-import { normalizeRoom } from './roomId';
+import { normalizeRoom } from '../links';
 import { setDebugTag } from '../platform';
 import {
   MAX_ASSERTION_CHARS,

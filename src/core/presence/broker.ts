@@ -1,11 +1,16 @@
 import { Peer } from 'peerjs';
 import type { DataConnection, PeerError } from 'peerjs';
-import { authorityPeerId } from './roomId';
-import { fetchWithTimeout } from '../platform';
-import { readLocal, writeLocal } from '../platform';
-import { connRemoteFingerprint } from '../platform';
-import { pushDebugEvent, setDebugStatus, setDebugTag } from '../platform';
-import { DEFAULT_SIGNAL_HOST } from '../platform';
+import { authorityPeerId } from '../links';
+import {
+  fetchWithTimeout,
+  readLocal,
+  writeLocal,
+  connRemoteFingerprint,
+  pushDebugEvent,
+  setDebugStatus,
+  setDebugTag,
+  DEFAULT_SIGNAL_HOST,
+} from '../platform';
 
 export const BROKER_PING_MS = 5000;
 export const CLAIM_TIMEOUT_MS = 8000;

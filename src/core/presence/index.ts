@@ -1,13 +1,8 @@
-export { EVICT_SILENT_MS, JTI_CACHE_MAX, PRESENCE_PING_MS, SELF_KEY, SLEEP_GAP_MS, becomeAuthority } from './authority';
-export type { GateResult, HostCommandCheck, IdentityGate, VerifyHostCommand } from './authority';
-export { MAX_ASSERTION_CHARS, MAX_TOKEN_CHARS, isPlainObject } from './authorityState';
-export type { KnockEntry, LobbyStatus, PresenceFrame, RosterMember } from './authorityState';
-export { BROKER_PING_MS, CLAIM_TIMEOUT_MS, DIAL_TIMEOUT_MS, LINK_PING_MS, LINK_SILENCE_MS, LINK_SLEEP_GAP_MS, MAX_REDIALS, REDIAL_BASE_MS, SIGNAL_CACHE_MS, autoReconnectBroker, buildBrokerConfig, claimAuthority, connectAuthority, createBrokerPeer, getSignalConfig, setSignalHost } from './broker';
+export type { GateResult, IdentityGate } from './authority';
+export { MAX_TOKEN_CHARS, isPlainObject } from './authorityState';
+export type { KnockEntry, LobbyStatus, RosterMember } from './authorityState';
+export { autoReconnectBroker, buildBrokerConfig, createBrokerPeer, getSignalConfig, setSignalHost } from './broker';
 export type { AuthorityLink, AuthorityTransport, BrokerConfig, ClaimResult, Frame } from './broker';
-export { GATE_KEYS, GATE_MODES, decodeGateParams, encodeGateParams, gateParamsFrom, splitRoomHash, withGateFragment } from './gateLink';
-export type { GateDescriptor, GateMode } from './gateLink';
-export { CLAIM_RETRY_MS, RECLAIM_DELAY_MS, joinRoom } from './presence';
+export { joinRoom } from './presence';
 export type { JoinOptions, PresenceStatus, PresenceTransport, RoomLink, RoomPresence } from './presence';
-export { AUTHORITY_PREFIX, authorityPeerId, normalizeRoom } from './roomId';
-export { RESERVED_ROOM_WORDS, normalizeRoomLink } from './roomLink';
 export { startupWarmUp } from './warmUp';

@@ -22,7 +22,7 @@ import {
   type LobbyStatus,
   type RosterMember,
 } from './authorityState';
-import { authorityPeerId } from './roomId';
+import { authorityPeerId } from '../links';
 import { verifyHostCommand as verifySignedHostCommand } from '../credentials';
 import { setDebugStatus, setDebugTag } from '../platform';
 

@@ -1,5 +1,4 @@
-import type { AuthorityLink, AuthorityTransport, ClaimResult, Frame } from '../presence';
-import type { PresenceTransport } from '../presence';
+import type { AuthorityLink, AuthorityTransport, ClaimResult, Frame, PresenceTransport } from '../presence';
 
 // An in-memory stand-in for the broker: one seat per room, first claim wins,
 // later claims hear "taken" until the holder closes. Frames are delivered on

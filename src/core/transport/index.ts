@@ -1,2 +1,2 @@
 export { brokerMedia, lanMedia, previewMedia } from './mediaTransport';
-export type { HubSignal, MediaOpenOptions, MediaTransport, RemoteStreamCallback } from './mediaTransport';
+export type { MediaTransport } from './mediaTransport';

@@ -1,10 +1,22 @@
-export { GATE_LEEWAY_SEC, GATE_MAX_AGE_SEC, makeGateVerify, withAgentGate } from './gateVerify';
-export type { AgentGateVerify, TokenVerify } from './gateVerify';
-export { buildInviteBundle, buildVerifiedRoom, buildVerifiedRoster, gateVerifierFor, nameOnList, unlockGate } from './joinGateRuntime';
-export type { CredentialVerify, GuestLink, RosterRow } from './joinGateRuntime';
-export { canShareWith, memberOf, rosterGate } from './rosterGate';
-export type { RosterGateInput, RosterGatePeer, RosterGateState, RosterPeerState } from './rosterGate';
-export { SAFETY_CODE_LENGTH, SAFETY_SYMBOLS, computeSafetyCode, connectionSafetyCode, safetyEntryFor } from './safetyCode';
+export { makeGateVerify, withAgentGate } from './gateVerify';
+export {
+  buildInviteBundle,
+  buildVerifiedRoom,
+  buildVerifiedRoster,
+  gateVerifierFor,
+  unlockGate,
+} from './joinGateRuntime';
+export { canShareWith, rosterGate } from './rosterGate';
+export type { RosterGateState } from './rosterGate';
+export { connectionSafetyCode, safetyEntryFor } from './safetyCode';
 export type { SafetyCodeInfo, SafetyEntry } from './safetyCode';
-export { SAFETY_PINS_KEY, SAFETY_PINS_MAX, VERIFIED_FPS_KEY, VERIFIED_FPS_MAX, loadSafetyPins, loadVerifiedFingerprints, pinFingerprint, pinKeyOf, pinStatus, saveSafetyPins, saveVerifiedFingerprints, unpinIdentity } from './safetyPins';
-export type { PinStatus } from './safetyPins';
+export {
+  loadSafetyPins,
+  loadVerifiedFingerprints,
+  pinFingerprint,
+  pinKeyOf,
+  pinStatus,
+  saveSafetyPins,
+  saveVerifiedFingerprints,
+  unpinIdentity,
+} from './safetyPins';

@@ -1,7 +1,17 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decodeGateParams, splitRoomHash, type GateDescriptor } from '../presence';
-import { exportInvitePublicKey, generateInviteKeypair, importInvitePublicKey, type InviteKeypair } from '../credentials';
-import { signInvite, verifyInvite } from '../credentials';
+import type { GateDescriptor } from '../links';
+import { splitRoomHash, decodeGateParams } from '../links';
+import {
+  exportInvitePublicKey,
+  generateInviteKeypair,
+  importInvitePublicKey,
+  type InviteKeypair,
+  signInvite,
+  verifyInvite,
+  signManifest,
+  verifyManifest,
+  type RoomManifest,
+} from '../credentials';
 import {
   buildInviteBundle,
   buildVerifiedRoom,
@@ -10,7 +20,6 @@ import {
   nameOnList,
   unlockGate,
 } from './joinGateRuntime';
-import { signManifest, verifyManifest, type RoomManifest } from '../credentials';
 
 const ROOM = 'team-sync';
 const LINK = 'https://orlume.test/#team-sync';

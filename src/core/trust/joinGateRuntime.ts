@@ -3,10 +3,14 @@
 // key pair each time and drop the private half when they return: no
 // credential for the room can be issued afterwards.
 import type { GateResult } from '../presence';
-import { encodeGateParams, withGateFragment, type GateDescriptor } from '../presence';
-import { exportInvitePublicKey, generateInviteKeypair, importInvitePublicKey } from '../credentials';
-import { signInvite, verifyInvite } from '../credentials';
+import type { GateDescriptor } from '../links';
+import { withGateFragment, encodeGateParams } from '../links';
 import {
+  exportInvitePublicKey,
+  generateInviteKeypair,
+  importInvitePublicKey,
+  signInvite,
+  verifyInvite,
   humansOpenForManifest,
   memberAllowed,
   signManifest,
@@ -14,8 +18,9 @@ import {
   type AgentEntry,
   type Invitee,
   type RoomManifest,
+  openSealed,
+  sealWithPassphrase,
 } from '../credentials';
-import { openSealed, sealWithPassphrase } from '../credentials';
 
 export interface RosterRow {
   method?: string;

@@ -24,18 +24,25 @@ import {
   type RosterMember,
   type VoiceMesh,
 } from '../../core';
-import type { CallCore, CallState } from '../state';
+import type { CallCore, CallState, CallOptions } from '../state';
 import { AUDIO_CONSTRAINTS, createLocalMedia, type LocalMedia } from '../media';
-import { createContent, type Content } from '../content';
-import { createChannels, type Channels } from '../content';
-import { createWidgetChannel, type WidgetChannel } from '../content';
-import { createChat, type Chat, type ImageMessage } from '../content';
+import {
+  createContent,
+  type Content,
+  createChannels,
+  type Channels,
+  createWidgetChannel,
+  type WidgetChannel,
+  createChat,
+  type Chat,
+  type ImageMessage,
+  createRoomSync,
+  type RoomSync,
+} from '../content';
 import { createTransfer, type Transfer } from '../transfer';
-import { createRoomSync, type RoomSync } from '../content';
 import { createIdentity, type Identity } from '../identity';
 import { humanCapFromLocation, humanCapSelection, isHumanMember, roomFullText, roomIsFull } from './roster';
 import type { CallParticipant, CallSession } from './types';
-import type { CallOptions } from '../state';
 
 export const NOTICE_MS = 4500;
 export const REPUBLISH_EARLY_MS = [600, 1800] as const;

@@ -1,9 +1,16 @@
-import type { AppMessage, ChannelListener, InkHandler, PayMessage } from '../content';
-import type { FileMessage, ImageMessage } from '../content';
-import type { ChatLine, HistoryItem, ImagePayload } from '../content';
-import type { SendContentOptions } from '../transfer';
-import type { TransferKind } from '../transfer';
-import type { WidgetSurface } from '../content';
+import type {
+  AppMessage,
+  ChannelListener,
+  InkHandler,
+  PayMessage,
+  FileMessage,
+  ImageMessage,
+  ChatLine,
+  HistoryItem,
+  ImagePayload,
+  WidgetSurface,
+} from '../content';
+import type { SendContentOptions, TransferKind } from '../transfer';
 
 import type {
   AuditEvent,

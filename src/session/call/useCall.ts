@@ -17,6 +17,7 @@ import type { CallOptions } from '../state';
  * unmount, a fresh record on every render. Options are read when they are
  * used, so new values take effect without new set-up work; a new presence
  * registers the roster and reset handlers again.
+ * @public
  */
 export function useCall(...args: Parameters<typeof useCallEngine>): CallSession {
   return useCallEngine(...args).session();

@@ -1,15 +1,21 @@
-export { PAYLOAD_REFUSED_TEXT, createChannels, payloadWithinBound } from './channels';
-export type { AppMessage, ChannelListener, Channels, InkHandler, PayMessage, PlainChannel } from './channels';
+export { createChannels } from './channels';
+export type { AppMessage, ChannelListener, Channels, InkHandler, PayMessage } from './channels';
 export { createChat } from './chat';
 export type { Chat, FileMessage, ImageMessage } from './chat';
-export { CHAT_LEDGER_FETCH_MS, CHAT_LEDGER_TTL_MS, chatLedgerEntries, chatLedgerKey, ledgerChatItems, readChatLedgerValue, startChatLedger, toChatLedgerValue, withLedgerItems } from './chatLedger';
-export type { ChatLedgerDeps, ChatLedgerItem, ChatLedgerLife, ChatLedgerValue } from './chatLedger';
-export { ATTACHMENT_DATA_MAX, CHAT_LIST_MAX, IMAGE_MAX_DIM, IMAGE_TARGET_BYTES, OCTET_STREAM, appendChatLine, exportLedger, historyImageId, imageDataUrl, importHistoryItem, insertChatLine, ledgerVersion, newIncomingLines, safeOpenMime, seedChatLine, validateImagePayload } from './chatList';
+export {
+  ATTACHMENT_DATA_MAX,
+  OCTET_STREAM,
+  appendChatLine,
+  imageDataUrl,
+  insertChatLine,
+  newIncomingLines,
+  safeOpenMime,
+} from './chatList';
 export type { AttachmentState, ChatAttachment, ChatLine, HistoryItem, ImagePayload } from './chatList';
-export { OPEN_ROSTER_GATE, PEER_TOKENS_MAX, createContent } from './content';
-export type { Content, KindHandler, RosterGate } from './content';
-export { base64ToBytes, bytesToBase64, compressImage, shrinkImagePayload } from './imageCompress';
-export { FETCH_BLOB_STALL_MS, FETCH_BLOB_TIMEOUT_MS, createRoomSync, mayServeBlob } from './roomSync';
-export type { RoomSync, RoomSyncDeps } from './roomSync';
-export { OWNED_WIDGETS_MAX, WIDGET_EVENTS_MAX, WIDGET_ID_MAX, WIDGET_JSON_MAX, WIDGET_KIND_MAX, createWidgetChannel, upsertWidgetLine } from './widgetChannel';
-export type { OwnedWidget, SchemaRecord, WidgetChannel, WidgetEventMessage, WidgetMessage, WidgetSurface } from './widgetChannel';
+export { createContent } from './content';
+export type { Content, RosterGate } from './content';
+export { base64ToBytes, bytesToBase64, shrinkImagePayload } from './imageCompress';
+export { createRoomSync } from './roomSync';
+export type { RoomSync } from './roomSync';
+export { createWidgetChannel } from './widgetChannel';
+export type { SchemaRecord, WidgetChannel, WidgetMessage, WidgetSurface } from './widgetChannel';

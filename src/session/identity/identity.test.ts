@@ -15,10 +15,9 @@ import {
   type TrustedIssuer,
 } from '../../core';
 import { createTestIssuer, type TestIssuer } from '../../core/testing';
-import type { CallCore, CallState } from '../state';
+import type { CallCore, CallState, CallOptions } from '../state';
 import { createContent } from '../content';
 import { CERT_ERROR_TEXT, createIdentity } from './identity';
-import type { CallOptions } from '../state';
 
 const ROOM = 'quiet-harbor';
 const ISS = 'https://issuer.test';

@@ -48,7 +48,7 @@ export const IDENTITY_CACHE_MAX = 100;
 export const ROSTER_GATE_MS = 1500;
 /** The audience of the e-mail code service's tokens. */
 
-export type ProviderFactory = (config: IdentityConfig) => IdentityProvider;
+type ProviderFactory = (config: IdentityConfig) => IdentityProvider;
 
 export interface Identity {
   /** The session's certificate: held, given, or made once for all callers; null when none can be had. */

@@ -1,2 +1,2 @@
-export { AUDIO_CONSTRAINTS, VIDEO_CONSTRAINTS, createLocalMedia } from './localMedia';
+export { AUDIO_CONSTRAINTS, createLocalMedia } from './localMedia';
 export type { LocalMedia } from './localMedia';

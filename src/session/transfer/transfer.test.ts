@@ -3,10 +3,8 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHUNK_BYTES, ENGINE_META_KEY, sha256Hex, SEND_HIGH_WATER, OPFS_MAX_BYTES, MAX_XFER_BYTES, encodeChunkFrame, type ContentMsg, type RosterMember, type VoiceMesh } from '../../core';
 import type { CallCore, CallState } from '../state';
-import { createChat, type Chat } from '../content';
+import { createChat, type Chat, createContent, type Content, bytesToBase64 } from '../content';
 import type { ChatAttachment } from '../content';
-import { createContent, type Content } from '../content';
-import { bytesToBase64 } from '../content';
 import { FAIL_REASONS, NOBODY_CAN_RECEIVE_REASON, createTransfer, type Transfer } from './transfer';
 import {
   LoopGenerations,

@@ -42,10 +42,18 @@ import {
   sha256Hex,
 } from '../../core';
 import type { CallCore } from '../state';
-import type { Chat, FileMessage, ImageMessage } from '../content';
-import { ATTACHMENT_DATA_MAX, OCTET_STREAM, appendChatLine, insertChatLine, safeOpenMime, type ChatAttachment, type ChatLine } from '../content';
-import type { Content } from '../content';
-import { base64ToBytes, bytesToBase64 } from '../content';
+import type { Chat, FileMessage, ImageMessage, Content } from '../content';
+import {
+  ATTACHMENT_DATA_MAX,
+  OCTET_STREAM,
+  appendChatLine,
+  insertChatLine,
+  safeOpenMime,
+  type ChatAttachment,
+  type ChatLine,
+  base64ToBytes,
+  bytesToBase64,
+} from '../content';
 import {
   LINK_WAIT_MS,
   LoopGenerations,

@@ -1,11 +1,7 @@
-export { AGENT_ACTIONS_SCHEMA, AGENT_ACTION_KIND, agentActionMessage, agentBusy, agentMenusFrom, parseAgentActions } from './agentActions';
-export type { AgentAction, AgentMenu, AgentPlacement, AgentTheme } from './agentActions';
-export { AgentBar, AgentBarRow, AgentsMenu } from './AgentBar';
-export type { AgentCall } from './AgentBar';
-export { AgentConsent, CAPABILITY_ORDER, agentNameLine, auditLine, consentAgents } from './AgentConsent';
-export type { ConsentAgent } from './AgentConsent';
+export { agentActionMessage, agentMenusFrom } from './agentActions';
+export { AgentBar, AgentsMenu } from './AgentBar';
+export { AgentConsent, consentAgents } from './AgentConsent';
 export { hasAgentRole, isAgentParticipant, memoryKeyFromLink } from './agentRole';
-export { HOST_MENU_SANDBOX, HostMenuBar, HostMenuFrame, hostMenuUrl, hostMenusFrom, parseHostMenu } from './hostMenu';
-export type { HostMenu, HostMenuContext, HostMenuEntry } from './hostMenu';
-export { AGENT_BUBBLE_KEY, SUMMON_EARLY_MS, SUMMON_SLOW_MS, SUMMON_TICK_MS, readAgentBubble, summonAgent, summonConfigured, summonNudgeView, summonPathUrl, summonRequest, useSummon } from './summon';
-export type { SummonConfig, SummonDeps, SummonNudgeView, SummonRequest, SummonState, SummonStatus } from './summon';
+export { HostMenuBar } from './hostMenu';
+export { readAgentBubble, summonConfigured, summonNudgeView, useSummon } from './summon';
+export type { SummonState } from './summon';

@@ -6,11 +6,9 @@ import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ConnectionInfo } from '../../core';
 import type { CallParticipant } from '../../session';
-import { LISTEN_WAVE_BARS, MIC_METER_BARS, useBarMeter, useTrackStates } from '../media';
+import { LISTEN_WAVE_BARS, MIC_METER_BARS, useBarMeter, useTrackStates, useMediaElement } from '../media';
 import { Avatar } from '../ui';
-import { useMediaElement } from '../media';
 
-export { hasLiveAudio } from '../media';
 
 /** How long an agent's activity label stays after the agent stops being busy. */
 export const ACTIVITY_LINGER_MS = 600;

@@ -8,11 +8,8 @@ import type { CallParticipant } from '../../session';
 import { Tile, tileFacts, type TileProps } from './CallSurface';
 import { Icon } from '../ui';
 import { useMediaElement } from '../media';
-import { useStageZoom } from '../stage';
-import { OwnStageMedia } from '../stage';
+import { useStageZoom, OwnStageMedia, StageInk, StageControls } from '../stage';
 import type { StageState } from '../stage';
-import { StageInk } from '../stage';
-import { StageControls } from '../stage';
 
 export type View = 'car' | 'speaker' | 'gallery' | 'strip';
 

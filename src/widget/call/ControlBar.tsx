@@ -6,7 +6,7 @@ import { createPortal } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { canShareScreen, isIOS } from '../../core';
 import type { CallSession } from '../../session';
-import { Icon } from '../ui';
+import { BarButton, Icon } from '../ui';
 import { canSetSinkId } from '../media';
 
 export interface DeviceEntry {
@@ -158,33 +158,6 @@ export function DeviceMenu(props: {
   );
 }
 
-function BarButton(props: {
-  cls?: string;
-  off?: boolean;
-  active?: boolean;
-  pressed?: boolean;
-  label: string;
-  title: string;
-  onClick(): void;
-  children: ComponentChildren;
-}): JSX.Element {
-  const cls = ['ow-controlbar-btn'];
-  if (props.cls) cls.push(props.cls);
-  if (props.off) cls.push('off');
-  if (props.active) cls.push('active');
-  return (
-    <button
-      type="button"
-      class={cls.join(' ')}
-      aria-label={props.label}
-      title={props.title}
-      aria-pressed={props.pressed}
-      onClick={props.onClick}
-    >
-      {props.children}
-    </button>
-  );
-}
 
 export function MediaControls(props: {
   call: CallSession;
@@ -319,69 +292,6 @@ export function ShareButton(props: {
   );
 }
 
-/**
- * See-through, pop-out and video picture-in-picture. Each button stands only
- * when its owner hands in the state and the switch for it.
- */
-export function PanelModeButtons(props: {
-  fillMode: boolean;
-  pip: boolean;
-  ghost?: boolean;
-  setGhost?(on: boolean): void;
-  host?: HTMLElement | null;
-  pipApi?: unknown;
-  popOut?(): void;
-  videoPip?: { supported: boolean; active: boolean; toggle(): void } | null;
-  canTouch: boolean;
-}): JSX.Element | null {
-  const out: JSX.Element[] = [];
-  if (!props.fillMode && !props.pip && props.setGhost) {
-    const ghost = !!props.ghost;
-    out.push(
-      <BarButton
-        key="ghost"
-        cls="ow-ghostbtn"
-        active={ghost}
-        pressed={ghost}
-        label={ghost ? 'Make the panel solid' : 'See-through (use the page underneath)'}
-        title={ghost ? 'Make the panel solid' : 'See-through (use the page underneath)'}
-        onClick={() => props.setGhost!(!ghost)}
-      >
-        {ghost ? '◐' : '◑'}
-      </BarButton>,
-    );
-  }
-  if (props.host && props.pipApi && props.popOut && !props.canTouch) {
-    out.push(
-      <BarButton
-        key="popout"
-        cls="ow-popbtn"
-        active={props.pip}
-        label={props.pip ? 'Bring the room back to this page' : 'Pop out — float over every tab and app'}
-        title={props.pip ? 'Bring the room back to this page' : 'Pop out — float over every tab and app'}
-        onClick={props.popOut}
-      >
-        ⧉
-      </BarButton>,
-    );
-  }
-  const v = props.videoPip;
-  if (v?.supported && (!props.pipApi || props.canTouch) && !isIOS()) {
-    out.push(
-      <BarButton
-        key="vpip"
-        cls="ow-vpipbtn"
-        active={v.active}
-        label={v.active ? 'Stop the floating video' : 'Float the call over the home screen'}
-        title={v.active ? 'Stop the floating video' : 'Pop out video — float over the home screen'}
-        onClick={v.toggle}
-      >
-        ⧉
-      </BarButton>,
-    );
-  }
-  return out.length ? <>{out}</> : null;
-}
 
 /** Where the call's control bar stands. */
 export type ControlBarPlace = 'below' | 'float' | 'chat' | 'head';

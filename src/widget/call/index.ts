@@ -1,10 +1,9 @@
-export { ACTIVITY, ListenWave, MicWave, StateGlyph, Tile, claimLabel, claimOf, tileFacts } from './CallSurface';
-export type { IdentityClaim, TileProps } from './CallSurface';
-export { CallViews, LAYOUTS, LAYOUT_GLYPHS, LAYOUT_NAMES, VIEW_KEY, ViewCycleButton, ViewDots, availableLayouts, isPersona, loadView, saveView, steppedView, useViewChoice } from './CallViews';
-export type { TileFeed, View, ViewChoice } from './CallViews';
-export { DeviceMenu, MediaControls, PanelModeButtons, ShareButton, controlBarPlacement, deviceItemLabel, useDevices } from './ControlBar';
-export type { ControlBarPlace } from './ControlBar';
+export { Tile, claimOf } from './CallSurface';
+export type { TileProps } from './CallSurface';
+export { CallViews, ViewCycleButton, ViewDots, availableLayouts, isPersona, useViewChoice } from './CallViews';
+export type { TileFeed } from './CallViews';
+export { MediaControls, ShareButton, controlBarPlacement } from './ControlBar';
 export { readoutOf, useConnectionInfo, usePeerIdentities, useSafety } from './peerReadouts';
 export type { IdentityMap, SafetyMap } from './peerReadouts';
-export { AiCallNotice, CAM_BLOCKED_TEXT, DeviceSelects, MIC_BLOCKED_TEXT, PreviewTile, applyPreJoinChoices, createDevicePreview, deviceOptionLabel, previewConstraints, useDevicePreview } from './PreJoinDevices';
-export type { DevicePreview, DevicePreviewHook, Facing, PreviewChoices, PreviewState } from './PreJoinDevices';
+export { AiCallNotice, DeviceSelects, PreviewTile, applyPreJoinChoices, useDevicePreview } from './PreJoinDevices';
+export type { PreviewChoices } from './PreJoinDevices';

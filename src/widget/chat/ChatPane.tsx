@@ -6,6 +6,7 @@ import type { ComponentChildren, JSX } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { CHAT_TEXT_MAX, brand } from '../../core';
 import type { CallParticipant, CallSession } from '../../session';
+import { PayRequestForm, type PayRequestsState } from './PayRequests';
 import { ChatMessage, WidgetCard, type PresentMedia } from './ChatMessage';
 import { WidgetCardsContext, WidgetMessage } from '../kinds';
 import {
@@ -346,6 +347,8 @@ export interface ChatPaneProps {
   rosterGate?: GateView | null;
   /** The control bar, when it stands inside the chat (chat split); hidden while the composer has focus. */
   controlBar?: ComponentChildren;
+  /** The payment-request form's state; the form stands between the list and the composer while open. */
+  pay?: PayRequestsState;
 }
 
 export function ChatPane(props: ChatPaneProps): JSX.Element {
@@ -383,6 +386,7 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
           ),
         )}
       </div>
+      {props.pay ? <PayRequestForm pay={props.pay} /> : null}
       <ChatComposer
         draft={state.draft}
         setDraft={state.setDraft}

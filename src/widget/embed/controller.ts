@@ -4,7 +4,7 @@
 // controller the moment `mount` returns; listeners registered early are kept
 // and start hearing as soon as the panel attaches.
 import type { AuditEvent, Grant, KnockEntry } from '../../core';
-import { base64ToBytes, shrinkImagePayload, type ChatLine, type FileMessage, type HistoryItem, type ImageMessage } from '../../session';
+import { base64ToBytes, newIncomingLines, shrinkImagePayload, type ChatLine, type FileMessage, type HistoryItem, type ImageMessage } from '../../session';
 import {
   NEUTRAL_SNAPSHOT,
   type CallControls,
@@ -201,11 +201,7 @@ export function snapshotEvents(prev: WidgetSnapshot, next: WidgetSnapshot): Snap
   if ((Object.keys(b) as (keyof WidgetStateEvent)[]).some((k) => a[k] !== b[k])) out.push(['state', b]);
   if (knockFingerprint(prev.knocks) !== knockFingerprint(next.knocks)) out.push(['knocks', next.knocks]);
   if (prev.lobbyStatus !== next.lobbyStatus) out.push(['lobby', next.lobbyStatus]);
-  const seen = new Set(prev.chat.map((l) => l.id));
-  for (const line of next.chat) {
-    if (line.self || seen.has(line.id) || line.image) continue;
-    out.push(['chat', line]);
-  }
+  for (const line of newIncomingLines(prev.chat, next.chat)) if (!line.image) out.push(['chat', line]);
   return out;
 }
 
@@ -466,4 +462,3 @@ export function createController(opts: ControllerOptions): Controller {
   return { widget, bridge };
 }
 
-export type { JoinMedia };

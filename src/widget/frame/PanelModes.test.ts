@@ -1,7 +1,6 @@
 import type { JSX } from 'preact';
 import { describe, expect, it } from 'vitest';
-import { PanelModeButtons } from '../call';
-import { FullModeButton } from './PanelModes';
+import { FullModeButton, PanelModeButtons } from './PanelModes';
 import { popOutOffered, popsOutOnShare } from './popOut';
 
 type ButtonsProps = Parameters<typeof PanelModeButtons>[0];

@@ -1,9 +1,12 @@
-// The panel's mode controls that are not plain bar buttons: the full-mode
-// button, the see-through level row and the eight resize handles, and the
-// bundle of mode state the panel hands its in-call body.
+// The panel's mode controls: the see-through, pop-out and floating-video
+// buttons, the full-mode button, the see-through level row and the eight
+// resize handles, and the bundle of mode state the panel hands its in-call body.
 import type { JSX } from 'preact';
+import { isIOS } from '../../core';
+import { BarButton } from '../ui';
 import type { PanelFrame } from './panelFrame';
 import { MAX_GHOST_OP } from './panelFrame';
+import { popOutOffered } from './popOut';
 
 /** What the in-call body's control bar needs from the panel's modes. */
 export interface PanelModeState {
@@ -103,4 +106,68 @@ export function ResizeHandles(props: { frame: PanelFrame }): JSX.Element {
       ))}
     </>
   );
+}
+
+/**
+ * See-through, pop-out and video picture-in-picture. Each button stands only
+ * when its owner hands in the state and the switch for it.
+ */
+export function PanelModeButtons(props: {
+  fillMode: boolean;
+  pip: boolean;
+  ghost?: boolean;
+  setGhost?(on: boolean): void;
+  host?: HTMLElement | null;
+  pipApi?: unknown;
+  popOut?(): void;
+  videoPip?: { supported: boolean; active: boolean; toggle(): void } | null;
+  canTouch: boolean;
+}): JSX.Element | null {
+  const out: JSX.Element[] = [];
+  if (!props.fillMode && !props.pip && props.setGhost) {
+    const ghost = !!props.ghost;
+    out.push(
+      <BarButton
+        key="ghost"
+        cls="ow-ghostbtn"
+        active={ghost}
+        pressed={ghost}
+        label={ghost ? 'Make the panel solid' : 'See-through (use the page underneath)'}
+        title={ghost ? 'Make the panel solid' : 'See-through (use the page underneath)'}
+        onClick={() => props.setGhost!(!ghost)}
+      >
+        {ghost ? '◐' : '◑'}
+      </BarButton>,
+    );
+  }
+  if (props.popOut && popOutOffered({ api: props.pipApi, host: props.host, canTouch: props.canTouch })) {
+    out.push(
+      <BarButton
+        key="popout"
+        cls="ow-popbtn"
+        active={props.pip}
+        label={props.pip ? 'Bring the room back to this page' : 'Pop out — float over every tab and app'}
+        title={props.pip ? 'Bring the room back to this page' : 'Pop out — float over every tab and app'}
+        onClick={props.popOut}
+      >
+        ⧉
+      </BarButton>,
+    );
+  }
+  const v = props.videoPip;
+  if (v?.supported && (!props.pipApi || props.canTouch) && !isIOS()) {
+    out.push(
+      <BarButton
+        key="vpip"
+        cls="ow-vpipbtn"
+        active={v.active}
+        label={v.active ? 'Stop the floating video' : 'Float the call over the home screen'}
+        title={v.active ? 'Stop the floating video' : 'Pop out video — float over the home screen'}
+        onClick={v.toggle}
+      >
+        ⧉
+      </BarButton>,
+    );
+  }
+  return out.length ? <>{out}</> : null;
 }

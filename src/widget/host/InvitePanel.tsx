@@ -4,8 +4,7 @@
 // passed on as text only.
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { Icon } from '../ui';
-import { QrCode } from '../ui';
+import { Icon, QrCode } from '../ui';
 
 export const COPIED_MS = 1600;
 export const INVITE_LINE = 'Join my call:';

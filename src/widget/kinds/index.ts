@@ -1,12 +1,7 @@
-export { registerBuiltinWidgetKinds } from './builtinKinds';
-export { csvCell, downloadBlob, exportDocHtml, exportTableCsv, fetchMediaFile, mediaExtension, rasterizeElement, safeFileBase, saveWidget, widgetFileName } from './exports';
-export type { WidgetExport } from './exports';
-export { LazyWidget } from './LazyWidget';
+export { downloadBlob, rasterizeElement } from './exports';
 export { renderMarkdown } from './markdown';
 export { sanitizeDoc } from './sanitize';
 export { sanitizeHtml } from './sanitizeHtml';
 export { StagedWidget } from './StagedWidget';
-export { NO_AUTO_STAGE_KINDS, applyWidgetMessage, autoStageIds, nextStageStamp, pickStagedWidget, stageMeta, useWidgets } from './useWidgets';
-export type { StagedRef, UseWidgets, WidgetInstance, WidgetTable } from './useWidgets';
+export { useWidgets } from './useWidgets';
 export { WidgetCardsContext, WidgetMessage, pixelStager } from './WidgetMessage';
-export type { StageWidgetPixels, WidgetCards } from './WidgetMessage';

@@ -43,11 +43,6 @@ export function widgetKindFor(kind: string): WidgetKindSpec | undefined {
   return typeof kind === 'string' ? registry.get(kind) : undefined;
 }
 
-/** The registered kinds in registration order. */
-export function widgetKinds(): string[] {
-  return [...registry.keys()];
-}
-
 /** A comma-separated host setting: entries trimmed and lower-cased, empty ones dropped. */
 export function hostList(setting: string | undefined): string[] {
   if (typeof setting !== 'string') return [];

@@ -24,9 +24,15 @@ import {
   type RosterGlobal,
 } from '../../core';
 import { useCallEngine, useIdleLeave, type CallParticipant, type CallSession } from '../../session';
-import { isAgentParticipant, memoryKeyFromLink } from '../agents';
-import { agentActionMessage, agentMenusFrom } from '../agents';
-import { readAgentBubble, summonConfigured, useSummon } from '../agents';
+import {
+  isAgentParticipant,
+  memoryKeyFromLink,
+  agentActionMessage,
+  agentMenusFrom,
+  readAgentBubble,
+  summonConfigured,
+  useSummon,
+} from '../agents';
 import {
   AGENT_NOTICE_LEAVE_MS,
   HeaderLeave,
@@ -38,7 +44,7 @@ import {
   Toast,
   useMicNudge,
 } from './PanelRoot';
-import { audioUnlocked, unlockAudio, unlockPlayback } from '../media';
+import { audioUnlocked, unlockAudio, unlockPlayback, useSpeaking } from '../media';
 import {
   gateGrantUpdates,
   useBans,
@@ -48,24 +54,32 @@ import {
   usePanelKeys,
   useVerifiedOnlySweep,
 } from './automation';
-import { usePanelIdentity } from '../trust';
-import { usePeerIdentities, useSafety } from '../call';
-import { loadBans, saveBans } from '../host';
-import { IdlePrompt } from '../screens';
-import { REJOIN_STAMP_MS, clearRejoin, hasRejoinIntent, stampRejoin } from './rejoin';
-import { useSpeaking } from '../media';
-import { backLinkFrom } from './backLink';
+import { usePanelIdentity, IdentityBlock, SignInHost, HeaderSecurityButtons, VerifyPanel } from '../trust';
 import {
-  buildCallControls,
-  buildDataInterface,
-  buildSnapshot,
-  controlsKey,
-  dataInterfaceKey,
-  useWidgetBridge,
-  type ControlSource,
-  type WidgetBridge,
-} from './bridge';
+  usePeerIdentities,
+  useSafety,
+  DeviceSelects,
+  PreviewTile,
+  applyPreJoinChoices,
+  useDevicePreview,
+  type PreviewChoices,
+  isPersona,
+} from '../call';
 import {
+  loadBans,
+  saveBans,
+  useHostLobby,
+  useLobbyStatus,
+  ClaimAdminDialog,
+  claimDialogShown,
+  hostTierOf,
+  useClaimAdmin,
+  InvitePanel,
+  useInvite,
+  HostToolsDialog,
+} from '../host';
+import {
+  IdlePrompt,
   HostControls,
   InCallBody,
   JoiningScreen,
@@ -79,26 +93,34 @@ import {
   useSlowJoin,
   type Claim,
 } from '../screens';
-import { IdentityBlock, SignInHost } from '../trust';
+import { REJOIN_STAMP_MS, clearRejoin, hasRejoinIntent, stampRejoin } from './rejoin';
+import { backLinkFrom } from './backLink';
+import {
+  buildCallControls,
+  buildDataInterface,
+  buildSnapshot,
+  controlsKey,
+  dataInterfaceKey,
+  useWidgetBridge,
+  type ControlSource,
+  type WidgetBridge,
+} from './bridge';
 import { lanPresence, previewPresence, setUpBrokerPresence, type IdentityConfig, type SetupDeps } from './presenceSetup';
-import { useHostLobby, useLobbyStatus } from '../host';
-import { ClaimAdminDialog, claimDialogShown, hostTierOf, useClaimAdmin } from '../host';
-import { InvitePanel, useInvite } from '../host';
-import { HeaderSecurityButtons } from '../trust';
-import { HostToolsDialog } from '../host';
-import { VerifyPanel } from '../trust';
-import { DeviceSelects, PreviewTile, applyPreJoinChoices, useDevicePreview, type PreviewChoices } from '../call';
-import { StageHeadButtons, StageMediaLayers } from '../stage';
-import { useStage } from '../stage';
-import { rasterizeElement } from '../kinds';
-import { StagedWidget } from '../kinds';
-import { useWidgets } from '../kinds';
-import { pixelStager, WidgetCardsContext } from '../kinds';
-import { isPersona } from '../call';
-import { chromeAutoHideEnabled, loadGhostOpacity, saveGhostOpacity, useChromeAutoHide, usePanelFrame } from '../frame';
-import { GhostSlider, ResizeHandles, type PanelModeState } from '../frame';
-import { usePopOut } from '../frame';
-import { speakerCard, useVideoPip } from '../frame';
+import { StageHeadButtons, StageMediaLayers, useStage } from '../stage';
+import { rasterizeElement, StagedWidget, useWidgets, pixelStager, WidgetCardsContext } from '../kinds';
+import {
+  chromeAutoHideEnabled,
+  loadGhostOpacity,
+  saveGhostOpacity,
+  useChromeAutoHide,
+  usePanelFrame,
+  GhostSlider,
+  ResizeHandles,
+  type PanelModeState,
+  usePopOut,
+  speakerCard,
+  useVideoPip,
+} from '../frame';
 
 export const NAME_KEY = 'orlume.name';
 /** How long the auto-joining screen waits before the form takes over. */

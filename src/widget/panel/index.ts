@@ -1,13 +1,19 @@
-export { EDGE_SWIPE_PX, bannedParticipants, blocksEdgeSwipe, isInteractive, keyAction, keyTargetOf, memoryKeyRecipients, useBans, useEdgeSwipeGuard, useMemoryKey, usePanelKeys } from './automation';
-export type { BanInputs, KeyInput, KeyResult, KeyState, KeyTarget } from './automation';
-export { allowedReturnUrl, backLinkFrom } from './backLink';
-export { NEUTRAL_SNAPSHOT, buildCallControls, buildDataInterface, buildSnapshot, projectParticipant, sameSnapshot, useWidgetBridge } from './bridge';
-export type { CallControls, CallDataInterface, ControlSource, JoinMedia, LobbyStatusValue, Unsubscribe, WidgetBridge, WidgetParticipant, WidgetSnapshot } from './bridge';
-export { AGENT_NOTICE_LEAVE_MS, HeaderLeave, LEAVE_ARM_MS, MIC_NUDGE_DELAY_MS, MicNudge, MinimiseButton, PanelTitle, ResumeButton, SummonNudge, Toast, resumeText, useMicNudge } from './PanelRoot';
-export { LEDGER_KEY_PREFIX, LEDGER_SAVE_MS, LedgerStore, localStorageKv, persistLedger } from './panelStore';
-export type { KvStore, PersistedLedger } from './panelStore';
-export { PANEL_WARM_UP, browserSetupDeps, hostOptionsFor, peerConfigFor, previewPresence, setUpBrokerPresence, setupNeeds, withPeerConfig } from './presenceSetup';
-export type { GateVerifier, IdentityConfig, SetupDeps, SetupInput, SetupNeeds, SetupResult } from './presenceSetup';
-export { REJOIN_KEY, REJOIN_STAMP_MS, REJOIN_TTL_MS, clearRejoin, hasRejoinIntent, stampRejoin } from './rejoin';
-export { AUTO_JOIN_GIVE_UP_MS, NAME_KEY, RETURN_DELAY_MS, Widget } from './Widget';
+export { backLinkFrom } from './backLink';
+export { NEUTRAL_SNAPSHOT } from './bridge';
+export type {
+  CallControls,
+  CallDataInterface,
+  JoinMedia,
+  LobbyStatusValue,
+  Unsubscribe,
+  WidgetBridge,
+  WidgetParticipant,
+  WidgetSnapshot,
+} from './bridge';
+export { ResumeButton } from './PanelRoot';
+export { LedgerStore, localStorageKv, persistLedger } from './panelStore';
+export type { PersistedLedger } from './panelStore';
+export { browserSetupDeps } from './presenceSetup';
+export type { IdentityConfig, SetupDeps } from './presenceSetup';
+export { Widget } from './Widget';
 export type { WidgetProps } from './Widget';

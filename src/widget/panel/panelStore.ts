@@ -3,7 +3,6 @@
 // or missing store reads as absent and a failed write is ignored.
 import { pruneLedger, readLocal, writeLocal, type LedgerState, type ReplicatedLedger } from '../../core';
 
-export { hasAgentRole } from '../agents';
 
 export const LEDGER_KEY_PREFIX = 'olu.ledger.';
 export const LEDGER_SAVE_MS = 800;

@@ -106,9 +106,6 @@ export function hostOptionsFor(gate: GateDescriptor | null | undefined): Pick<
   return out;
 }
 
-/** A link-gate verifier as the coordinator calls it. */
-export type GateVerifier = IdentityGate['verify'];
-
 /** A human credential check of a link gate (names, invites). */
 export type CredentialCheck = (credential: string) => Promise<GateResult>;
 

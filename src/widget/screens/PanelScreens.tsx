@@ -7,21 +7,28 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { canTouch, type KnockEntry, type RetiredInfo } from '../../core';
 import type { CallParticipant, CallSession } from '../../session';
 import { useSpeaking } from '../media';
-import { CallViews, ViewCycleButton, ViewDots, availableLayouts, isPersona, useViewChoice, type TileFeed } from '../call';
+import {
+  CallViews,
+  ViewCycleButton,
+  ViewDots,
+  availableLayouts,
+  isPersona,
+  useViewChoice,
+  type TileFeed,
+  MediaControls,
+  ShareButton,
+  controlBarPlacement,
+  AiCallNotice,
+  readoutOf,
+  useConnectionInfo,
+} from '../call';
 import { createPortal } from 'preact/compat';
-import { MediaControls, PanelModeButtons, ShareButton, controlBarPlacement } from '../call';
-import { FullModeButton, type PanelModeState } from '../frame';
-import { AgentConsent, consentAgents } from '../agents';
+import { PanelModeButtons, FullModeButton, type PanelModeState } from '../frame';
+import { AgentConsent, consentAgents, AgentBar, AgentsMenu, HostMenuBar } from '../agents';
 import { AvatarButton, AvatarPicker, useAvatarPicker } from '../ui';
-import { ChatButton, ChatPane, useChatState } from '../chat';
-import { AiCallNotice } from '../call';
-import { StageFullButton } from '../stage';
-import { pickPresenter, type StageState } from '../stage';
+import { ChatButton, ChatPane, useChatState, PayCards, usePayRequests, type PayRequestsState } from '../chat';
+import { StageFullButton, pickPresenter, type StageState } from '../stage';
 import type { HostLobby, ShownLobbyStatus } from '../host';
-import { readoutOf, useConnectionInfo } from '../call';
-import { PayCards, usePayRequests, type PayRequestsState } from '../chat';
-import { AgentBar, AgentsMenu } from '../agents';
-import { HostMenuBar } from '../agents';
 
 export const NAME_MAX = 14;
 export const SLOW_JOIN_MS = 5000;
@@ -733,7 +740,7 @@ export function InCallBody(props: {
       {props.verifyPanel}
       {chat.open && agents ? <AgentBar call={call} placement="chat" hidden={agents.hidden} /> : null}
       {chat.open ? (
-        <ChatPane call={call} state={chat} deaf={deaf} preview={!!props.preview} inCall={call.inCall} presentMedia={props.stage?.presentMedia} />
+        <ChatPane call={call} state={chat} deaf={deaf} preview={!!props.preview} inCall={call.inCall} presentMedia={props.stage?.presentMedia} pay={pay} />
       ) : null}
       {place === 'chat' ? bar : null}
       {call.error ? (

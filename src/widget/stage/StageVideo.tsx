@@ -55,6 +55,7 @@ export interface SyncedStageVideoProps {
   onCmd?(c: StageVideoCmd): void;
 }
 
+/** @public A staged file each panel plays from its own copy, kept in step with the stage authority. */
 export function SyncedStageVideo(props: SyncedStageVideoProps): JSX.Element {
   return <SyncedVideoElement key={props.src} {...props} />;
 }

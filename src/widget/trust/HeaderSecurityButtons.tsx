@@ -1,9 +1,8 @@
 // The header's security controls in the call: verify, invite, host tools and
 // the host claim. They only read the panel's flags and call back into it.
 import type { JSX } from 'preact';
-import { ClaimAdminButton } from '../host';
+import { ClaimAdminButton, InviteHeaderButton } from '../host';
 import { Icon } from '../ui';
-import { InviteHeaderButton } from '../host';
 import type { HostLobby } from '../host';
 
 export const VERIFY_LABEL = 'Verify this call is private';

@@ -3,11 +3,9 @@
 // What a peer claims about itself is shown as a claim, never as proof.
 import type { JSX } from 'preact';
 import type { PeerIdentity, SafetyEntry } from '../../core';
-import { Avatar } from '../ui';
-import { claimOf } from '../call';
-import { Icon } from '../ui';
+import { Avatar, Icon } from '../ui';
+import { claimOf, readoutOf, type IdentityMap, type SafetyMap } from '../call';
 import { SignInHost } from './SignInControls';
-import { readoutOf, type IdentityMap, type SafetyMap } from '../call';
 
 export const VERIFY_TITLE = ' Verify your call is private';
 export const INTRO_WITH_IDENTITY =

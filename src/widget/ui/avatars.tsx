@@ -204,7 +204,7 @@ const ENTRIES: readonly (readonly [string, string])[] = [
   ['🙂', svg(FACE + EYES + SMILE)],
 ];
 
-/** Emoji → a complete SVG document of our own drawing (36 × 36 view box, no size of its own). */
+/** @public Emoji → a complete SVG document of our own drawing (36 × 36 view box, no size of its own). */
 export const AVATAR_SVG: Readonly<Record<string, string>> = Object.freeze(
   Object.assign(Object.create(null) as Record<string, string>, Object.fromEntries(ENTRIES)),
 );

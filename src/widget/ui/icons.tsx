@@ -143,6 +143,7 @@ const FILLED: Partial<Record<IconName, JSX.Element>> = {
   stop: <path fill="currentColor" d="M8 5h8a3 3 0 0 1 3 3v8a3 3 0 0 1-3 3H8a3 3 0 0 1-3-3V8a3 3 0 0 1 3-3z" />,
 };
 
+/** @internal Every icon, for the tests that draw the whole set. */
 export const ICON_NAMES: readonly IconName[] = Object.freeze([
   'people',
   'mic',

@@ -1,7 +1,7 @@
-export { AVATAR_PICKER_MS, AvatarButton, AvatarPicker, useAvatarPicker } from './AvatarPicker';
-export { AVATAR_CHOICES, AVATAR_SVG, Avatar, NO_AVATAR_FACE, avatarDataUrl, avatarImage, avatarSvg } from './avatars';
+export { BarButton } from './BarButton';
+export { AvatarButton, AvatarPicker, useAvatarPicker } from './AvatarPicker';
+export { Avatar, avatarImage } from './avatars';
 export { DiscoveryToast } from './DiscoveryToast';
-export { ICON_NAMES, Icon } from './icons';
+export { Icon } from './icons';
 export type { IconName } from './icons';
-export { QR_MARGIN, QrCode, qrGeometry } from './QrCode';
-export type { QrGeometry } from './QrCode';
+export { QrCode } from './QrCode';

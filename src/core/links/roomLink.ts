@@ -1,4 +1,4 @@
-import { base64UrlToBytes } from '../platform';
+import { isLanOnlyBlob } from './galaxySignal';
 import { splitRoomHash } from './gateLink';
 import { normalizeRoom } from './roomId';
 
@@ -24,46 +24,6 @@ function decodeOrRaw(text: string): string {
 function roomOf(text: string): string | null {
   const room = normalizeRoom(text);
   return room && !RESERVED.has(room) ? room : null;
-}
-
-function isPrivateAddr(addr: string): boolean {
-  const a = addr.toLowerCase();
-  return (
-    a.endsWith('.local') ||
-    /^(?:10|127)\./.test(a) ||
-    /^(?:192\.168|169\.254)\./.test(a) ||
-    /^172\.(?:1[6-9]|2\d|3[01])\./.test(a) ||
-    /^(?:fc|fd|fe[89ab])/.test(a) ||
-    a === '::1'
-  );
-}
-
-function validPort(text: string): boolean {
-  return /^\d{1,5}$/.test(text) && Number(text) >= 1 && Number(text) <= 65535;
-}
-
-/**
- * Whether a hub blob parses and every endpoint of it is on the local
- * network. Only such a blob may travel from a link of another site: a hub
- * elsewhere would pull the browser off its LAN, so those links ask for
- * discovery instead. This mirrors the hub-blob codec's own LAN rule.
- */
-function lanOnlyHubBlob(text: string): boolean {
-  const fields = text.trim().split('|');
-  if (fields.length < 5) return false;
-  const [version, ufrag, pwd, fp] = fields;
-  if ((version !== 'g1' && version !== 'g2') || !ufrag || !pwd || !fp) return false;
-  try {
-    if (!/^[A-Za-z0-9_-]+=*$/.test(fp) || base64UrlToBytes(fp.replace(/=+$/, '')).length !== 32) return false;
-  } catch {
-    return false;
-  }
-  const addrs: string[] = [];
-  for (const ep of fields.slice(version === 'g2' ? 5 : 4)) {
-    const cut = ep.lastIndexOf('~');
-    if (cut > 0 && validPort(ep.slice(cut + 1))) addrs.push(ep.slice(0, cut));
-  }
-  return addrs.length > 0 && addrs.every(isPrivateAddr);
 }
 
 /** Drops every `room` pair from a query text, leaving the others as written. */
@@ -109,7 +69,7 @@ export function normalizeRoomLink(input: string, origin: string): string | null 
     } else {
       const blob = url.searchParams.get('galaxy');
       if (blob !== null && blob !== 'off') {
-        kept = lanOnlyHubBlob(blob) ? `?galaxy=${encodeURIComponent(blob)}` : '?lan=1';
+        kept = isLanOnlyBlob(blob) ? `?galaxy=${encodeURIComponent(blob)}` : '?lan=1';
       }
     }
 

@@ -1,0 +1,39 @@
+// Two readings of one configuration. `knip` counts every user, tests among
+// them, and so keeps each index.ts down to what other folders, tests and
+// tools use. `knip --production` counts only the product and its tools
+// (the local stack, the browser tests' pages, the benchmarks): an export that
+// only a unit test uses there is dead code, except where it says `@public`
+// or `@internal`. Index files are judged by the first reading only.
+import type { KnipConfig } from 'knip';
+
+const production = process.argv.includes('--production');
+
+const config: KnipConfig = {
+  entry: [
+    // The package scripts and the Vite plugin name the tools' entries; the
+    // production reading, which leaves plugins out, names them itself.
+    ...(production
+      ? ['vite.config.ts!', 'vite.embed.config.ts!', 'src/app/start/embed.ts!', 'src/app/probe/minCall.ts!', 'dev/start.ts!', 'e2e/run.ts!', 'bench/run.ts!']
+      : []),
+    'src/app/start/entry.tsx!',
+    'service-worker/sw.ts!',
+    'e2e/pages/*.{ts,tsx}!',
+    'e2e/**/*.e2e.ts!',
+    'bench/pages/*.ts!',
+  ],
+  project: ['*.ts!', 'src/**/*.{ts,tsx}!', 'service-worker/**/*.ts!', 'dev/**/*.ts!', 'e2e/**/*.{ts,tsx}!', 'bench/**/*.ts!'],
+  ignoreExportsUsedInFile: true,
+  ignoreBinaries: ['setpriv', 'unshare'],
+  ...(production
+    ? {
+        // Test doubles and the index surfaces are the first reading's to judge.
+        ignore: ['src/*/testing/**', '**/*.test.{ts,tsx}', 'vitest*.config.ts'],
+        ignoreIssues: { 'src/**/index.ts': ['exports', 'types'] },
+        ignoreBinaries: ['setpriv', 'unshare', 'tsx'],
+        vite: false,
+        vitest: false,
+      }
+    : {}),
+};
+
+export default config;
