@@ -1,3 +1,3 @@
 export { installConnDebug, installDebugGesture } from './connDebug';
-export type { RosterGlobal } from './connDebug';
+export type { RosterGlobal } from './connReadout';
 export { installPerfGesture, installPerfHud } from './perfHud';

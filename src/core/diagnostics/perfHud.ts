@@ -5,7 +5,7 @@
 // While it is stopped nothing samples, so the page pays only for the weak
 // references to its connections.
 import { FLAG_TTL_MS, flagOn, readLocal, removeLocal, writeLocal } from '../platform';
-import { findMediaElements, installCornerGesture, showToast, whenBody } from './connDebug';
+import { findMediaElements, installCornerGesture, showToast, whenBody } from './overlayKit';
 
 export const PERF_KEY = 'olu.perf';
 export const RENDER_EVERY_MS = 1000;

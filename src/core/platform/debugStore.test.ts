@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { debugEvents, debugNetLine, pushDebugEvent, setDebugStatus, setDebugTag } from './debugStore';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStorage } from '../testing';
+import { debugEnabled, debugEvents, debugNetLine, flagOn, pushDebugEvent, setDebugStatus, setDebugTag } from './debugStore';
 
 describe('debug readout store', () => {
   it('the net line is the tags in insertion order, then the status', () => {
@@ -21,5 +22,43 @@ describe('debug readout store', () => {
     expect(events[15]).toBe('e5');
     events.length = 0;
     expect(debugEvents()).toHaveLength(16);
+  });
+});
+
+const NOW = 1_700_000_000_000;
+
+const fakeStorage = (): Storage => new MemoryStorage();
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('the hour-long flag', () => {
+  it.each([
+    [null, false],
+    ['abc', false],
+    ['0', false],
+    ['-5', false],
+    [String(NOW - 61 * 60_000), false],
+    [String(NOW - 59 * 60_000), true],
+  ])('flag %s → %s', (stored, want) => {
+    expect(flagOn(stored, NOW)).toBe(want);
+  });
+
+  it('lapses by itself an hour after it was turned on; a broken store reads as off', () => {
+    vi.useFakeTimers({ now: NOW });
+    const store = fakeStorage();
+    vi.stubGlobal('localStorage', store);
+    store.setItem('olu.debug', String(NOW - 59 * 60_000));
+    expect(debugEnabled()).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    expect(debugEnabled()).toBe(false);
+    vi.stubGlobal('localStorage', {
+      getItem: () => {
+        throw new Error('blocked');
+      },
+    });
+    expect(debugEnabled()).toBe(false);
   });
 });
