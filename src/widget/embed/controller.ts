@@ -161,23 +161,36 @@ export function knockFingerprint(list: readonly KnockEntry[]): string {
   return list.map((k) => [k.id, k.name, k.avatar].join('|')).join('//');
 }
 
+// The values `getState` and the `state` event share, listed once: the two
+// differ only in `self` (the getter's) and `needsMediaGesture` (the event's).
+const STATE_FIELDS = [
+  'inCall',
+  'micOn',
+  'camOn',
+  'sharing',
+  'isHost',
+  'lobbyOn',
+  'locked',
+  'lobbyStatus',
+  'identityEnabled',
+  'selfEmail',
+  'rosterActive',
+  'rosterCanShare',
+  'rosterCompromised',
+] as const satisfies readonly (keyof WidgetState & keyof WidgetSnapshot)[];
+type SharedState = Pick<WidgetState, (typeof STATE_FIELDS)[number]>;
+// Every value of the state but `self` is on the list.
+const everyStateField: Exclude<keyof WidgetState, 'self' | keyof SharedState> extends never ? true : never = true;
+void everyStateField;
+
+function sharedState(s: WidgetSnapshot): SharedState {
+  const out: Partial<Record<keyof SharedState, unknown>> = {};
+  for (const k of STATE_FIELDS) out[k] = s[k];
+  return out as SharedState;
+}
+
 export function stateOf(s: WidgetSnapshot): WidgetStateEvent {
-  return {
-    inCall: s.inCall,
-    micOn: s.micOn,
-    camOn: s.camOn,
-    needsMediaGesture: s.needsMediaGesture,
-    sharing: s.sharing,
-    isHost: s.isHost,
-    lobbyOn: s.lobbyOn,
-    locked: s.locked,
-    lobbyStatus: s.lobbyStatus,
-    identityEnabled: s.identityEnabled,
-    selfEmail: s.selfEmail,
-    rosterActive: s.rosterActive,
-    rosterCanShare: s.rosterCanShare,
-    rosterCompromised: s.rosterCompromised,
-  };
+  return { ...sharedState(s), needsMediaGesture: s.needsMediaGesture };
 }
 
 export type SnapshotEvent = { [E in WidgetEventName]: [E, WidgetEvents[E]] }[WidgetEventName];
@@ -376,25 +389,7 @@ export function createController(opts: ControllerOptions): Controller {
     },
     getSchemas: () => (data ? attempt(() => data!.getSchemas(), []) : []),
     onSchema: (cb) => (data ? attempt(() => data!.onSchema(cb), neutralOff) ?? neutralOff : neutralOff),
-    getState() {
-      const s = last;
-      return {
-        inCall: s.inCall,
-        micOn: s.micOn,
-        camOn: s.camOn,
-        sharing: s.sharing,
-        self: s.participants.find((p) => p.isSelf) ?? null,
-        isHost: s.isHost,
-        lobbyOn: s.lobbyOn,
-        locked: s.locked,
-        lobbyStatus: s.lobbyStatus,
-        identityEnabled: s.identityEnabled,
-        selfEmail: s.selfEmail,
-        rosterActive: s.rosterActive,
-        rosterCanShare: s.rosterCanShare,
-        rosterCompromised: s.rosterCompromised,
-      };
-    },
+    getState: () => ({ ...sharedState(last), self: last.participants.find((p) => p.isSelf) ?? null }),
     getParticipants: () => last.participants,
     getKnocks: () => last.knocks,
     join: (media) => askAsync((c) => c.join(media && typeof media === 'object' ? media : undefined), false),
