@@ -1,5 +1,6 @@
 // Roster rules of the call session that need no browser: who counts as a
-// person, who is admitted under a room's human cap, and when the room is full.
+// person, who is admitted under a room's human cap and so reaches the mesh,
+// who is held while the presence lost them, and when the room is full.
 import type { RosterMember } from '../../core';
 
 export interface CapEntry {
@@ -55,6 +56,44 @@ export function humanCapSelection(entries: readonly CapEntry[], cap: number | nu
     }
   }
   return out;
+}
+
+/** The peers admitted under the cap, the own entry left out of the choice (it always counts once). */
+export function admitUnderCap(
+  roster: readonly RosterMember[],
+  ownId: string,
+  cap: number | null,
+  admitted: ReadonlySet<string>,
+): Set<string> {
+  const peers = roster.filter((m) => m.id !== ownId);
+  return humanCapSelection(
+    peers.map((m) => ({ id: m.id, human: isHumanMember(m) })),
+    cap,
+    admitted,
+  );
+}
+
+/** What the mesh connects to: under a cap the own entry and the admitted peers only, else the whole roster. */
+export function meshRoster(roster: RosterMember[], ownId: string, cap: number | null, admitted: ReadonlySet<string>): RosterMember[] {
+  return cap ? roster.filter((m) => m.id === ownId || admitted.has(m.id)) : roster;
+}
+
+/**
+ * Peers the presence no longer lists while the mesh still has a live link to
+ * them, as they were last seen: the call with them goes on through a
+ * presence hiccup, and they stay on the session's roster until the link ends.
+ */
+export function heldMembers(
+  roster: readonly RosterMember[],
+  liveMeshPeers: readonly string[],
+  ownId: string,
+  lastKnown: ReadonlyMap<string, RosterMember>,
+): RosterMember[] {
+  const inRoster = new Set(roster.map((m) => m.id));
+  return liveMeshPeers
+    .filter((id) => id !== ownId && !inRoster.has(id))
+    .map((id) => lastKnown.get(id))
+    .filter((m): m is RosterMember => !!m);
 }
 
 /** True when, walking the roster in order, the count of people reaching the own entry is above the cap. */

@@ -16,15 +16,10 @@ import type {
   AuditEvent,
   ConnectionInfo,
   Grant,
-  IdentityConfig,
-  IdentityProvider,
-  MediaTransport,
   PeerIdentity,
   RetiredInfo,
-  RoomPresence,
   RosterGateState,
   SafetyCodeInfo,
-  TrustedIssuer,
 } from '../../core';
 
 /** One entry of `CallSession.participants`; the own entry comes first while in a call. */

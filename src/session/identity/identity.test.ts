@@ -17,7 +17,8 @@ import {
 import { createTestIssuer, type TestIssuer } from '../../core/testing';
 import type { CallCore, CallState, CallOptions } from '../state';
 import { createContent } from '../content';
-import { CERT_ERROR_TEXT, createIdentity } from './identity';
+import { createIdentity } from './identity';
+import { CERT_ERROR_TEXT } from './verification';
 
 const ROOM = 'quiet-harbor';
 const ISS = 'https://issuer.test';
