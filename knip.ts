@@ -23,7 +23,6 @@ const config: KnipConfig = {
   ],
   project: ['*.ts!', 'src/**/*.{ts,tsx}!', 'service-worker/**/*.ts!', 'dev/**/*.ts!', 'e2e/**/*.{ts,tsx}!', 'bench/**/*.ts!'],
   ignoreExportsUsedInFile: true,
-  ignoreBinaries: ['setpriv', 'unshare'],
   ...(production
     ? {
         // Test doubles and the index surfaces are the first reading's to judge.
@@ -33,7 +32,7 @@ const config: KnipConfig = {
         vite: false,
         vitest: false,
       }
-    : {}),
+    : { ignoreBinaries: ['setpriv', 'unshare'], vitest: { config: ['vitest.config.ts', 'vitest.e2e.config.ts'] } }),
 };
 
 export default config;

@@ -61,6 +61,8 @@ export {
   ReplicatedLedger,
   LedgerSync,
   pruneLedger,
+  killSwitchUrl,
+  opfsSink,
 } from './data';
 export {
   normalizeRoom,
@@ -70,6 +72,7 @@ export {
   decodeGateParams,
   encodeGateParams,
   normalizeRoomLink,
+  parseGalaxyBlob,
 } from './links';
 export {
   fetchWithTimeout,
@@ -102,6 +105,7 @@ export {
   displayModeQuery,
   isStandaloneDisplay,
   isAppInstalled,
+  debugEvents,
 } from './platform';
 export { setSignalHost, getSignalConfig, createBrokerPeer, MAX_TOKEN_CHARS, joinRoom, startupWarmUp } from './presence';
 export type {
@@ -188,6 +192,8 @@ export {
   offlineHubBlob,
   joinLanRoom,
   onDiscoveryStatus,
+  activeGalaxy,
+  connectGalaxy,
 } from './lan';
 export type { LanRoom } from './lan';
 

@@ -15,6 +15,7 @@ export {
   reopenOpfsSink,
   storageEstimate,
   writeResumeRecord,
+  opfsSink,
 } from './chunkSink';
 export type { ChunkSink, OpfsSink, ResumeRecord } from './chunkSink';
 export {
@@ -30,6 +31,7 @@ export {
   localFeatures,
   peerHasFeature,
   readEngineMeta,
+  killSwitchUrl,
 } from './engineMeta';
 export type { RetiredInfo } from './engineMeta';
 export {
