@@ -50,7 +50,7 @@ export default defineConfig(({ mode }) => {
   plugins: [
     siteFiles({
       stamp: JSON.parse(brandAndStamp.__OLU_BUILD_STAMP__) as string,
-      brand: parseBrandSettings(JSON.parse(brandAndStamp.__OLU_BRAND__)),
+      brand: parseBrandSettings(JSON.parse(brandAndStamp.__OLU_BRAND__) as Record<string, string>),
       appShellPath: process.env.OLU_APP_SHELL_PATH,
       networkPathWords: process.env.OLU_NETWORK_PATH_WORDS,
       siteUrl: process.env.OLU_SITE_URL,

@@ -25,7 +25,7 @@ const EMBED_INTRO = `const __oluEmbedUrl = (() => {
 
 // The site's own entries (the app page, the probe page's script) are not this build's.
 function siteWithoutEntries(env: Parameters<UserConfigFnObject>[0]) {
-  const base = (site as UserConfigFnObject)(env);
+  const base = (site)(env);
   const { rollupOptions: _siteEntries, ...build } = base.build ?? {};
   return { ...base, build };
 }

@@ -61,7 +61,7 @@ interface ProbeRead {
 type Metrics = Record<string, number>;
 
 async function metrics(cdp: CDPSession): Promise<Metrics> {
-  const r = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const r = await cdp.send('Performance.getMetrics');
   return Object.fromEntries(r.metrics.map((m) => [m.name, m.value]));
 }
 

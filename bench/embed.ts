@@ -101,7 +101,7 @@ async function productRound(h: Harness, round: number): Promise<number> {
       }),
     );
     const last = await waitFor(async () => {
-      const firsts = await Promise.all(pages.map((p) => p.evaluate(() => Object.values((window as any).frameClock.firsts()) as number[])));
+      const firsts = await Promise.all(pages.map((p) => p.evaluate(() => Object.values<number>((window as any).frameClock.firsts()))));
       return firsts.every((f) => f.length === 1) ? Math.max(...firsts.flat()) : null;
     }, 'the first remote frame on both embedding pages');
     return last - t0;
@@ -128,7 +128,7 @@ async function bareRound(h: Harness, round: number): Promise<number> {
     await Promise.all(pages.map((p, i) => p.evaluate((id) => (window as any).bareCall.open(id), ids[i])));
     await pages[0].evaluate((to) => (window as any).bareCall.call(to), ids[1]);
     const last = await waitFor(async () => {
-      const firsts = await Promise.all(pages.map((p) => p.evaluate(() => Object.values((window as any).bareCall.firstFrames()) as number[])));
+      const firsts = await Promise.all(pages.map((p) => p.evaluate(() => Object.values<number>((window as any).bareCall.firstFrames()))));
       return firsts.every((f) => f.length === 1) ? Math.max(...firsts.flat()) : null;
     }, 'the first remote frame on both bare pages');
     return last - t0;

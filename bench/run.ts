@@ -65,7 +65,7 @@ async function bareRound(h: Harness, round: number): Promise<number> {
     await Promise.all(pages.map((p, i) => p.evaluate((id) => (window as any).bare.open(id), ids[i])));
     await Promise.all(pages.map((p, i) => p.evaluate((to) => (window as any).bare.call(to), ids.slice(i + 1))));
     const last = await waitFor(async () => {
-      const firsts = await Promise.all(pages.map((p) => p.evaluate(() => Object.values((window as any).bare.firstFrames()) as number[])));
+      const firsts = await Promise.all(pages.map((p) => p.evaluate(() => Object.values<number>((window as any).bare.firstFrames()))));
       return firsts.every((f) => f.length === PAGES - 1) ? Math.max(...firsts.flat()) : null;
     }, 'bare frames');
     return last - t0;

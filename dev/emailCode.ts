@@ -90,13 +90,16 @@ export function mountEmailCode(app: Express, opts: EmailCodeOptions): EmailCodeS
 
   const json = express.json({ limit: '16kb' });
   const field = (v: unknown) => (typeof v === 'string' && v.length <= MAX_FIELD ? v : null);
+  // The parsed JSON is the client's: any field may be missing or of any type.
+  type Body = Record<string, unknown> | undefined;
 
   app.post('/api/email/start', json, (req, res) => {
     const t = now();
     sweep(t);
-    const email = field(req.body?.email)?.trim().toLowerCase() ?? '';
-    const nonce = field(req.body?.nonce) ?? '';
-    if (!isAddress(email) || !nonce || field(req.body?.room) === null) {
+    const body = req.body as Body;
+    const email = field(body?.email)?.trim().toLowerCase() ?? '';
+    const nonce = field(body?.nonce) ?? '';
+    if (!isAddress(email) || !nonce || field(body?.room) === null) {
       return void res.status(400).json({ ok: false, configured: true, reason: 'bad request' });
     }
     const recent = starts.get(email) ?? [];
@@ -112,10 +115,11 @@ export function mountEmailCode(app: Express, opts: EmailCodeOptions): EmailCodeS
     res.set('Cache-Control', 'no-store').json({ ok: true, ticket, configured: true });
   });
 
-  app.post('/api/email/verify', json, async (req, res) => {
+  const verify = async (req: express.Request, res: express.Response) => {
     const t = now();
-    const id = field(req.body?.ticket) ?? '';
-    const code = field(req.body?.code)?.trim() ?? '';
+    const body = req.body as Body;
+    const id = field(body?.ticket) ?? '';
+    const code = field(body?.code)?.trim() ?? '';
     const tk = tickets.get(id);
     res.set('Cache-Control', 'no-store');
     if (!tk || tk.expiresAt <= t) {
@@ -142,16 +146,21 @@ export function mountEmailCode(app: Express, opts: EmailCodeOptions): EmailCodeS
       exp: iat + EMAIL_TOKEN_TTL_S,
     });
     res.json({ ok: true, jwt });
-  });
+  };
+  app.post('/api/email/verify', json, (req, res) => void verify(req, res));
 
   const jwks = async () => ({ keys: [(await signer).jwk] });
-  app.get('/api/email/jwks', async (_req, res) => {
-    res.set('Cache-Control', 'no-store').json(await jwks());
+  app.get('/api/email/jwks', (_req, res) => {
+    void jwks().then((set) => res.set('Cache-Control', 'no-store').json(set));
   });
 
   // Development only: where tests pick up the "mailed" code.
   app.get('/dev/email/outbox', (req, res) => {
-    const email = String(req.query.email ?? '').trim().toLowerCase();
+    // A repeated parameter arrives as a list and is looked up as its comma-joined
+    // text; a nested one can name no address.
+    const q = req.query.email;
+    const asked = typeof q === 'string' ? q : Array.isArray(q) && q.every((x): x is string => typeof x === 'string') ? q.join(',') : '';
+    const email = asked.trim().toLowerCase();
     const code = outbox.get(email) ?? null;
     res.status(code ? 200 : 404).set('Cache-Control', 'no-store').json({ code });
   });

@@ -258,7 +258,7 @@ export async function startLanHub(opts: LanHubOptions = {}): Promise<LanHub> {
       close: async () => {},
     };
     const dtls = new DtlsServer({
-      transport: transport as never,
+      transport: transport,
       cert: certPem,
       key: keyPem,
       signatureHash,
@@ -287,7 +287,7 @@ export async function startLanHub(opts: LanHubOptions = {}): Promise<LanHub> {
       const sctp = SCTP.server(sctpTransport, SCTP_PORT);
       s.sctp = sctp;
       sctp.stateChanged.closed.subscribe(() => end(s));
-      sctp.onReceive.subscribe((streamId: number, ppId: number, data: Buffer) => {
+      sctp.onReceive.subscribe((streamId: number, ppId: sctpLib.WEBRTC_PPID, data: Buffer) => {
         if (s.closed) return;
         if (ppId === WEBRTC_PPID.DCEP) {
           // DATA_CHANNEL_OPEN: acknowledge, and take the first "hub" channel as this connection's.

@@ -171,7 +171,7 @@ export async function startOidcIssuer(opts: { host?: string; port?: number } = {
   }
 
   app.get('/authorize', (req, res) => {
-    const p = authorizeParams(req.query as Record<string, unknown>);
+    const p = authorizeParams(req.query);
     if ('error' in p) return refuse(res, p);
     const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
     res.type('html').set('Cache-Control', 'no-store').send(`<!doctype html>

@@ -253,7 +253,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     });
     app.get(APP_PATH, appPage);
     workerScript = async () => fs.readFileSync(path.join(dist, WORKER_FILE), 'utf8');
-    site = (req, res, next) => (req.path === '/' ? appPage(req, res) : files(req, res, next));
+    site = (req, res, next) => {
+      if (req.path === '/') appPage(req, res);
+      else files(req, res, next);
+    };
   } else {
     const devServer = await createViteServer({
       root: ROOT,
@@ -277,8 +280,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         next(err);
       }
     };
-    app.get(HOP_PATH, appPage);
-    app.get(APP_PATH, appPage);
+    app.get(HOP_PATH, (req, res, next) => void appPage(req, res, next));
+    app.get(APP_PATH, (req, res, next) => void appPage(req, res, next));
     // The probe page loads its built script by its fixed name; here that is the source module.
     app.get(PROBE_SCRIPT, (_req, res) => res.redirect(302, '/src/app/probe/minCall.ts'));
     // The static pages of site/ at their clean addresses, as in the production build.
@@ -306,7 +309,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     app.get('/' + VERSION_FILE, (_req, res) => {
       res.set('Cache-Control', 'no-cache').json({ version: devStamp });
     });
-    site = devServer.middlewares as unknown as express.RequestHandler;
+    site = devServer.middlewares;
   }
   // The service worker, with the test's stand-in change appended when it "deploys" a new one.
   app.get('/' + WORKER_FILE, (_req, res, next) => {

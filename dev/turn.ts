@@ -176,7 +176,7 @@ export async function startTurn(opts: TurnOptions): Promise<TurnRelay> {
       await waitForStun(host, port, c, READY_TIMEOUT_MS);
     } catch (e) {
       await stop();
-      throw new Error(`${(e as Error).message}${stderrTail ? '\n' + stderrTail : ''}`);
+      throw new Error(`${(e as Error).message}${stderrTail ? '\n' + stderrTail : ''}`, { cause: e });
     }
   }
 

@@ -162,7 +162,7 @@ sw.addEventListener('message', (event) => {
 // Lost whenever the browser stops the worker: a restart starts the count afresh.
 let wakeBurst: number[] = [];
 
-const show = (n: NotificationSpec) => sw.registration.showNotification(n.title, n.options as NotificationOptions);
+const show = (n: NotificationSpec) => sw.registration.showNotification(n.title, n.options);
 
 sw.addEventListener('push', (event) => {
   event.waitUntil(

@@ -251,7 +251,7 @@ export function AccessChooser(p: AccessChooserProps) {
               rows={4}
               placeholder={'ann@example.com\nbob@example.com'}
               value={p.declareEmails}
-              onInput={(e) => p.setDeclareEmails((e.currentTarget as HTMLTextAreaElement).value)}
+              onInput={(e) => p.setDeclareEmails((e.currentTarget).value)}
             />
           </label>
           <label class="olu-create-check">
@@ -308,7 +308,7 @@ function RosterRowView(p: { row: RosterRow; onChange: (r: RosterRow) => void; on
         class="olu-create-input"
         name="rowMethod"
         value={row.method}
-        onChange={(e) => set({ method: (e.currentTarget as HTMLSelectElement).value as RosterMethod })}
+        onChange={(e) => set({ method: (e.currentTarget).value as RosterMethod })}
       >
         {ROSTER_METHOD_OPTIONS.map((o) => (
           <option key={o.id} value={o.id}>
@@ -451,7 +451,7 @@ function RosterBlock(p: {
             readOnly
             rows={3}
             value={p.shownKey}
-            onFocus={(e) => (e.currentTarget as HTMLTextAreaElement).select()}
+            onFocus={(e) => (e.currentTarget).select()}
           />
           <div class="olu-create-keybtns">
             <button type="button" class="olu-create-add" onClick={copyKey}>
@@ -497,7 +497,7 @@ export function CreatePage({ initialDesc, googleClientId, onCancel, loadRoomName
   const field =
     <K extends keyof CreateForm>(key: K) =>
     (value: CreateForm[K]) =>
-      update({ [key]: value } as Patch);
+      update({ [key]: value });
 
   const onGenerate = async () => {
     setError('');

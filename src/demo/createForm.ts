@@ -81,7 +81,7 @@ export function declaredEmails(text: string): string[] {
 }
 
 export function initialForm(initialDesc = '', googleClientId?: string): CreateForm {
-  let offline = false;
+  let offline: boolean;
   try {
     offline = urlGalaxyBlob() !== null;
   } catch {

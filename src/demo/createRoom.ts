@@ -71,8 +71,6 @@ export function formError(form: CreateForm): string | null {
   return null;
 }
 
-const single = (key: string, value: string) => new URLSearchParams([[key, value]]);
-
 /** `d` and `cap`, which every room link carries last, online and offline. */
 function tailParams(form: CreateForm, humanCap: number | undefined): URLSearchParams {
   const out = new URLSearchParams();

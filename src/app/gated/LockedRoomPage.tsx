@@ -37,7 +37,7 @@ export function LockedRoomPage({ descriptor, roomDesc, onUnlock, onCancel }: Loc
     running.current = true;
     setError('');
     setBusy(true);
-    let opened: GateDescriptor | null = null;
+    let opened: GateDescriptor | null;
     try {
       opened = await unlockGate(descriptor, secret);
     } catch {
@@ -84,7 +84,7 @@ export function LockedRoomPage({ descriptor, roomDesc, onUnlock, onCancel }: Loc
           spellcheck={false}
           value={passphrase}
           onInput={(e) => {
-            setPassphrase((e.currentTarget as HTMLInputElement).value);
+            setPassphrase(e.currentTarget.value);
             setError('');
           }}
         />

@@ -80,7 +80,7 @@ export function HelpPage({ onBack }: HelpPageProps) {
           rows={10}
           aria-label="The support prompt to copy"
           value={prompt}
-          onFocus={(e) => (e.currentTarget as HTMLTextAreaElement).select()}
+          onFocus={(e) => (e.currentTarget).select()}
         />
       </details>
       <p class="olu-entry-note">

@@ -178,7 +178,7 @@ export function OpenLinkForm({ onOpen, expanded: startExpanded = false, extra }:
           spellcheck={false}
           value={text}
           onInput={(e) => {
-            setText((e.currentTarget as HTMLInputElement).value);
+            setText((e.currentTarget).value);
             setError('none');
             setPasteArmed(false);
           }}

@@ -47,7 +47,7 @@ export function scanCanvasSize(videoWidth: number, videoHeight: number): { width
 type Decode = (pixels: Uint8ClampedArray, width: number, height: number) => string | null;
 
 async function loadDecoder(): Promise<Decode> {
-  const mod = (await import('jsqr')) as unknown as { default: typeof import('jsqr').default };
+  const mod = await import('jsqr');
   const jsQR = mod.default;
   // Camera frames are dark on light; the inverted pass would double the work per frame.
   return (pixels, width, height) => jsQR(pixels, width, height, { inversionAttempts: 'dontInvert' })?.data || null;

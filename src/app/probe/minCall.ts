@@ -53,7 +53,7 @@ function watch(call: MediaConnection): void {
     remoteVideo.srcObject = stream;
   });
   call.on('close', () => log('call closed'));
-  call.on('error', (err) => log('call err: ' + err));
+  call.on('error', (err) => log('call err: ' + String(err)));
 }
 
 let ticking = false;

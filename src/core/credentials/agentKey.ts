@@ -65,7 +65,7 @@ export function signAgentAssertion(
 export async function verifyAgentAssertion(assertion: string, o: VerifyAgentAssertionOptions): Promise<AgentAssertionCheck> {
   const remote = canonicalFingerprint(o.remoteFp ?? '');
   if (!assertion || !remote) return { ok: false, reason: 'missing assertion or fingerprint' };
-  const keys = Array.isArray(o.allowedKeys) ? o.allowedKeys : [];
+  const keys: readonly JsonWebKey[] = Array.isArray(o.allowedKeys) ? o.allowedKeys : [];
   if (keys.length === 0) return { ok: false, reason: 'no allowed keys' };
   const maxAge = o.maxAgeSec ?? AGENT_ASSERTION_MAX_AGE_SEC;
   const leeway = o.leewaySec ?? AGENT_ASSERTION_LEEWAY_SEC;

@@ -59,7 +59,7 @@ export async function unsealHostKey(sealed: SealedBlob, password: string): Promi
   if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonWebKey) : null;
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value) : null;
   } catch {
     return null;
   }

@@ -16,7 +16,7 @@ const SIG = { name: 'ECDSA', hash: 'SHA-256' } as const;
 const utf8 = new TextEncoder();
 
 export async function generateInviteKeypair(): Promise<InviteKeypair> {
-  const pair = (await crypto.subtle.generateKey(EC, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const pair = await crypto.subtle.generateKey(EC, true, ['sign', 'verify']);
   return { privateKey: pair.privateKey, publicKey: pair.publicKey };
 }
 
@@ -51,12 +51,12 @@ export async function importInvitePrivateKey(jwk: JsonWebKey): Promise<CryptoKey
 
 export async function signPayload(privateKey: CryptoKey, payload: unknown): Promise<SignedPayload> {
   const part1 = bytesToBase64Url(utf8.encode(JSON.stringify(payload)));
-  const sig = new Uint8Array(await crypto.subtle.sign(SIG, privateKey, utf8.encode(part1) as BufferSource));
+  const sig = new Uint8Array(await crypto.subtle.sign(SIG, privateKey, utf8.encode(part1)));
   return part1 + '.' + bytesToBase64Url(sig);
 }
 
 /** The payload when the signature holds for this key, else null; never throws. */
-export async function verifyPayload(text: SignedPayload, publicKey: CryptoKey): Promise<unknown | null> {
+export async function verifyPayload(text: SignedPayload, publicKey: CryptoKey): Promise<unknown> {
   try {
     if (typeof text !== 'string') return null;
     const dot = text.indexOf('.');
@@ -65,7 +65,7 @@ export async function verifyPayload(text: SignedPayload, publicKey: CryptoKey): 
     // A second "." stays in the signature text, which then does not decode.
     const sig = base64UrlToBytes(text.slice(dot + 1));
     const payload: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(base64UrlToBytes(part1)));
-    const ok = await crypto.subtle.verify(SIG, publicKey, sig as BufferSource, utf8.encode(part1) as BufferSource);
+    const ok = await crypto.subtle.verify(SIG, publicKey, sig as BufferSource, utf8.encode(part1));
     return ok ? payload : null;
   } catch {
     return null;

@@ -80,7 +80,7 @@ export async function admitAgentByManifest(
   const entries = Array.isArray(manifest?.agentKeys) ? manifest.agentKeys : [];
   if (entries.length === 0) return { ok: false, reason: 'no agent keys' };
   const res = await verifyAgentAssertion(assertion, {
-    allowedKeys: entries.map((e) => e?.key as JsonWebKey),
+    allowedKeys: entries.map((e) => e?.key),
     room: manifest.room,
     remoteFp: o.remoteFp,
     now: o.now,

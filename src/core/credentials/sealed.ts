@@ -41,7 +41,7 @@ export async function sealWithPassphrase(plaintext: string, passphrase: string):
   const iv = crypto.getRandomValues(new Uint8Array(SEAL_IV_BYTES));
   const key = await deriveSealKey(passphrase, salt, SEAL_ITERATIONS[SEAL_VERSION]);
   const sealed = new Uint8Array(
-    await crypto.subtle.encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, utf8.encode(plaintext) as BufferSource),
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, utf8.encode(plaintext)),
   );
   const out = new Uint8Array(1 + salt.length + iv.length + sealed.length);
   out[0] = SEAL_VERSION;
@@ -64,7 +64,7 @@ export async function openSealed(blob: SealedBlob, passphrase: string): Promise<
     const iv = bytes.slice(1 + SEAL_SALT_BYTES, 1 + SEAL_SALT_BYTES + SEAL_IV_BYTES);
     const body = bytes.slice(1 + SEAL_SALT_BYTES + SEAL_IV_BYTES);
     const key = await deriveSealKey(passphrase, salt, iterations);
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, body as BufferSource);
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, body);
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   } catch {
     return null;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../testing';
 import { CHUNK_BYTES, PAYLOAD_MAX_CHARS, decodeChunkFrame, encodeChunkFrame, parseContentMsg, readLaneMessage } from './protocol';
 
 describe('parseContentMsg', () => {
@@ -66,8 +67,7 @@ describe('chunk frames', () => {
 
 describe('fuzz, seed 0xC0FFEE', () => {
   it('no received value throws or hangs', () => {
-    let seed = 0xc0ffee;
-    const rnd = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    const rnd = seededRandom(0xc0ffee);
     const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
     const kinds = ['chat', 'img', 'xbegin', 'xchunk', 'xend', 'xresume', 'idtoken', 'caps', 'app', 'pay', 'schema', 'widget', 'wevt', 'ink', 'ctl', 'blob', 'nope'];
     const values = (): unknown =>

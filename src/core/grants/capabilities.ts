@@ -160,10 +160,8 @@ export const AUDIT_QUERY_MAX = 6;
 export function grantAuditDetail(grant: unknown): string {
   if (grant === null || grant === undefined) return 'cleared';
   const g = isObject(grant) ? grant : {};
-  const ids = [
-    ...(Array.isArray(g.perceive) ? g.perceive : []),
-    ...(Array.isArray(g.act) ? g.act : []),
-  ].map(String);
+  const listed = (v: unknown): readonly unknown[] => (Array.isArray(v) ? v : []);
+  const ids = [...listed(g.perceive), ...listed(g.act)].map(String);
   return ids.length ? ids.join(', ') : 'nothing';
 }
 

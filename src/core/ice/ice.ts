@@ -25,7 +25,8 @@ export interface IceFetchResult {
 /** True when some entry names a "turn:" URL ("turns:" alone does not count). */
 export function hasTurnEntry(servers: readonly RTCIceServer[] | null | undefined): boolean {
   if (!Array.isArray(servers)) return false;
-  return servers.some((s) => {
+  const list: readonly RTCIceServer[] = servers;
+  return list.some((s) => {
     const urls = s?.urls;
     const text = Array.isArray(urls) ? urls.join(' ') : String(urls ?? '');
     return text.toLowerCase().includes('turn:');

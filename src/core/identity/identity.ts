@@ -44,7 +44,8 @@ export interface IdentityConfig {
 export async function generateDtlsCertificate(): Promise<RTCCertificate | null> {
   try {
     if (typeof RTCPeerConnection === 'undefined' || typeof RTCPeerConnection.generateCertificate !== 'function') return null;
-    return await RTCPeerConnection.generateCertificate({ name: 'ECDSA', namedCurve: 'P-256' } as EcKeyGenParams);
+    const params: EcKeyGenParams = { name: 'ECDSA', namedCurve: 'P-256' };
+    return await RTCPeerConnection.generateCertificate(params);
   } catch {
     return null;
   }

@@ -89,8 +89,11 @@ export async function verifyPeerIdentity(o: VerifyPeerIdentityOptions): Promise<
   return { ok: true, identity: identityOf(claims) };
 }
 
-const issuerList = (issuer: string | readonly string[]): readonly string[] =>
-  typeof issuer === 'string' ? [issuer] : Array.isArray(issuer) ? issuer : [];
+const issuerList = (issuer: string | readonly string[]): readonly string[] => {
+  if (typeof issuer === 'string') return [issuer];
+  const list: readonly string[] = Array.isArray(issuer) ? issuer : [];
+  return list;
+};
 
 /** Routes a token to the trusted issuer it names; a failing key-set load rejects and the caller decides. */
 export async function verifyPeerMulti(o: VerifyPeerMultiOptions): Promise<PeerIdentityCheck> {

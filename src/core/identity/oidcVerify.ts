@@ -86,6 +86,9 @@ async function signatureHolds(keys: readonly JsonWebKey[], jwt: ParsedJwt): Prom
   return false;
 }
 
+/** A header or claim value as reason text, whatever JSON put there. */
+const shown = (v: unknown): string => String(v);
+
 function audienceMatches(aud: unknown, audience: string): boolean {
   if (typeof aud === 'string') return aud === audience;
   return Array.isArray(aud) && aud.includes(audience);
@@ -97,20 +100,20 @@ export async function verifyIdToken(token: string, opts: VerifyIdTokenOptions): 
   if (!jwt) return { ok: false, reason: 'malformed token' };
   const { header, claims } = jwt;
   // Only the asymmetric algorithm: an HMAC token "signed" with a public key must never be tried.
-  if (header.alg !== 'RS256') return { ok: false, reason: 'unsupported alg ' + String(header.alg) };
-  if (header.typ !== undefined && header.typ !== 'JWT') return { ok: false, reason: 'unexpected typ ' + String(header.typ) };
+  if (header.alg !== 'RS256') return { ok: false, reason: 'unsupported alg ' + shown(header.alg) };
+  if (header.typ !== undefined && header.typ !== 'JWT') return { ok: false, reason: 'unexpected typ ' + shown(header.typ) };
 
   const hasKid = header.kid !== undefined;
   const usable = (Array.isArray(opts.jwks) ? opts.jwks : []).filter(usableKey);
   const candidates = hasKid ? usable.filter((k) => k.kid === header.kid) : usable;
   if (candidates.length === 0) {
-    return { ok: false, reason: hasKid ? 'no key for kid ' + String(header.kid) : 'no usable key' };
+    return { ok: false, reason: hasKid ? 'no key for kid ' + shown(header.kid) : 'no usable key' };
   }
   if (!(await signatureHolds(candidates, jwt))) return { ok: false, reason: 'bad signature' };
 
   const accepted: readonly string[] = typeof opts.issuer === 'string' ? [opts.issuer] : opts.issuer ?? [];
   if (typeof claims.iss !== 'string' || !accepted.includes(claims.iss)) {
-    return { ok: false, reason: 'bad iss ' + String(claims.iss) };
+    return { ok: false, reason: 'bad iss ' + shown(claims.iss) };
   }
   if (!audienceMatches(claims.aud, opts.audience)) return { ok: false, reason: 'bad aud' };
 
@@ -157,7 +160,7 @@ export async function discoverJwksUri(issuer: string, fetchFn: FetchLike = defau
   const uri = isRecord(doc) ? doc.jwks_uri : undefined;
   if (typeof uri !== 'string') throw new Error('discovery doc missing jwks_uri');
   // Keys fetched in clear could be swapped on the way, and with them every identity.
-  let https = false;
+  let https: boolean;
   try {
     https = new URL(uri).protocol === 'https:';
   } catch {

@@ -54,7 +54,7 @@ const prefixOf = (addr: string) => addr.slice(0, addr.lastIndexOf('.'));
 /** This device's private /24 prefixes, in the order its ICE host candidates name them. */
 export async function localSubnets(searchMs = SUBNET_SEARCH_MS): Promise<string[]> {
   if (typeof RTCPeerConnection === 'undefined') return [];
-  let mic: MediaStream | null = null;
+  let mic: MediaStream | null;
   try {
     // Interfaces are enumerated only for an origin with media permission.
     mic = (await navigator.mediaDevices?.getUserMedia({ audio: true })) ?? null;
@@ -144,8 +144,8 @@ function firstAnswer(probes: Array<Promise<HubConnection>>, ips: string[]): Prom
     let left = probes.length;
     let won = false;
     if (!left) resolve(null);
-    probes.forEach((p, i) =>
-      p.then(
+    probes.forEach((p, i) => {
+      void p.then(
         (hub) => {
           if (won) {
             hub.close();
@@ -157,8 +157,8 @@ function firstAnswer(probes: Array<Promise<HubConnection>>, ips: string[]): Prom
         () => {
           if (--left === 0 && !won) resolve(null);
         },
-      ),
-    );
+      );
+    });
   });
 }
 
@@ -179,7 +179,7 @@ export async function discoverHub(options: DiscoverOptions = {}): Promise<{ hub:
         try {
           return connect(configFor(ip), perIpMs);
         } catch (e) {
-          return Promise.reject(e);
+          return Promise.reject(e instanceof Error ? e : new Error(String(e)));
         }
       }),
       ips,

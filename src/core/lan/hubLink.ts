@@ -33,7 +33,7 @@ export function connectGalaxy(config: GalaxyConfig, timeoutMs = HUB_CONNECT_TIME
       pc = new RTCPeerConnection({ iceServers: [] });
       channel = pc.createDataChannel('hub');
     } catch (e) {
-      reject(e);
+      reject(e instanceof Error ? e : new Error(String(e)));
       return;
     }
 

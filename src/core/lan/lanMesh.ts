@@ -137,7 +137,7 @@ export function createLanMesh(opts: LanMeshOptions): Omit<VoiceMesh, 'setMediaGa
       } else if (isRecord(d) && d.type === 'answer' && typeof d.sdp === 'string') {
         await conns.get(peerId)?.setRemoteDescription({ type: 'answer', sdp: d.sdp });
       } else if (isRecord(payload.c)) {
-        await conns.get(peerId)?.addIceCandidate(payload.c as RTCIceCandidateInit);
+        await conns.get(peerId)?.addIceCandidate(payload.c);
       }
     } catch {
       /* every WebRTC failure here is swallowed */

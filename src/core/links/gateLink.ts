@@ -49,7 +49,7 @@ function jwkFromParam(text: string | null): JsonWebKey | undefined {
     const json = new TextDecoder('utf-8', { fatal: true }).decode(base64UrlToBytes(text.replace(/=+$/, '')));
     const value: unknown = JSON.parse(json);
     if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-    return value as JsonWebKey;
+    return value;
   } catch {
     return undefined;
   }

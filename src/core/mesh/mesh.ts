@@ -12,15 +12,7 @@ import {
 } from './meshMedia';
 import { watchRelayGathering } from '../ice';
 import type { SafetyCodeInfo } from '../trust';
-import {
-  HEAL_BUDGET,
-  HEALTH_TICK_MS,
-  MIN_FLOW_KBPS,
-  RECOVER_AFTER_MS,
-  SIG_SILENCE_MS,
-  STUCK_CONNECT_MS,
-  createMeshHealth,
-} from './meshHealth';
+import { HEALTH_TICK_MS, createMeshHealth } from './meshHealth';
 import { isLivePeer, rosterHoldEnabled } from './meshGate';
 import { debugEnabled } from '../platform';
 
@@ -164,7 +156,7 @@ export function readMeshControl(message: unknown): ControlRead {
       }
       const cand: RTCIceCandidateInit = { candidate: c.candidate };
       if (c.sdpMid !== undefined) cand.sdpMid = c.sdpMid as string | null;
-      if (idx !== undefined) cand.sdpMLineIndex = idx as number | null;
+      if (idx !== undefined) cand.sdpMLineIndex = idx;
       if (c.usernameFragment !== undefined) cand.usernameFragment = c.usernameFragment as string | null;
       return { kind: 'control', msg: { t: 'm-ice', c: cand } };
     }
@@ -570,7 +562,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     liveMeshPeers: () => [...laneOrder].filter((id) => sigLanes.has(id) && isLive(id)),
     setRoster(members) {
       if (closed) return;
-      const list = Array.isArray(members) ? members : [];
+      const list: readonly RosterMember[] = Array.isArray(members) ? members : [];
       rosterIds = new Set(
         list.map((m) => m?.id).filter((id): id is string => typeof id === 'string' && id !== '' && id !== selfId),
       );

@@ -84,7 +84,7 @@ export function preferH264(pc: RTCPeerConnection): void {
   }
   const order = codecOrder;
   if (!order) return;
-  let list: RTCRtpTransceiver[] = [];
+  let list: RTCRtpTransceiver[];
   try {
     list = pc.getTransceivers();
   } catch {

@@ -32,6 +32,9 @@ interface RelatedApp {
   platform?: string;
 }
 
+/** The related-apps query is in some browsers only, and not in the DOM types. */
+type RelatedAppsNavigator = Navigator & { getInstalledRelatedApps?: () => Promise<RelatedApp[]> };
+
 /**
  * Whether the app is known to be installed on this device. A browser that
  * still offers its install prompt has not installed it, whatever the
@@ -42,9 +45,7 @@ export async function isAppInstalled(probes: InstallProbes = {}): Promise<boolea
     if (isStandaloneDisplay()) return true;
     if (probes.canPromptInstall?.()) return false;
     if (probes.wasMarkedInstalled?.()) return true;
-    const nav = (typeof navigator === 'undefined' ? null : navigator) as
-      | (Navigator & { getInstalledRelatedApps?: () => Promise<RelatedApp[]> })
-      | null;
+    const nav: RelatedAppsNavigator | null = typeof navigator === 'undefined' ? null : navigator;
     if (typeof nav?.getInstalledRelatedApps !== 'function') return false;
     const apps = await nav.getInstalledRelatedApps();
     return Array.isArray(apps) && apps.some((a) => a?.platform === 'webapp');

@@ -17,8 +17,8 @@ type DtlsLike = { getRemoteCertificates?: () => ArrayBuffer[] };
 function dtlsTransportOf(pc: RTCPeerConnection): DtlsLike | null {
   const viaSctp = (pc as { sctp?: { transport?: DtlsLike } | null }).sctp?.transport;
   if (viaSctp) return viaSctp;
-  for (const s of pc.getSenders()) if (s.transport) return s.transport as unknown as DtlsLike;
-  for (const r of pc.getReceivers()) if (r.transport) return r.transport as unknown as DtlsLike;
+  for (const s of pc.getSenders()) if (s.transport) return s.transport;
+  for (const r of pc.getReceivers()) if (r.transport) return r.transport;
   return null;
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { seededRandom } from '../testing';
 import type { AuthorityTransport, Frame } from './broker';
 import { becomeAuthority, EVICT_SILENT_MS, PRESENCE_PING_MS, type IdentityGate, type SeatOptions, type VerifyHostCommand } from './authority';
 import type { KnockEntry, RosterMember } from './authorityState';
@@ -185,8 +186,7 @@ describe('roster entries', () => {
     const { ft, ids } = seat();
     ft.connect('c1');
     ft.msg('c1', voice('v1', 't1'));
-    let seed = 0x5eed;
-    const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+    const rnd = seededRandom(0x5eed);
     const junk = [null, 7, 'voice', [], { t: 5 }, { t: 'x'.repeat(100) }, { t: 'voice', on: true, voiceId: { id: 'v9' } }, { t: 'voice', on: true, voiceId: 'v9', token: 'x'.repeat(8193) }, { t: 'mod' }];
     for (let i = 0; i < 2000; i++) {
       const base = junk[Math.floor(rnd() * junk.length)];

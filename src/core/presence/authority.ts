@@ -297,7 +297,6 @@ export function becomeAuthority(o: SeatOptions): Seat {
     }
     const epoch = epochs.get(cid);
     inflight.add(cid);
-    let passed = false;
     try {
       const fp = await t.remoteFingerprint(cid).catch(() => null);
       if ((gate.bindsFingerprint !== false || f.agentAssertion) && !fp) return;
@@ -315,11 +314,11 @@ export function becomeAuthority(o: SeatOptions): Seat {
       }
       setDebugTag('gate', 'ok');
       verified.add(cid);
-      passed = true;
     } finally {
       inflight.delete(cid);
     }
-    if (passed) handle(cid, f);
+    // Only a token that passed gets here: every other way out of the try returns.
+    handle(cid, f);
   }
 
   async function handleMod(command: string, cid?: string): Promise<void> {

@@ -364,7 +364,7 @@ export function connectAuthority(
       .then((stats) => {
         if (conn !== current) return;
         const types = new Set<string>();
-        stats.forEach((s) => {
+        stats.forEach((s: RTCStats & { candidateType?: string }) => {
           if (s.type === 'local-candidate' && s.candidateType) types.add(String(s.candidateType));
         });
         const list = [...types].sort().join('/');

@@ -176,7 +176,7 @@ export function joinRoom(room: string, opts: JoinOptions = {}): RoomPresence {
     } catch {
       answer = Promise.resolve('error');
     }
-    answer
+    void answer
       .catch((): ClaimResult => 'error')
       .then((res) => {
         if (closed || gen !== generation) {

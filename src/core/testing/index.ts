@@ -1,6 +1,6 @@
 export { createMemoryBus } from './memoryCarrier';
 export type { MemoryBus } from './memoryCarrier';
 export { MemoryStorage } from './memoryStorage';
-export { seededRandom } from './seededRandom';
+export { seededRandom, seededWords } from './seededRandom';
 export { b64uJson, createTestIssuer, mintRs256Jwt } from './testJwt';
 export type { TestIssuer } from './testJwt';

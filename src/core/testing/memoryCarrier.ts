@@ -28,7 +28,7 @@ export interface MemoryBus {
 }
 
 const later = (fn: () => void) => setTimeout(fn, 0);
-const copy = (frame: unknown) => (frame === undefined ? frame : JSON.parse(JSON.stringify(frame)));
+const copy = (frame: unknown): unknown => (frame === undefined ? frame : JSON.parse(JSON.stringify(frame)));
 
 export function createMemoryBus(): MemoryBus {
   const seats = new Map<string, SeatHolder>();

@@ -24,7 +24,7 @@ export async function mintRs256Jwt(
   header: Record<string, unknown> = { alg: 'RS256', typ: 'JWT' },
 ): Promise<string> {
   const input = b64uJson(header) + '.' + b64uJson(claims);
-  const sig = new Uint8Array(await crypto.subtle.sign(RS256, privateKey, utf8.encode(input) as BufferSource));
+  const sig = new Uint8Array(await crypto.subtle.sign(RS256, privateKey, utf8.encode(input)));
   return input + '.' + bytesToBase64Url(sig);
 }
 
@@ -33,7 +33,7 @@ export async function createTestIssuer(kid = 'test-key'): Promise<TestIssuer> {
     { ...RS256, modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]) },
     true,
     ['sign', 'verify'],
-  )) as CryptoKeyPair;
+  ));
   const exported = await crypto.subtle.exportKey('jwk', pair.publicKey);
   const jwk = { kty: 'RSA', n: exported.n, e: exported.e, kid, alg: 'RS256', use: 'sig' } as JsonWebKey & { kid: string };
   return {

@@ -12,7 +12,7 @@ import {
 } from '../ice';
 import { createLanMesh } from '../lan';
 import type { HubSignal } from '../lan';
-import { createVoiceMesh, type MeshPeer, type VoiceMesh } from '../mesh';
+import { createVoiceMesh, type VoiceMesh } from '../mesh';
 import type { GatePlaceholders, MediaGate } from '../mesh';
 
 export type RemoteStreamCallback = (peerId: string, stream: MediaStream | null) => void;
@@ -116,7 +116,7 @@ export function brokerMedia(): MediaTransport {
 
       detach = autoReconnectBroker(p);
       const mesh = createVoiceMesh({
-        peer: p as unknown as MeshPeer,
+        peer: p,
         selfId: voiceId,
         onRemote,
         rtcConfig,

@@ -72,7 +72,7 @@ export function withAgentGate(
     const entries = agentKeys() ?? [];
     if (entries.length === 0) return { ok: false, reason: 'this room admits no agents' };
     const res = await verifyAgentAssertion(agentAssertion, {
-      allowedKeys: entries.map((e) => e?.key as JsonWebKey),
+      allowedKeys: entries.map((e) => e?.key),
       room,
       remoteFp: remoteFp ?? '',
       now: nowSeconds(),

@@ -43,7 +43,7 @@ function cleanNames(names: readonly string[]): string[] {
   return names.map((n) => String(n ?? '').trim()).filter((n) => n !== '');
 }
 
-function lower(text: unknown): string {
+function lower(text: string | undefined): string {
   return String(text ?? '').trim().toLowerCase();
 }
 

@@ -34,7 +34,7 @@ const utf8 = new TextEncoder();
 /** The same code from either end: the pair is sorted before hashing. */
 export async function computeSafetyCode(local: string, remote: string, length: number = SAFETY_CODE_LENGTH): Promise<string> {
   const pair = [String(local ?? '').trim().toLowerCase(), String(remote ?? '').trim().toLowerCase()].sort().join('|');
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', utf8.encode(pair) as BufferSource));
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', utf8.encode(pair)));
   return Array.from(digest.subarray(0, length), (b) => SAFETY_SYMBOLS[b & 31]).join(' ');
 }
 

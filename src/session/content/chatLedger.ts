@@ -216,28 +216,32 @@ export function startChatLedger(deps: ChatLedgerDeps): ChatLedgerLife {
   const sync = new LedgerSync(ledger, { broadcast, onMessage: (l) => deps.channel.on(l) });
 
   function fetchLater(key: string, hash: string, mime: string): void {
-    const t = setTimeout(async () => {
+    const t = setTimeout(() => {
       timers.delete(t);
-      if (stopped) return;
-      if (chat.taken.has(key) || chat.list().some((l) => l.mid === key && l.attachment?.url)) return;
-      const bytes = await deps.fetchBlob(hash);
-      if (!bytes) {
-        requested.delete(hash);
-        return;
-      }
-      if (!chat.list().some((l) => l.attachment?.hash === hash && !l.attachment.url)) return;
-      let url: string;
-      try {
-        // A peer names the type: only types that are safe to open on this origin are kept.
-        url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: safeOpenMime(mime) }));
-      } catch {
-        return;
-      }
-      chat.update((list) =>
-        list.map((l) => (l.attachment?.hash === hash && !l.attachment.url ? { ...l, attachment: { ...l.attachment, url, progress: 1 } } : l)),
-      );
+      void fetchNow(key, hash, mime);
     }, CHAT_LEDGER_FETCH_MS);
     timers.add(t);
+  }
+
+  async function fetchNow(key: string, hash: string, mime: string): Promise<void> {
+    if (stopped) return;
+    if (chat.taken.has(key) || chat.list().some((l) => l.mid === key && l.attachment?.url)) return;
+    const bytes = await deps.fetchBlob(hash);
+    if (!bytes) {
+      requested.delete(hash);
+      return;
+    }
+    if (!chat.list().some((l) => l.attachment?.hash === hash && !l.attachment.url)) return;
+    let url: string;
+    try {
+      // A peer names the type: only types that are safe to open on this origin are kept.
+      url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: safeOpenMime(mime) }));
+    } catch {
+      return;
+    }
+    chat.update((list) =>
+      list.map((l) => (l.attachment?.hash === hash && !l.attachment.url ? { ...l, attachment: { ...l.attachment, url, progress: 1 } } : l)),
+    );
   }
 
   function ledgerToChat(): void {

@@ -168,7 +168,7 @@ export function exportLedger(list: readonly ChatLine[]): HistoryItem[] {
       const att: NonNullable<HistoryItem['attachment']> = { kind: a.kind, mime: a.mime.slice(0, 100), size: a.size };
       if (a.name) att.name = a.name.slice(0, 200);
       if (wellFormedB64(a.data)) att.data = a.data;
-      item = { kind: 'attachment', id: (l.mid || a.xid)!, ...base, attachment: att };
+      item = { kind: 'attachment', id: (l.mid || a.xid), ...base, attachment: att };
     } else if (l.text.trim() && l.mid) {
       item = { kind: 'text', id: l.mid, ...base, text: l.text };
     }

@@ -171,7 +171,7 @@ export function createContent(core: CallCore): Content {
     }
     if (!msg) return;
     if (msg.k === 'caps') {
-      acceptCaps(from, msg as ContentMsg);
+      acceptCaps(from, msg);
       return;
     }
     if (msg.k !== 'idtoken') {
@@ -191,7 +191,7 @@ export function createContent(core: CallCore): Content {
       }
       return;
     }
-    if (msg.k === 'idtoken') storeToken(from, msg as ContentMsg);
+    if (msg.k === 'idtoken') storeToken(from, msg);
   }
 
   return {

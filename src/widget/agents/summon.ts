@@ -173,7 +173,7 @@ export function readAgentBubble(
   brandDefault: boolean,
   store: { read(key: string): string | null; write(key: string, value: string): void } = { read: readLocal, write: writeLocal },
 ): boolean {
-  let q: string | null = null;
+  let q: string | null;
   try {
     q = new URLSearchParams(search).get('bubble');
   } catch {

@@ -163,7 +163,7 @@ function TileVideo(props: {
         stalled = false;
         onStall.current(false);
       }
-      handle = v.requestVideoFrameCallback!(onFrame);
+      handle = v.requestVideoFrameCallback(onFrame);
     };
     handle = v.requestVideoFrameCallback(onFrame);
     const t = setInterval(() => {
@@ -181,7 +181,7 @@ function TileVideo(props: {
   return (
     <video
       ref={(v) => {
-        el.current = v as FrameVideo | null;
+        el.current = v;
         bind(v);
       }}
       class={props.mirror ? undefined : 'no-mirror'}
@@ -194,7 +194,7 @@ function TileVideo(props: {
 
 function TileAudio(props: { stream: MediaStream; muted: boolean; onBlocked?: () => void; sinkId: string }): JSX.Element {
   const bind = useMediaElement(props.stream, props.onBlocked, props.muted, 1, props.sinkId, false);
-  return <audio ref={bind as (el: HTMLAudioElement | null) => void} autoPlay hidden />;
+  return <audio ref={bind} autoPlay hidden />;
 }
 
 // ---- the tile ----

@@ -189,7 +189,7 @@ export function ViewDots(props: { available: readonly View[]; view: View; setVie
 /** A persona agent's sound, without a tile. */
 function PersonaAudio(props: { stream: MediaStream; muted: boolean; sinkId: string }): JSX.Element {
   const bind = useMediaElement(props.stream, undefined, props.muted, 1, props.sinkId, false);
-  return <audio ref={bind as (el: HTMLAudioElement | null) => void} autoPlay hidden />;
+  return <audio ref={bind} autoPlay hidden />;
 }
 
 /** What the body needs per tile besides the participant. */

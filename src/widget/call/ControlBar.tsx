@@ -1,10 +1,10 @@
 // The in-call control bar: microphone, camera, flip and speaker buttons with
 // their device menus, the share button, the view button and the panel-mode
 // buttons.
-import type { ComponentChildren, JSX } from 'preact';
+import type { JSX } from 'preact';
 import { createPortal } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { canShareScreen, isIOS } from '../../core';
+import { canShareScreen } from '../../core';
 import type { CallSession } from '../../session';
 import { BarButton, Icon } from '../ui';
 import { canSetSinkId } from '../media';

@@ -380,7 +380,7 @@ function DeviceSelect(props: {
         aria-label={props.label}
         title={props.label}
         value={props.value}
-        onChange={(e) => props.onPick((e.currentTarget as HTMLSelectElement).value)}
+        onChange={(e) => props.onPick((e.currentTarget).value)}
       >
         <option value="">{props.first}</option>
         {props.devices.map((d, i) => (

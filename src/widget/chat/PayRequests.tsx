@@ -50,7 +50,7 @@ export interface PayRequest {
   self: false;
 }
 
-const bounded = (text: unknown, max: number) => String(text ?? '').trim().slice(0, max).trim();
+const bounded = (text: string | undefined, max: number) => String(text ?? '').trim().slice(0, max).trim();
 
 export function payRequestOf(msg: PayMessage, id: number): PayRequest {
   const req: PayRequest = {
@@ -218,7 +218,7 @@ export function PayRequestForm(props: { pay: PayRequestsState; brandName?: strin
         placeholder="Your payment link (Stripe, PayPal, Lightning…)"
         value={pay.payDraft}
         onInput={(e) => {
-          pay.setPayDraft((e.currentTarget as HTMLInputElement).value);
+          pay.setPayDraft(e.currentTarget.value);
           pay.setPayErr('');
         }}
       />
@@ -228,7 +228,7 @@ export function PayRequestForm(props: { pay: PayRequestsState; brandName?: strin
         maxLength={PAY_NOTE_MAX}
         placeholder="Note (optional) — e.g. $20 for lunch"
         value={pay.payNote}
-        onInput={(e) => pay.setPayNote((e.currentTarget as HTMLInputElement).value)}
+        onInput={(e) => pay.setPayNote(e.currentTarget.value)}
       />
       {pay.payErr ? (
         <div class="ow-pay-err" role="alert">

@@ -3,13 +3,12 @@
 // action does nothing or resolves to a neutral value, so a page may use the
 // controller the moment `mount` returns; listeners registered early are kept
 // and start hearing as soon as the panel attaches.
-import type { AuditEvent, Grant, KnockEntry } from '../../core';
-import { base64ToBytes, newIncomingLines, shrinkImagePayload, type ChatLine, type FileMessage, type HistoryItem, type ImageMessage } from '../../session';
+import type { KnockEntry } from '../../core';
+import { base64ToBytes, newIncomingLines, shrinkImagePayload, type ChatLine, type FileMessage, type ImageMessage } from '../../session';
 import {
   NEUTRAL_SNAPSHOT,
   type CallControls,
   type CallDataInterface,
-  type JoinMedia,
   type LobbyStatusValue,
   type Unsubscribe,
   type WidgetBridge,

@@ -13,6 +13,7 @@ import {
   type InstanceMessage,
 } from './instanceElection';
 import { instanceSuperseded, runInstanceElection, type InstanceHost } from './SingleInstanceGuard';
+import { seededRandom } from '../../core/testing';
 
 const leading = (self: InstanceClaim, lastBeat = 0): ElectionState => ({ self, leader: self, active: true, lastBeat });
 const following = (self: InstanceClaim, leader: InstanceClaim, lastBeat = 0): ElectionState => ({
@@ -184,22 +185,10 @@ describe('starting and the timer', () => {
   });
 });
 
-// Small seeded generator, so that a failing seed can be replayed.
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('fuzz', () => {
   const SEED = 0x0e1ec7;
   it(`random and broken messages never throw or move the lead backwards (seed 0x${SEED.toString(16)})`, () => {
-    const rnd = mulberry32(SEED);
+    const rnd = seededRandom(SEED);
     const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
     const ids = ['a', 'b', 'c', 'self', ''];
     let now = 10_000;

@@ -70,7 +70,7 @@ export function GhostSlider(props: { opacity: number; setOpacity(op: number): vo
         step={1}
         value={Math.round(props.opacity * 100)}
         aria-label="Video transparency"
-        onInput={(e) => props.setOpacity(Number((e.currentTarget as HTMLInputElement).value) / 100)}
+        onInput={(e) => props.setOpacity(Number((e.currentTarget).value) / 100)}
       />
     </div>
   );

@@ -124,7 +124,7 @@ export function usePopOut(host: HTMLElement | null | undefined, title: () => str
   };
 
   const startShare = async (shareScreen: () => Promise<boolean>): Promise<void> => {
-    let shared = false;
+    let shared: boolean;
     try {
       shared = await shareScreen();
     } catch {

@@ -43,7 +43,7 @@ export async function claimHostWithPassword(
   claimHost: (password: string, sealedKey: string) => Promise<boolean>,
 ): Promise<ClaimState | null> {
   if (!sealedKey) return null;
-  let ok = false;
+  let ok: boolean;
   try {
     ok = await claimHost(state.pw, sealedKey);
   } catch {
@@ -114,7 +114,7 @@ export function ClaimAdminDialog(props: {
         placeholder="Host password"
         autocomplete="off"
         value={props.pw}
-        onInput={(e) => props.onPwChange((e.currentTarget as HTMLInputElement).value)}
+        onInput={(e) => props.onPwChange(e.currentTarget.value)}
         onKeyDown={(e) => {
           if (e.key === 'Enter') {
             e.preventDefault();

@@ -93,7 +93,7 @@ function GuestList(p: HostToolsProps): JSX.Element {
           autocapitalize="off"
           spellcheck={false}
           value={p.guestText}
-          onInput={(e) => p.setGuestText((e.currentTarget as HTMLInputElement).value)}
+          onInput={(e) => p.setGuestText((e.currentTarget).value)}
         />
         <button type="submit" class="ow-guestaddbtn">
           Add

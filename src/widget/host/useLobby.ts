@@ -2,14 +2,14 @@
 // waiting follower, and the knock list a coordinator holds. The presence keeps
 // one listener per event, so each of these hooks is used once per panel.
 import { useEffect, useReducer, useState } from 'preact/hooks';
-import type { HostOp, KnockEntry, LobbyStatus, RoomPresence } from '../../core';
+import type { HostOp, KnockEntry, RoomPresence } from '../../core';
 
 /** The statuses that take over the panel; every other value reads as none. */
 export type ShownLobbyStatus = 'waiting' | 'locked' | 'unverified' | 'denied';
 
 const SHOWN: readonly string[] = ['waiting', 'locked', 'unverified', 'denied'];
 
-export function shownLobbyStatus(status: LobbyStatus | string | null | undefined): ShownLobbyStatus | null {
+export function shownLobbyStatus(status: string | null | undefined): ShownLobbyStatus | null {
   return typeof status === 'string' && SHOWN.includes(status) ? (status as ShownLobbyStatus) : null;
 }
 

@@ -5,7 +5,7 @@ import { escapeHtml } from './markdown';
 import { widgetKindFor, type WidgetExport } from './registry';
 
 export type { WidgetExport };
-import type { DocData, MediaItem, TableData } from './sanitize';
+import type { CellValue, DocData, MediaItem, TableData } from './sanitize';
 
 const FILE_BASE_MAX = 60;
 const ID_PART = 8;
@@ -44,7 +44,7 @@ export function widgetFileName(base: string, id: string, ext: string): string {
 }
 
 /** One CSV field (RFC 4180): quoted whenever it holds a comma, a quote or a line end. */
-export function csvCell(value: unknown): string {
+export function csvCell(value: CellValue | undefined): string {
   let text: string;
   if (value === null || value === undefined) text = '';
   else if (typeof value === 'boolean') text = value ? 'true' : 'false';

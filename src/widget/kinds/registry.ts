@@ -26,7 +26,7 @@ export interface WidgetExport {
 export interface WidgetKindSpec {
   kind: string;
   /** Rebuilds the data from what arrived; null rejects the widget. */
-  sanitize(data: unknown): unknown | null;
+  sanitize(data: unknown): unknown;
   /** Fetched on first use; the same view then serves every widget of the kind. */
   load(): Promise<WidgetView>;
   exportFile?(data: unknown): Promise<WidgetExport | null>;

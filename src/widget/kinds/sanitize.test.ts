@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../core/testing';
 import {
   clampAppHeight,
   cloneAppPayload,
@@ -258,13 +259,6 @@ describe('app frame guards', () => {
 });
 
 describe('sanitisers never throw (seed 20261226)', () => {
-  function rng(seed: number): () => number {
-    let s = seed >>> 0;
-    return () => {
-      s = (s * 1664525 + 1013904223) >>> 0;
-      return s / 2 ** 32;
-    };
-  }
   const texts = ['', ' ', 'x', 'https://wikipedia.org/a.png', 'javascript:alert(1)', '# h\n- a\n```', '<script>', '__proto__'];
   const keys = ['rows', 'columns', 'key', 'label', 'title', 'markdown', 'text', 'url', 'type', 'schema', 'properties', 'fields', 'enum', 'spec', 'mark', 'source', 'html', 'height', '__proto__', 'toString', '0'];
   function value(r: () => number, depth: number): unknown {
@@ -279,7 +273,7 @@ describe('sanitisers never throw (seed 20261226)', () => {
     return o;
   }
   it('on 3000 random values', () => {
-    const r = rng(20261226);
+    const r = seededRandom(20261226);
     const all = [sanitizeTable, sanitizeDoc, sanitizeMediaItem, sanitizeForm, sanitizeChart, sanitizeDiagram, (v: unknown) => sanitizeApp(v, { origins: ['wikipedia.org'], allowHtml: true }), clampAppHeight, cloneAppPayload];
     for (let i = 0; i < 3000; i++) {
       const v = value(r, 0);

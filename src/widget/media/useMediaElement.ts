@@ -25,8 +25,9 @@ export function applySinkId(el: HTMLMediaElement, deviceId: string): void {
 function play(el: HTMLMediaElement, onBlocked?: () => void): void {
   if (!el.paused) return;
   try {
-    const p = el.play();
-    if (p && typeof p.catch === 'function') p.catch((err: { name?: string }) => {
+    // Older engines return nothing from play().
+    const p: Promise<void> | undefined = el.play();
+    if (typeof p?.catch === 'function') p.catch((err: { name?: string }) => {
       // A newer load interrupting this one is no refusal.
       if (err?.name !== 'AbortError') onBlocked?.();
     });

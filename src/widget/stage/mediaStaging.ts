@@ -157,7 +157,7 @@ function canvasCopy(el: CaptureElement, cleanups: (() => void)[], tracks: MediaS
       const onFrame = () => {
         if (stopped) return;
         draw();
-        id = el.requestVideoFrameCallback!(onFrame);
+        id = el.requestVideoFrameCallback(onFrame);
       };
       id = el.requestVideoFrameCallback(onFrame);
       cleanups.push(() => el.cancelVideoFrameCallback?.(id));

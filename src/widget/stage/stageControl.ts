@@ -185,7 +185,7 @@ export interface StageState {
   requestStageStop(): void;
 }
 
-const NO_MEDIA: StageMedia = Object.freeze({ stagedVideo: null, stagedImage: null, audioOnly: false, presentingStaged: false, stagedKey: null }) as StageMedia;
+const NO_MEDIA: StageMedia = Object.freeze({ stagedVideo: null, stagedImage: null, audioOnly: false, presentingStaged: false, stagedKey: null });
 
 interface OwnStaging {
   element: HTMLVideoElement | HTMLImageElement | null;
@@ -327,7 +327,7 @@ export function useStage(call: CallSession, preview: boolean): StageState {
     o.capture = cap;
     if (cap.ownGraph) el.muted = false;
     const c = latest.current;
-    let ok = false;
+    let ok: boolean;
     try {
       ok = await c.shareTrack(cap.video);
     } catch {
@@ -423,7 +423,7 @@ export function useStage(call: CallSession, preview: boolean): StageState {
     if (own.current.generation !== gen) return shot?.stop();
     if (!shot) return;
     o.image = shot;
-    let ok = false;
+    let ok: boolean;
     try {
       ok = await latest.current.shareTrack(shot.track);
     } catch {

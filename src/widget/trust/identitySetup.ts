@@ -22,7 +22,7 @@ export interface SignInManifest {
   mail: boolean;
 }
 
-export const NO_SIGN_IN_MANIFEST: SignInManifest = Object.freeze({ members: null, domains: null, mail: false }) as SignInManifest;
+export const NO_SIGN_IN_MANIFEST: SignInManifest = Object.freeze({ members: null, domains: null, mail: false });
 
 /**
  * Panel state the gate reads at each check rather than at set-up, so the
@@ -43,7 +43,7 @@ export interface ManifestReadings {
   agentKeys: AgentEntry[] | null;
 }
 
-export const NO_MANIFEST_READINGS: ManifestReadings = Object.freeze({ signIn: NO_SIGN_IN_MANIFEST, agentKeys: null }) as ManifestReadings;
+export const NO_MANIFEST_READINGS: ManifestReadings = Object.freeze({ signIn: NO_SIGN_IN_MANIFEST, agentKeys: null });
 
 const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 

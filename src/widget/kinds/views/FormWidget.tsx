@@ -21,12 +21,12 @@ function Control(props: { field: FormField; value: unknown; set: (v: unknown) =>
   const id = `ow-f-${f.name}`;
   switch (f.type) {
     case 'checkbox':
-      return <input id={id} type="checkbox" checked={value === true} onChange={(e) => set((e.currentTarget as HTMLInputElement).checked)} />;
+      return <input id={id} type="checkbox" checked={value === true} onChange={(e) => set((e.currentTarget).checked)} />;
     case 'textarea':
-      return <textarea id={id} rows={3} placeholder={f.placeholder} value={text} onInput={(e) => set((e.currentTarget as HTMLTextAreaElement).value)} />;
+      return <textarea id={id} rows={3} placeholder={f.placeholder} value={text} onInput={(e) => set((e.currentTarget).value)} />;
     case 'select':
       return (
-        <select id={id} value={text} onChange={(e) => set((e.currentTarget as HTMLSelectElement).value)}>
+        <select id={id} value={text} onChange={(e) => set((e.currentTarget).value)}>
           <option value="">{f.placeholder ?? 'Choose…'}</option>
           {(f.options ?? []).map((o) => (
             <option key={o} value={o}>
@@ -36,9 +36,9 @@ function Control(props: { field: FormField; value: unknown; set: (v: unknown) =>
         </select>
       );
     case 'number':
-      return <input id={id} type="number" value={text} onInput={(e) => set((e.currentTarget as HTMLInputElement).value)} />;
+      return <input id={id} type="number" value={text} onInput={(e) => set((e.currentTarget).value)} />;
     default:
-      return <input id={id} type="text" placeholder={f.placeholder} value={text} onInput={(e) => set((e.currentTarget as HTMLInputElement).value)} />;
+      return <input id={id} type="text" placeholder={f.placeholder} value={text} onInput={(e) => set((e.currentTarget).value)} />;
   }
 }
 
