@@ -24,15 +24,12 @@ interface Person {
 }
 
 async function openPerson(h: Harness, opts: Record<string, unknown>, query: Record<string, string> = {}): Promise<Person> {
-  const context = await h.browser.newContext({ permissions: ['camera', 'microphone'], viewport: { width: 1100, height: 760 } });
-  await context.route(MENU_ORIGIN + '/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: MENU_PAGE }));
-  const page = await context.newPage();
-  page.on('pageerror', (err) => {
-    if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', err.message);
-  });
   const q = new URLSearchParams({ o: JSON.stringify(opts), ...query });
-  await page.goto(h.stack.url + PERSON_PAGE + '?' + q.toString());
-  await page.waitForFunction(() => (window as any).panelReady === true, undefined, { timeout: 90_000 });
+  const { page, context } = await h.participant(PERSON_PAGE + '?' + q.toString(), {
+    contextOptions: { viewport: { width: 1100, height: 760 } },
+    beforeLoad: (p) => p.context().route(MENU_ORIGIN + '/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: MENU_PAGE })),
+    ready: (p) => p.waitForFunction(() => (window as any).panelReady === true, undefined, { timeout: 90_000 }),
+  });
   await joinFromForm(page, String(opts.name));
   return { page, context };
 }

@@ -2,7 +2,7 @@
 // gesture, keyboard keys, the agents' memory key and the idle prompt.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, screenshot, until, joinFromForm, joinButton, type Harness, leavePanel } from './harness';
+import { openHarness, openPage, screenshot, until, joinFromForm, joinButton, type Harness, leavePanel } from './harness';
 
 const PAGE = '/e2e/pages/panel.html';
 
@@ -11,15 +11,9 @@ async function openPanel(
   query: Record<string, string>,
   o: { hash?: string; context?: BrowserContext; beforeLoad?: (page: Page) => Promise<void> } = {},
 ): Promise<Page> {
-  const context = o.context ?? (await h.browser.newContext({ permissions: ['camera', 'microphone'] }));
-  const page = await context.newPage();
-  page.on('pageerror', (err) => {
-    if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', err.message);
-  });
-  await o.beforeLoad?.(page);
-  await page.goto(h.stack.url + PAGE + '?' + new URLSearchParams(query).toString() + (o.hash ?? ''));
-  await page.waitForFunction(() => (window as any).panelReady === true);
-  return page;
+  const path = PAGE + '?' + new URLSearchParams(query).toString() + (o.hash ?? '');
+  const opts = { beforeLoad: o.beforeLoad, ready: 'panelReady' };
+  return o.context ? openPage(o.context, h.stack.url + path, opts) : (await h.participant(path, opts)).page;
 }
 
 const marker = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('orlume.rejoin') ?? 'null'));

@@ -5,25 +5,20 @@ import fs from 'node:fs';
 import qrcode from 'qrcode-generator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, screenshot, until, type Harness } from './harness';
+import { joinFromForm, openHarness, screenshot, until, type Harness } from './harness';
 
 const PAGE = '/e2e/pages/panelBits.html';
 const ROOM = 'chat-pane';
 
 async function openPanel(h: Harness, name: string): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await h.browser.newContext({ permissions: ['camera', 'microphone'], viewport: { width: 1000, height: 900 } });
-  const page = await context.newPage();
-  page.on('pageerror', (err) => {
-    if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', name, err.message);
-  });
   const q = new URLSearchParams({ o: JSON.stringify({ room: ROOM, name, startOpen: true }) });
-  await page.goto(h.stack.url + PAGE + '?' + q.toString());
-  await page.waitForFunction(() => (window as any).panelReady === true);
-  const join = page.locator('.ow-join').first();
-  await until(() => join.isEnabled(), 20_000, name + "'s Join button");
-  await join.click();
-  await page.locator('.ow-incall').waitFor({ timeout: 20_000 });
-  return { page, context };
+  const opened = await h.participant(PAGE + '?' + q.toString(), {
+    contextOptions: { viewport: { width: 1000, height: 900 } },
+    ready: 'panelReady',
+    errors: { label: '[page error] ' + name },
+  });
+  await joinFromForm(opened.page, name);
+  return opened;
 }
 
 const chatButton = (page: Page) => page.locator('.ow-chatbtn');

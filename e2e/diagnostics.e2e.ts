@@ -48,12 +48,7 @@ describe('field diagnostics on the app page', () => {
   beforeAll(async () => {
     h = await openHarness({ brokerExpireMs: 1500 });
     for (const name of ['Ann', 'Bea']) {
-      const context = await h.browser.newContext({ permissions: ['camera', 'microphone', 'clipboard-read', 'clipboard-write'] });
-      const page = await context.newPage();
-      page.on('pageerror', (err) => {
-        if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', err.message);
-      });
-      await page.goto(h.stack.url + ROOM);
+      const { page } = await h.participant(ROOM, { contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] } });
       await join(page, name);
       if (name === 'Ann') a = page;
       else b = page;

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import qrcode from 'qrcode-generator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHarness, screenshot, until, type Harness } from './harness';
+import { openHarness, openPage, screenshot, until, type Harness } from './harness';
 import { decodeInviteQr } from './qr';
 
 const PAGE = 'e2e/pages/embedLazy.html';
@@ -23,21 +23,19 @@ interface ChunkFetch {
 
 /** A page of its own context that records every chunk file it fetches, with the answer. */
 async function openEmbedding(h: Harness, url: string): Promise<{ page: Page; chunks: ChunkFetch[]; close(): Promise<void> }> {
-  const context = await h.browser.newContext({ permissions: ['camera', 'microphone'], viewport: { width: 1000, height: 900 } });
-  const page = await context.newPage();
-  page.on('pageerror', (err) => {
-    // The broker socket of a page that closes before it opened.
-    if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', err.message);
-  });
   const chunks: ChunkFetch[] = [];
-  page.on('response', (r) => {
-    if (CHUNK.test(new URL(r.url()).pathname)) chunks.push({ url: r.url(), status: r.status(), cors: r.headers()['access-control-allow-origin'] });
+  const context = await h.browser.newContext({ permissions: ['camera', 'microphone'], viewport: { width: 1000, height: 900 } });
+  const page = await openPage(context, url, {
+    beforeLoad: (p) => {
+      p.on('response', (r) => {
+        if (CHUNK.test(new URL(r.url()).pathname)) chunks.push({ url: r.url(), status: r.status(), cors: r.headers()['access-control-allow-origin'] });
+      });
+      p.on('requestfailed', (r) => {
+        if (CHUNK.test(new URL(r.url()).pathname)) chunks.push({ url: r.url(), status: 0, cors: undefined });
+      });
+    },
+    ready: (p) => p.locator('.ow-pill').waitFor({ timeout: 20_000 }),
   });
-  page.on('requestfailed', (r) => {
-    if (CHUNK.test(new URL(r.url()).pathname)) chunks.push({ url: r.url(), status: 0, cors: undefined });
-  });
-  await page.goto(url);
-  await page.locator('.ow-pill').waitFor({ timeout: 20_000 });
   return { page, chunks, close: () => context.close() };
 }
 

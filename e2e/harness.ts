@@ -2,7 +2,7 @@
 // through playwright-core, one browser context per participant.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startStack, type Stack, type StackOptions } from '../dev/server';
 
 export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -24,14 +24,73 @@ const CHROMIUM_ARGS = [
 export interface Harness {
   stack: Stack;
   browser: Browser;
-  /** A new participant: its own context (storage apart) with one page on `pagePath`. */
+  /**
+   * A new participant: its own context (storage apart, camera and microphone
+   * granted) with one page on `pagePath`, closed with the harness.
+   */
   participant(pagePath?: string, opts?: ParticipantOptions): Promise<Participant>;
   close(): Promise<void>;
 }
 
-export interface ParticipantOptions {
-  /** Runs in every page of the context before its own scripts. */
-  init?: () => void;
+export interface ParticipantOptions extends PageOptions {
+  /** Settings of the new context; its `permissions` come on top of camera and microphone. */
+  contextOptions?: BrowserContextOptions;
+  /** Runs in every page of the context before its own scripts, given `initArg`. */
+  init?: string | ((arg: never) => void);
+  initArg?: unknown;
+}
+
+export interface PageOptions {
+  /** Runs in this page alone before its own scripts. */
+  pageInit?: string;
+  /** Runs on the new page before it loads: listeners that must see the load, a clock. */
+  beforeLoad?: (page: Page) => Promise<unknown> | void;
+  /**
+   * What the page is ready on once loaded: the name of a window flag its
+   * script sets to true, or a wait of its own. A participant on the engine
+   * page waits for its `oluReady` unless told otherwise.
+   */
+  ready?: string | ((page: Page) => Promise<unknown>);
+  errors?: PageErrorOptions;
+}
+
+export interface PageErrorOptions {
+  /** Errors the test expects of the page, left out as the reload socket's are. */
+  tolerate?: RegExp;
+  /** Keeps the errors in the returned list, for an assertion that there are none, instead of printing them. */
+  collect?: boolean;
+  /** The tag of each printed line. */
+  label?: string;
+}
+
+// The development server's client asks for a live-reload socket the stack does not offer.
+const RELOAD_SOCKET = 'WebSocket closed without opened.';
+
+/**
+ * Watches the page's uncaught errors: printed as they come, or kept in the
+ * list returned (which stays empty unless `collect`).
+ */
+export function watchPageErrors(page: Page, opts: PageErrorOptions = {}): string[] {
+  const kept: string[] = [];
+  page.on('pageerror', (err) => {
+    if (err.message === RELOAD_SOCKET || opts.tolerate?.test(err.message)) return;
+    if (opts.collect) kept.push(err.message);
+    else console.error(opts.label ?? '[page error]', err.message);
+  });
+  return kept;
+}
+
+/** A new page in `context` on `url`, its errors watched, once it is ready. */
+export async function openPage(context: BrowserContext, url: string, opts: PageOptions = {}): Promise<Page> {
+  const page = await context.newPage();
+  watchPageErrors(page, opts.errors);
+  if (opts.pageInit) await page.addInitScript(opts.pageInit);
+  await opts.beforeLoad?.(page);
+  await page.goto(url);
+  const { ready } = opts;
+  if (typeof ready === 'string') await page.waitForFunction((flag) => (window as any)[flag] === true, ready);
+  else await ready?.(page);
+  return page;
 }
 
 /**
@@ -59,17 +118,13 @@ export async function openHarness(opts: StackOptions = {}): Promise<Harness> {
     stack,
     browser,
     async participant(pagePath = '/e2e/pages/engine.html', popts: ParticipantOptions = {}) {
-      const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+      const { contextOptions = {}, init, initArg, ...pageOpts } = popts;
+      const permissions = ['camera', 'microphone', ...(contextOptions.permissions ?? [])];
+      const context = await browser.newContext({ ...contextOptions, permissions });
       contexts.push(context);
-      if (popts.init) await context.addInitScript(popts.init);
-      const page = await context.newPage();
-      page.on('pageerror', (err) => {
-        // The development server's client asks for a live-reload socket the stack does not offer.
-        if (err.message === 'WebSocket closed without opened.') return;
-        console.error('[page error]', err.message);
-      });
-      await page.goto(stack.url + pagePath);
-      if (pagePath.startsWith('/e2e/pages/engine.html')) await page.waitForFunction(() => (window as any).oluReady === true);
+      if (init) await context.addInitScript(init as string | ((arg: unknown) => void), initArg);
+      const engine = pagePath.startsWith('/e2e/pages/engine.html');
+      const page = await openPage(context, stack.url + pagePath, { ready: engine ? 'oluReady' : undefined, ...pageOpts });
       return { context, page };
     },
     async close() {
@@ -146,17 +201,6 @@ export async function leavePanel(page: Page): Promise<void> {
     if (await until(async () => (await leave.count()) === 0, 3000, 'the call left').then(() => true, () => false)) return;
   }
   throw new Error('the header Leave did not leave the call');
-}
-
-/** A new page of the site in `context`, with page errors shown (the broker's closing noise left out). */
-export async function openSitePage(context: BrowserContext, url: string, initScript?: string): Promise<Page> {
-  const page = await context.newPage();
-  page.on('pageerror', (err) => {
-    if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', err.message);
-  });
-  if (initScript) await page.addInitScript(initScript);
-  await page.goto(url);
-  return page;
 }
 
 /** Which page the router shows: a room page, or the `data-page` of a site page. */

@@ -3,7 +3,7 @@
 // page, and the embedding demo pages meeting in one call through /orlume.js.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { harnessWithSettings, openHarness, openSitePage, screenshot, until, type Harness } from './harness';
+import { harnessWithSettings, openHarness, openPage, screenshot, until, type Harness } from './harness';
 
 const UA = {
   iphoneSafari:
@@ -42,7 +42,7 @@ async function deviceContext(h: Harness, d: Device = {}): Promise<BrowserContext
   return context;
 }
 
-const open = (context: BrowserContext, url: string): Promise<Page> => openSitePage(context, url);
+const open = (context: BrowserContext, url: string): Promise<Page> => openPage(context, url);
 
 const shownPage = (page: Page) => page.evaluate(() => document.querySelector('#root [data-page]')?.getAttribute('data-page') ?? 'none');
 

@@ -3,7 +3,7 @@
 // media and data over the LAN mesh.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, until, type Harness } from './harness';
+import { openHarness, until, watchPageErrors, type Harness } from './harness';
 
 const LAN_PAGE = '/e2e/pages/lan.html';
 const room = (tag: string) => `lan-${tag}-${Date.now().toString(36)}`;
@@ -249,8 +249,7 @@ describe('LAN rooms on the hub stand-in ("g1": direct over the LAN)', () => {
 
   it('a malformed blob in the address is no blob: the panel opens a broker room, and nothing throws', async () => {
     const { page } = await lanPage(h, 'galaxy=' + encodeURIComponent('g1|u|p|short|10.0.0.5~0'));
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const errors = watchPageErrors(page, { collect: true });
     const name = room('bad');
     await page.evaluate((room) => (window as any).drive({ room, headless: true }), name);
     expect(await page.evaluate(() => (window as any).joinWhenReady())).toBe(true);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import qrcode from 'qrcode-generator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { harnessWithSettings, openHarness, openSitePage, screenshot, shownPage, until, type Harness } from './harness';
+import { harnessWithSettings, openHarness, openPage, screenshot, shownPage, until, type Harness } from './harness';
 
 const HUB_BLOB = 'g1|u|p|AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8|127.0.0.1~9';
 const FRESH_ROOM = /^(amber|birch|coral|dusk|ember|fjord|grove|lunar|opal|tidal)-[0-9a-z]{10}$/;
@@ -21,7 +21,7 @@ async function newContext(h: Harness, opts: { tall?: boolean; clipboard?: boolea
   });
 }
 
-const open = openSitePage;
+const open = (context: BrowserContext, url: string, pageInit?: string) => openPage(context, url, { pageInit });
 
 async function onPage(page: Page, want: string, ms = 15_000): Promise<void> {
   try {

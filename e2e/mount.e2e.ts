@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, screenshot, until, type Harness } from './harness';
+import { openHarness, screenshot, until, watchPageErrors, type Harness } from './harness';
 
 const PAGE = '/e2e/pages/mount.html';
 const ROOM_REQUIRED = 'Orlume.mount: a non-empty `room` is required';
@@ -51,8 +51,7 @@ describe('mount through the embed script', () => {
     await screenshot(page, 'mount-auto-pill');
 
     // A tag whose room is punctuation only mounts nothing and throws nothing.
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const errors = watchPageErrors(page, { collect: true });
     await page.evaluate(
       (src) =>
         new Promise<void>((resolve) => {

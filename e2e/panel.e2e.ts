@@ -33,14 +33,13 @@ function watch(page: Page): Traffic {
 }
 
 async function openPanel(h: Harness, query: Record<string, string>): Promise<{ page: Page; traffic: Traffic }> {
-  const context = await h.browser.newContext({ permissions: ['camera', 'microphone'] });
-  const page = await context.newPage();
-  page.on('pageerror', (err) => {
-    if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', err.message);
+  let traffic!: Traffic;
+  const { page } = await h.participant(PAGE + '?' + new URLSearchParams(query).toString(), {
+    beforeLoad: (p) => {
+      traffic = watch(p);
+    },
+    ready: 'panelReady',
   });
-  const traffic = watch(page);
-  await page.goto(h.stack.url + PAGE + '?' + new URLSearchParams(query).toString());
-  await page.waitForFunction(() => (window as any).panelReady === true);
   return { page, traffic };
 }
 

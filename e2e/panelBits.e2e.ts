@@ -55,18 +55,12 @@ async function openPage(
   extra: Record<string, string> = {},
   setup: { probe?: boolean; clipboard?: boolean } = {},
 ): Promise<Opened> {
-  const permissions = ['camera', 'microphone'];
-  if (setup.clipboard) permissions.push('clipboard-read', 'clipboard-write');
-  const context = await h.browser.newContext({ permissions, viewport: { width: 1000, height: 900 } });
-  if (setup.probe) await context.addInitScript(mediaProbe, STUB_CAM);
-  const page = await context.newPage();
-  page.on('pageerror', (err) => {
-    if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', err.message);
-  });
   const q = new URLSearchParams({ o: JSON.stringify(opts), ...extra });
-  await page.goto(h.stack.url + PAGE + '?' + q.toString());
-  await page.waitForFunction(() => (window as any).panelReady === true);
-  return { page, context };
+  return h.participant(PAGE + '?' + q.toString(), {
+    contextOptions: { permissions: setup.clipboard ? ['clipboard-read', 'clipboard-write'] : [], viewport: { width: 1000, height: 900 } },
+    ...(setup.probe ? { init: mediaProbe, initArg: STUB_CAM } : {}),
+    ready: 'panelReady',
+  });
 }
 
 

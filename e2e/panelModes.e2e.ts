@@ -19,15 +19,11 @@ async function openPage(
   opts: Record<string, unknown>,
   setup: { noDocPip?: boolean; viewport?: typeof VIEWPORT } = {},
 ): Promise<Opened> {
-  const context = await h.browser.newContext({ permissions: ['camera', 'microphone'], viewport: setup.viewport ?? VIEWPORT });
-  if (setup.noDocPip) await context.addInitScript(withoutDocumentPip);
-  const page = await context.newPage();
-  page.on('pageerror', (err) => {
-    if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', err.message);
+  return h.participant(PAGE + '?' + new URLSearchParams({ o: JSON.stringify(opts) }).toString(), {
+    contextOptions: { viewport: setup.viewport ?? VIEWPORT },
+    init: setup.noDocPip ? withoutDocumentPip : undefined,
+    ready: 'panelReady',
   });
-  await page.goto(h.stack.url + PAGE + '?' + new URLSearchParams({ o: JSON.stringify(opts) }).toString());
-  await page.waitForFunction(() => (window as any).panelReady === true);
-  return { page, context };
 }
 
 /** Whether some remote tile's video plays in the document of `doc`. */

@@ -19,16 +19,12 @@ async function openPage(
   opts: Record<string, unknown>,
   setup: { query?: Record<string, string>; hash?: string; clock?: boolean } = {},
 ): Promise<Opened> {
-  const context = await h.browser.newContext({ permissions: ['camera', 'microphone'], viewport: VIEWPORT });
-  const page = await context.newPage();
-  page.on('pageerror', (err) => {
-    if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', err.message);
-  });
-  if (setup.clock) await page.clock.install();
   const q = new URLSearchParams({ o: JSON.stringify(opts), ...setup.query });
-  await page.goto(h.stack.url + PAGE + '?' + q.toString() + (setup.hash ?? ''));
-  await page.waitForFunction(() => (window as any).panelReady === true);
-  return { page, context };
+  return h.participant(PAGE + '?' + q.toString() + (setup.hash ?? ''), {
+    contextOptions: { viewport: VIEWPORT },
+    beforeLoad: setup.clock ? (p) => p.clock.install() : undefined,
+    ready: 'panelReady',
+  });
 }
 
 const text = (page: Page, sel: string) => page.locator(sel).first().evaluate((el) => (el.textContent ?? '').trim());

@@ -3,7 +3,7 @@
 // private request, the link check that hides unsafe addresses, and dismissal.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHarness, screenshot, until, type Harness } from './harness';
+import { joinFromForm, openHarness, screenshot, until, type Harness } from './harness';
 import { openCall } from './callPages';
 import { decodeInviteQr } from './qr';
 
@@ -11,18 +11,13 @@ const PAGE = '/e2e/pages/panelBits.html';
 const ROOM = 'pay-cards';
 
 async function openPanel(h: Harness, name: string): Promise<Page> {
-  const context = await h.browser.newContext({ permissions: ['camera', 'microphone'], viewport: { width: 900, height: 900 } });
-  const page = await context.newPage();
-  page.on('pageerror', (err) => {
-    if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', name, err.message);
-  });
   const q = new URLSearchParams({ o: JSON.stringify({ room: ROOM, name, startOpen: true }) });
-  await page.goto(h.stack.url + PAGE + '?' + q.toString());
-  await page.waitForFunction(() => (window as any).panelReady === true);
-  const join = page.locator('.ow-join').first();
-  await until(() => join.isEnabled(), 20_000, name + "'s Join button");
-  await join.click();
-  await page.locator('.ow-incall').waitFor({ timeout: 20_000 });
+  const { page } = await h.participant(PAGE + '?' + q.toString(), {
+    contextOptions: { viewport: { width: 900, height: 900 } },
+    ready: 'panelReady',
+    errors: { label: '[page error] ' + name },
+  });
+  await joinFromForm(page, name);
   return page;
 }
 

@@ -5,13 +5,7 @@ import { openHarness, joinFromForm, until, type Harness } from './harness';
 const PAGE = '/e2e/pages/panel.html';
 
 async function openPanel(h: Harness, room: string, name: string): Promise<Page> {
-  const context = await h.browser.newContext({ permissions: ['camera', 'microphone'] });
-  const page = await context.newPage();
-  page.on('pageerror', (err) => {
-    if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', err.message);
-  });
-  await page.goto(h.stack.url + PAGE + '?' + new URLSearchParams({ room, name, open: '1' }).toString());
-  await page.waitForFunction(() => (window as any).panelReady === true);
+  const { page } = await h.participant(PAGE + '?' + new URLSearchParams({ room, name, open: '1' }).toString(), { ready: 'panelReady' });
   return page;
 }
 

@@ -11,6 +11,7 @@ type Win = Window & {
   show(html: string): string;
   shown(): Element;
   pwned: number;
+  seededRandom(seed: number): () => number;
 };
 
 let h: Harness;
@@ -84,8 +85,7 @@ describe('sanitizeHtml in the browser', () => {
   it('turns seeded random hostile mixes (seed 7) into stable HTML that runs nothing and loads nothing', async () => {
     const result = await page.evaluate((evilBase) => {
       const w = window as unknown as Win;
-      let s = 7;
-      const r = () => ((s = (s * 1103515245 + 12345) >>> 0) / 2 ** 32);
+      const r = w.seededRandom(7);
       const parts = [
         '<svg>', '</svg>', '<math>', '<mtext>', '<table>', '<style>', '</style>', '<p>', '</p>', '<a href="',
         'javascript:pwn()', '">', `<img src="${evilBase}/r.png" onerror="pwn()">`, '<div onmouseover="pwn()">', '</div>',

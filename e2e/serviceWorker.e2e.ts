@@ -5,16 +5,14 @@
 // reloads stop after three tries.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, screenshot, until, type Harness } from './harness';
+import { openHarness, openPage, screenshot, until, type Harness } from './harness';
 
 const NEWER = 'fffffff · 2099-01-01 00:00 UTC';
 
 async function open(h: Harness, path = '/', permissions: string[] = []): Promise<{ context: BrowserContext; page: Page }> {
+  // Not a participant: the site is tried without the camera and microphone granted.
   const context = await h.browser.newContext({ permissions });
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('[page error]', err.message));
-  await page.goto(h.stack.url + path);
-  return { context, page };
+  return { context, page: await openPage(context, h.stack.url + path) };
 }
 
 /** Waits until a worker controls the page and has finished activating. */

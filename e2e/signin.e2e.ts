@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHarness, screenshot, until, type Harness } from './harness';
+import { openHarness, screenshot, until, watchPageErrors, type Harness } from './harness';
 
 const PAGE = '/e2e/pages/signin.html';
 const CLIENT_ID = 'orlume-test-client';
@@ -51,11 +51,8 @@ describe('sign-in providers against the local identity stand-ins', () => {
     popup.on('framenavigated', (f) => {
       if (f === popup.mainFrame()) visited.push(f.url());
     });
-    popup.on('pageerror', (err) => {
-      // The callback page stops the app on purpose; the dev server's reload socket is not offered.
-      if (/oidc-callback: handled in the popup|WebSocket closed without opened/.test(err.message)) return;
-      console.error('[pop-up error]', err.message);
-    });
+    // The callback page stops the app on purpose.
+    watchPageErrors(popup, { tolerate: /oidc-callback: handled in the popup/, label: '[pop-up error]' });
     await popup.waitForLoadState('domcontentloaded');
     return { popup, visited };
   }

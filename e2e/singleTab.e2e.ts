@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, screenshot, until, type Harness } from './harness';
+import { openHarness, openPage, screenshot, until, type Harness } from './harness';
 
 const PAGE = '/e2e/pages/singleTab.html';
 const HEARTBEAT_MS = 2000;
@@ -21,13 +21,7 @@ const view = (page: Page): Promise<TabView> =>
 const heard = (page: Page): Promise<any[]> => page.evaluate(() => [...(window as any).single.heard]);
 
 async function openTab(h: Harness, context: BrowserContext, query = ''): Promise<Page> {
-  const page = await context.newPage();
-  page.on('pageerror', (err) => {
-    if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', err.message);
-  });
-  await page.goto(h.stack.url + PAGE + query);
-  await page.waitForFunction(() => (window as any).single?.ready === true);
-  return page;
+  return openPage(context, h.stack.url + PAGE + query, { ready: (p) => p.waitForFunction(() => (window as any).single?.ready === true) });
 }
 
 describe('single tab', () => {

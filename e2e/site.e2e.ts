@@ -2,13 +2,13 @@
 // room page with the panel filling the window, and the production build.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { leavePanel, openHarness, openSitePage, screenshot, shownPage, until, type Harness } from './harness';
+import { leavePanel, openHarness, openPage, screenshot, shownPage, until, type Harness } from './harness';
 
 async function newContext(h: Harness): Promise<BrowserContext> {
   return h.browser.newContext({ permissions: ['camera', 'microphone'] });
 }
 
-const open = openSitePage;
+const open = (context: BrowserContext, url: string, pageInit?: string) => openPage(context, url, { pageInit });
 
 /** Every tile of the panel by name: whether its video plays. */
 async function tiles(page: Page): Promise<Record<string, boolean>> {

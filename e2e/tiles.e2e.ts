@@ -5,15 +5,12 @@ import { openHarness, screenshot, until, withoutDocumentPip, joinFromForm, type 
 const PAGE = '/e2e/pages/panel.html';
 
 async function openPanel(h: Harness, query: Record<string, string>, ctx: BrowserContextOptions = {}): Promise<Page> {
-  const context = await h.browser.newContext({ permissions: ['camera', 'microphone'], ...ctx });
-  // The views are watched in the page itself, so a share does not pop the panel out.
-  await context.addInitScript(withoutDocumentPip);
-  const page = await context.newPage();
-  page.on('pageerror', (err) => {
-    if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', err.message);
+  const { page } = await h.participant(PAGE + '?' + new URLSearchParams({ open: '1', ...query }).toString(), {
+    contextOptions: ctx,
+    // The views are watched in the page itself, so a share does not pop the panel out.
+    init: withoutDocumentPip,
+    ready: 'panelReady',
   });
-  await page.goto(h.stack.url + PAGE + '?' + new URLSearchParams({ open: '1', ...query }).toString());
-  await page.waitForFunction(() => (window as any).panelReady === true);
   return page;
 }
 

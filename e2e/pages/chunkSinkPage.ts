@@ -2,6 +2,7 @@
 // and a few read-only looks at the origin-private file system, which the
 // tests use to see what a sink left on disk.
 import * as core from '../../src/core/index';
+import * as surface from './engineSurface';
 import { contentChunk, TEST_CHUNK } from './chunkSinkGen';
 
 async function sha256Hex(blob: Blob): Promise<string> {
@@ -38,5 +39,5 @@ function feed(r: core.StreamReassembler, seed: number, from: number, to: number,
 }
 
 const w = window as unknown as { t: unknown; oluReady: boolean };
-w.t = { core, CHUNK: TEST_CHUNK, contentChunk, sha256Hex, listDir, writeChunks, feed, state: {} as Record<string, unknown> };
+w.t = { core: surface, CHUNK: TEST_CHUNK, contentChunk, sha256Hex, listDir, writeChunks, feed, state: {} as Record<string, unknown> };
 w.oluReady = true;

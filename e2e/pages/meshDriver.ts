@@ -5,6 +5,7 @@
 // read the selected candidate pairs of presence links and lanes, which the
 // engine does not expose.
 import * as core from '../../src/core/index';
+import * as surface from './engineSurface';
 import type { MediaTransport, RoomPresence, RosterMember, VoiceMesh } from '../../src/core/index';
 
 interface PcRecord {
@@ -396,6 +397,6 @@ const drv = {
   },
 };
 
-(window as unknown as { drv: typeof drv; olu: { core: typeof core }; oluReady: boolean }).drv = drv;
-(window as unknown as { olu: { core: typeof core } }).olu = { core };
+(window as unknown as { drv: typeof drv }).drv = drv;
+(window as unknown as { olu: { core: typeof surface } }).olu = { core: surface };
 (window as unknown as { oluReady: boolean }).oluReady = true;

@@ -1,7 +1,9 @@
 // Puts the widget sanitisers on window for the browser test, and `show(html)`,
 // which places HTML in a shadow root the way a widget view does, so that the
 // test can see what the browser builds from the sanitiser's output.
-// window.pwned counts calls of window.pwn(), the hostile fixtures' payload.
+// window.pwned counts calls of window.pwn(), the hostile fixtures' payload;
+// window.seededRandom makes the seeded hostile mixes.
+import { seededRandom } from '../../src/core/testing';
 import { renderMarkdown, sanitizeHtml, sanitizeDoc } from '../../src/widget/kinds';
 
 const g = window as unknown as Record<string, unknown>;
@@ -13,6 +15,7 @@ g.pwn = () => {
 g.sanitizeHtml = sanitizeHtml;
 g.renderMarkdown = renderMarkdown;
 g.sanitizeDoc = sanitizeDoc;
+g.seededRandom = seededRandom;
 g.show = (html: string) => {
   root.innerHTML = `<div class="view">${html}</div>`;
   return root.firstElementChild!.innerHTML;

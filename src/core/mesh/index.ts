@@ -1,7 +1,7 @@
 export { connectionInfoFromStats } from './connectionInfo';
 export type { ConnectionInfo } from './connectionInfo';
 export { createVoiceMesh } from './mesh';
-export type { MeshPeer, VoiceMesh } from './mesh';
+export type { VoiceMesh } from './mesh';
 export { rosterHoldEnabled } from './meshGate';
 export type { GatePlaceholders, MediaGate } from './meshMedia';
 export type { GateKind } from './meshGate';
