@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { controlBarPlacement } from '../call';
-import { resumeText } from './PanelRoot';
+import { nudgesShown, resumeText } from './PanelRoot';
 import { chromeAutoHideEnabled, countsAsActivity, type ChromeConditions } from '../frame';
 
 describe('resume button text', () => {
@@ -73,5 +73,41 @@ describe('chrome auto-hide', () => {
     ['a move in a chat that is not split', ev('pointermove', 'ow-chat'), false, false, true],
   ] as const)('%s counts: %s', (_n, e, split, gesture, want) => {
     expect(countsAsActivity(e, split, gesture)).toBe(want);
+  });
+});
+
+describe('agent nudges', () => {
+  const s = {
+    inCall: true,
+    micOn: false,
+    bubble: true,
+    micNudgeReady: true,
+    agentCall: true,
+    agentPresent: false,
+    agentResumable: false,
+    canSummon: false,
+    preview: false,
+    fill: true,
+    summonDismissed: false,
+    chromeHidden: false,
+  };
+  // [what, state, microphone nudge, summon nudge]
+  it.each([
+    ['mic off in an agent call, bubble on', {}, true, false],
+    ['the mic on', { micOn: true }, false, false],
+    ['before the nudge is ready', { micNudgeReady: false }, false, false],
+    ['no bubble', { bubble: false }, false, false],
+    ['no agent to talk to', { agentCall: false }, false, false],
+    ['an agent present instead', { agentCall: false, agentPresent: true }, true, false],
+    ['summoning offered, bubble off', { bubble: false, canSummon: true }, false, true],
+    ['summoning with the bubble on: the mic nudge only', { canSummon: true }, true, false],
+    ['summoning with an agent already here', { bubble: false, canSummon: true, agentPresent: true }, false, false],
+    ['summoning dismissed', { bubble: false, canSummon: true, summonDismissed: true }, false, false],
+    ['summoning under hidden chrome', { bubble: false, canSummon: true, chromeHidden: true }, false, false],
+    ['summoning in a compact panel', { bubble: false, canSummon: true, fill: false }, false, false],
+    ['summoning in a preview', { bubble: false, canSummon: true, preview: true }, false, false],
+    ['outside the call', { inCall: false, canSummon: true }, false, false],
+  ])('%s', (_n, over, mic, summon) => {
+    expect(nudgesShown({ ...s, ...over })).toEqual({ mic, summon });
   });
 });

@@ -1,11 +1,20 @@
 // The pieces of the open panel around its screens: the header's title, Leave
-// and minimise controls, the summon and microphone nudges, the resume button
-// and the toast.
+// and minimise controls, the agents' summon and microphone nudges, the
+// agents this viewer put away, the resume button and the toast.
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import type { CallSession } from '../../session';
 import { Icon } from '../ui';
 import { PeopleIcon } from '../screens';
-import { summonNudgeView, type SummonState } from '../agents';
+import {
+  agentActionMessage,
+  agentMenusFrom,
+  isAgentParticipant,
+  summonConfigured,
+  summonNudgeView,
+  useSummon,
+  type SummonState,
+} from '../agents';
 
 /** Leave waits this long for its confirming second tap. */
 export const LEAVE_ARM_MS = 3000;
@@ -69,6 +78,32 @@ export function HeaderLeave(props: { onLeave(): void }): JSX.Element {
       {armed ? 'Leave?' : <LeaveIcon />}
     </button>
   );
+}
+
+/**
+ * The leave behind the header's Leave. With a back link the page goes away:
+ * agents with a menu hear of it first, and the leave follows a moment later.
+ */
+export function agentNoticeLeave(o: {
+  back: string | null;
+  latestCall: { readonly current: CallSession };
+  leave(): void;
+  /** The leave of the latest render, when the notice has had its moment. */
+  leaveLater(): void;
+}): () => void {
+  return () => {
+    if (!o.back) return o.leave();
+    const c = o.latestCall.current;
+    const present = new Set(c.participants.map((p) => p.id));
+    for (const m of agentMenusFrom(c.getSchemas(), present)) {
+      try {
+        c.sendAppTo(m.from, agentActionMessage('leave'));
+      } catch {
+        /* the notice is a courtesy; the leave goes on */
+      }
+    }
+    setTimeout(() => o.leaveLater(), AGENT_NOTICE_LEAVE_MS);
+  };
 }
 
 /** What the resume button names: the media that are on, or both when neither is. */
@@ -147,4 +182,66 @@ export function MicNudge(props: { onUnmute(): void; onDismiss(): void }): JSX.El
       </button>
     </div>
   );
+}
+
+/** Which agents' chips this viewer put away; nobody else is told. */
+export function useHiddenAgents(): { hidden: ReadonlySet<string>; toggle(id: string): void } {
+  const [hidden, setHidden] = useState<ReadonlySet<string>>(() => new Set());
+  return {
+    hidden,
+    toggle: (id) =>
+      setHidden((h) => {
+        const next = new Set(h);
+        if (!next.delete(id)) next.add(id);
+        return next;
+      }),
+  };
+}
+
+export interface AgentNudges {
+  agentPresent: boolean;
+  summon: ReturnType<typeof useSummon>;
+  canSummon: boolean;
+  /** Nothing in this panel remembers agents across visits yet, so none can be resumed. */
+  agentResumable: boolean;
+  micNudge: ReturnType<typeof useMicNudge>;
+}
+
+/** Agents: the summon nudge and the microphone nudge. */
+export function useAgentNudges(
+  call: CallSession,
+  o: { summonApi?: string; summonKey?: string; summonPath?: string; room: string },
+  mk: string,
+): AgentNudges {
+  const agentPresent = call.participants.some(isAgentParticipant);
+  const summonCfg = { summonApi: o.summonApi, summonKey: o.summonKey, summonPath: o.summonPath, room: o.room, mk };
+  const summon = useSummon(summonCfg, agentPresent);
+  const canSummon = summonConfigured(summonCfg);
+  const agentResumable = false;
+  const micNudge = useMicNudge(call.inCall);
+  return { agentPresent, summon, canSummon, agentResumable, micNudge };
+}
+
+/** Which of the two nudges show. */
+export function nudgesShown(s: {
+  inCall: boolean;
+  micOn: boolean;
+  /** The agent-bubble switch. */
+  bubble: boolean;
+  micNudgeReady: boolean;
+  agentCall: boolean;
+  agentPresent: boolean;
+  agentResumable: boolean;
+  canSummon: boolean;
+  preview: boolean;
+  fill: boolean;
+  summonDismissed: boolean;
+  chromeHidden: boolean;
+}): { mic: boolean; summon: boolean } {
+  return {
+    mic:
+      s.inCall && !s.micOn && s.bubble && s.micNudgeReady && (s.agentCall || s.agentPresent || s.agentResumable || s.canSummon),
+    summon:
+      s.inCall && !s.preview && s.fill && s.canSummon && !s.agentPresent && !s.summonDismissed && !s.chromeHidden && !s.bubble,
+  };
 }

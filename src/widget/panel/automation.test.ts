@@ -103,7 +103,7 @@ describe('edge swipes', () => {
 });
 
 const person = (id: string, meta: Record<string, unknown> = {}, extra: Partial<CallParticipant> = {}): CallParticipant =>
-  ({ id, name: id, cam: false, avatar: '', stream: {} as MediaStream, shareStream: null, shareAudioStream: null, isSelf: false, meta, ...extra }) as CallParticipant;
+  ({ id, name: id, cam: false, avatar: '', stream: {} as MediaStream, shareStream: null, shareAudioStream: null, isSelf: false, meta, ...extra });
 
 describe('agents and the memory key', () => {
   it('counts the role "agent" and the kind "voice-assistant", self only for hasAgentRole', () => {
@@ -112,7 +112,7 @@ describe('agents and the memory key', () => {
       [person('b', { kind: 'voice-assistant' }), true, true],
       [person('c', { role: 'orlumer' }), false, false],
       [person('d', { role: 'agent' }, { isSelf: true }), false, true],
-      [person('e', undefined as unknown as Record<string, unknown>), false, false],
+      [person('e', undefined), false, false],
     ];
     for (const [p, other, any] of cases) expect([isAgentParticipant(p), hasAgentRole(p)]).toEqual([other, any]);
   });
@@ -147,7 +147,7 @@ describe('ban enforcement', () => {
 });
 
 const who = (email: string, hd?: string): PeerIdentity =>
-  ({ email, emailVerified: true, name: '', picture: '', sub: email, iss: 'https://id.test', hd: hd ?? '' }) as PeerIdentity;
+  ({ email, emailVerified: true, name: '', picture: '', sub: email, iss: 'https://id.test', hd: hd ?? '' });
 
 describe('the verified-only sweep', () => {
   const people = [

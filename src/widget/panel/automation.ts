@@ -227,7 +227,7 @@ export function useBans(o: BanInputs, load: (room: string) => Set<string>, save:
   useEffect(() => {
     if (!o.verifiedHost || !o.presence) return;
     for (const id of bannedParticipants(o.participants, o.emailOf, bans.current!)) o.presence.remove(id);
-  }, [o.verifiedHost, o.presence, ids, o.identitiesKey, bans.current!.size]);
+  }, [o.verifiedHost, o.presence, ids, o.identitiesKey, bans.current.size]);
   return {
     bans: bans.current,
     removeAndBan(id) {

@@ -2,7 +2,7 @@
 // interface, the engine controls and a snapshot after every change. The panel
 // stays the only owner of the call session; the controller reaches the call
 // only through these three.
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
 import type { AuditEvent, Grant, KnockEntry, RoomPresence } from '../../core';
 import type { AppMessage, CallParticipant, CallSession, ChatLine, FileMessage, HistoryItem, ImageMessage, ImagePayload, InkHandler } from '../../session';
 import type { HostLobby, ShownLobbyStatus } from '../host';
@@ -135,7 +135,7 @@ export const NEUTRAL_SNAPSHOT: WidgetSnapshot = Object.freeze({
   rosterActive: false,
   rosterCanShare: true,
   rosterCompromised: false,
-}) as WidgetSnapshot;
+});
 
 /** The page-facing record of one call participant. */
 export function projectParticipant(p: CallParticipant, speaking: ReadonlySet<string>, hostId: string): WidgetParticipant {
@@ -279,7 +279,7 @@ export function buildCallControls(src: () => ControlSource): CallControls {
   const session = call() as Partial<CallSession> & Record<string, unknown>;
   const controls: CallControls = {
     async join(media) {
-      let ok = false;
+      let ok: boolean;
       try {
         ok = await call().join();
       } catch {
@@ -373,7 +373,7 @@ export function buildDataInterface(call: () => CallSession): CallDataInterface {
     sendAppTo: c.sendAppTo,
     registerSchema: c.registerSchema,
     getSchemas: c.getSchemas,
-    onSchema: c.onSchema as CallDataInterface['onSchema'],
+    onSchema: c.onSchema,
   };
 }
 
@@ -417,4 +417,22 @@ export function useWidgetBridge(
     bridge.setControls(controls);
     return () => bridge.setControls(null);
   }, [bridge, controls]);
+}
+
+/**
+ * The mounted panel's controller reaches the call only through the bridge:
+ * controls and data interface over the live session, rebuilt when the
+ * session's members they hold are new, and this render's snapshot.
+ */
+export function usePanelBridge(
+  bridge: WidgetBridge | undefined,
+  call: CallSession,
+  source: ControlSource,
+  snapshot: WidgetSnapshot,
+): void {
+  const controlSource = useRef<ControlSource | null>(null);
+  controlSource.current = source;
+  const controls = useMemo(() => buildCallControls(() => controlSource.current!), controlsKey(call));
+  const dataInterface = useMemo(() => buildDataInterface(source.call), dataInterfaceKey(call));
+  useWidgetBridge(bridge, dataInterface, controls, snapshot);
 }

@@ -51,7 +51,7 @@ describe('persistLedger', () => {
     await vi.advanceTimersByTimeAsync(799);
     expect(writes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(writes.map((w) => [w.at, w.key, Object.keys(JSON.parse(w.value))])).toEqual([[1300, 'olu.ledger.r', ['a', 'b']]]);
+    expect(writes.map((w) => [w.at, w.key, Object.keys(JSON.parse(w.value) as object)])).toEqual([[1300, 'olu.ledger.r', ['a', 'b']]]);
   });
 
   it('ready merges the stored state; stop drops a pending save, flush writes at once', async () => {

@@ -30,7 +30,7 @@ export class LedgerStore {
   }
 
   async load(now: number): Promise<LedgerState> {
-    let text: string | null = null;
+    let text: string | null;
     try {
       text = await this.store.get(this.key());
     } catch {

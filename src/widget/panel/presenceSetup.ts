@@ -17,11 +17,8 @@ import {
   withAgentGate,
   generateDtlsCertificate,
   makeGateVerify,
-  type AgentEntry,
   type BrokerConfig,
-  type Grant,
   type IdentityConfig,
-  type TrustedIssuer,
   type GateDescriptor,
   type GateResult,
   type IdentityGate,
@@ -32,7 +29,7 @@ import {
   type RoomLink,
   type RoomPresence,
 } from '../../core';
-import { NO_SIGN_IN_MANIFEST, type GateReadings, type SignInManifest } from '../trust';
+import { NO_SIGN_IN_MANIFEST, type GateReadings } from '../trust';
 
 /** Sign-in verification settings of a panel (the mount option `verifyIdentity`). */
 export type { IdentityConfig } from '../../core';

@@ -1,16 +1,9 @@
 export { IdlePrompt } from './IdlePrompt';
-export {
-  HostControls,
-  InCallBody,
-  JoiningScreen,
-  KickedScreen,
-  KnockList,
-  LobbyScreen,
-  PeopleIcon,
-  Pill,
-  PreJoinForm,
-  RosterAlarm,
-  TapToJoin,
-  useSlowJoin,
-} from './PanelScreens';
-export type { Claim } from './PanelScreens';
+export { HostControls, KnockList } from './HostControls';
+export { InCallBody, RosterAlarm } from './InCallBody';
+export { JoiningScreen, TapToJoin, useSlowJoin } from './JoinScreens';
+export { KickedScreen, LobbyScreen } from './LobbyScreens';
+export { PeopleIcon } from './icons';
+export { Pill } from './Pill';
+export { PreJoinForm } from './PreJoinForm';
+export type { Claim } from './PreJoinForm';

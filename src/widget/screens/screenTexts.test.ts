@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { claimFor, inviteTokenFromPaste, joinLabel, pillTitle, retiredText } from './PanelScreens';
+import { inviteTokenFromPaste } from './LobbyScreens';
+import { pillTitle } from './Pill';
+import { claimFor, joinLabel, retiredText } from './PreJoinForm';
 
 const base = { joining: false, slow: false, retired: false, signInRequired: false, rejoinOffer: false, rosterCount: 0 };
 
