@@ -23,7 +23,7 @@ import {
 import { MicNudge } from './PanelRoot';
 import type { IdentityConfig } from './presenceSetup';
 import type { JoinBlocks, useJoinForm, useLobbyHandover } from './joinFlow';
-import type { OpenPanes, PanelModes } from './panelModes';
+import type { OpenPanes, PanelModes } from './modeState';
 import type { PeerReadouts } from './peers';
 
 type Ref<T> = { readonly current: T };

@@ -54,7 +54,7 @@ import {
   useRejoin,
 } from './joinFlow';
 import { namedHost, selfIsHost, usePeerAutomation, usePeerReadouts } from './peers';
-import { panelLook, useOpenPanes, usePanelChrome, usePanelModes } from './panelModes';
+import { panelLook, useOpenPanes, usePanelChrome, usePanelModes } from './modeState';
 import { HeadlessAudio, bodyScreenOf, panelBody, preJoinClose, signInControls } from './PanelBody';
 
 export interface WidgetProps {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { modeFlags, panelLook } from './panelModes';
+import { modeFlags, panelLook } from './modeState';
 
 describe('panel modes', () => {
   const s = { inCall: true, fill: false, fullOn: false, popped: false, ghostOn: true, chatOpen: false, verifyOpen: false };
