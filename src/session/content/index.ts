@@ -7,6 +7,7 @@ export {
   OCTET_STREAM,
   appendChatLine,
   imageDataUrl,
+  inboundMid,
   insertChatLine,
   newIncomingLines,
   safeOpenMime,

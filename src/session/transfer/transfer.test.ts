@@ -1,11 +1,13 @@
 import { resolveObjectURL } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHUNK_BYTES, ENGINE_META_KEY, sha256Hex, SEND_HIGH_WATER, OPFS_MAX_BYTES, MAX_XFER_BYTES, encodeChunkFrame, type ContentMsg, type RosterMember, type VoiceMesh } from '../../core';
+import { CHUNK_BYTES, ENGINE_META_KEY, sha256Hex, SEND_HIGH_WATER, OPFS_MAX_BYTES, MAX_XFER_BYTES, encodeChunkFrame, type ContentMsg, type ResumeRecord, type RosterMember, type VoiceMesh } from '../../core';
 import type { CallCore, CallState } from '../state';
 import { createChat, type Chat, createContent, type Content, bytesToBase64 } from '../content';
 import type { ChatAttachment } from '../content';
-import { FAIL_REASONS, NOBODY_CAN_RECEIVE_REASON, createTransfer, type Transfer } from './transfer';
+import { NOBODY_CAN_RECEIVE_REASON } from './sender';
+import { createTransfer, type Transfer } from './transfer';
+import { FAIL_REASONS } from './transferState';
 import {
   LoopGenerations,
   MAX_BYTES,
@@ -15,6 +17,7 @@ import {
   clampResumePoint,
   outgoingLineState,
   receiveCap,
+  restorableBegin,
   streamChunkVerdict,
   tooLargeReason,
   transferPlan,
@@ -81,6 +84,22 @@ describe('transfer rules', () => {
       [null, 10, 0],
     ];
     for (const [have, n, at] of cases) expect([have, clampResumePoint(have, n)]).toEqual([have, at]);
+  });
+
+  it('reopens only resume records of a stream into a transfer file of its own', () => {
+    const size = MAX_BYTES + 1;
+    const rec: ResumeRecord = { xid: 'x1', room: 'room', from: 'a', sinkName: 'xfer-0f3a-77', kind: 'file', name: 'big.bin', size, n: Math.ceil(size / CHUNK_BYTES) };
+    expect(restorableBegin(rec)).toEqual({ id: 'x1', kind: 'file', size, n: rec.n, name: 'big.bin' });
+    const bad: [string, Partial<ResumeRecord>][] = [
+      ['held in memory only', { size: MAX_BYTES, n: Math.ceil(MAX_BYTES / CHUNK_BYTES) }],
+      ['above the stream tier', { size: OPFS_MAX_BYTES + 1, n: Math.ceil((OPFS_MAX_BYTES + 1) / CHUNK_BYTES) }],
+      ['wrong chunk count', { n: 1 }],
+      ['id cut by the begin check', { xid: 'x'.repeat(65) }],
+      ['a file not of a transfer', { sinkName: 'settings' }],
+      ['a path', { sinkName: 'xfer-../../etc' }],
+      ['no sender', { from: '' }],
+    ];
+    for (const [what, over] of bad) expect([what, restorableBegin({ ...rec, ...over })]).toEqual([what, null]);
   });
 
   it('keeps one current loop per key', () => {

@@ -1,8 +1,8 @@
 // The rules of chunked transfers that need no lane, clock or file system:
 // limits and tiers, the begin check, the in-memory reassembler, chunk
-// verdicts, resume clamping, the one-loop-per-peer rule and the sender's own
-// line state.
-import { CHUNK_BYTES, INRAM_MAX_BYTES, MAX_XFER_BYTES, OPFS_MAX_BYTES, type Capability } from '../../core';
+// verdicts, resume clamping and records, the one-loop-per-peer rule and the
+// sender's own line state.
+import { CHUNK_BYTES, INRAM_MAX_BYTES, MAX_XFER_BYTES, OPFS_MAX_BYTES, type Capability, type ResumeRecord } from '../../core';
 import type { AttachmentState } from '../content';
 
 /** Content up to this size travels from memory and is reassembled in memory. */
@@ -89,6 +89,21 @@ export function clampResumePoint(have: unknown, n: number): number {
   return Math.min(h, Math.max(0, n));
 }
 
+// Origin-private files of transfers are named "xfer-" and a UUID; a resume
+// record naming anything else is not ours to open.
+const SINK_NAME = /^xfer-[A-Za-z0-9-]{1,80}$/;
+
+/**
+ * The begin a resume record stands for, or null when the record is not one
+ * to reopen: unusable fields, a size only the memory tier holds (nothing of
+ * it outlives the page), a file that is not a transfer's, or no sender.
+ */
+export function restorableBegin(rec: ResumeRecord): TransferBegin | null {
+  const begin = validateTransferBegin({ id: rec.xid, kind: rec.kind, size: rec.size, n: rec.n, mime: rec.mime, name: rec.name }, OPFS_MAX_BYTES);
+  if (!begin || begin.id !== rec.xid || begin.size <= MAX_BYTES || !SINK_NAME.test(rec.sinkName) || !rec.from) return null;
+  return begin;
+}
+
 /** The own line's reason for a file refused while large transfers are off. */
 export function tooLargeReason(size: number): string {
   return `too large (${Math.max(1, Math.round(size / 1048576))} MB) — 50 MB max`;
@@ -126,7 +141,7 @@ export class MemoryReassembler {
     readonly begin: { n: number; size: number },
     now: number,
   ) {
-    this.slots = new Array(begin.n);
+    this.slots = new Array<Uint8Array | undefined>(begin.n);
     this.lastAt = now;
   }
 

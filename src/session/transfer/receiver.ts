@@ -1,0 +1,350 @@
+// The receiving side: the begin checks, a sink for what is larger than the
+// memory tier, the chunks, and the end, in memory or in a stream file. A
+// transfer that goes wrong is freed at once and says why on its line.
+import {
+  OPFS_MAX_BYTES,
+  StreamReassembler,
+  chooseSink,
+  deleteResumeRecord,
+  fitsQuota,
+  hasOpfs,
+  largeXferEnabled,
+  storageEstimate,
+  writeResumeRecord,
+  xferHashEnabled,
+  xferResumeEnabled,
+  type ChunkSink,
+  type OpfsSink,
+  type ResumeRecord,
+  Sha256,
+  sha256BlobHex,
+} from '../../core';
+import type { ImageMessage } from '../content';
+import {
+  ATTACHMENT_DATA_MAX,
+  OCTET_STREAM,
+  appendChatLine,
+  inboundMid,
+  insertChatLine,
+  safeOpenMime,
+  type ChatLine,
+  base64ToBytes,
+  bytesToBase64,
+} from '../content';
+import {
+  MAX_BYTES,
+  MAX_CONCURRENT_IN,
+  MemoryReassembler,
+  pairKey,
+  receiveCap,
+  streamChunkVerdict,
+  validateTransferBegin,
+  type TransferBegin,
+} from './transferRules';
+import { FAIL_REASONS, countFrom, storageUsable, withDm, type Inbound, type Msg, type TransferShared } from './transferState';
+
+export interface Receiver {
+  onBegin(from: string, raw: unknown, name: string): void;
+  onChunk(from: string, raw: unknown): void;
+  onEnd(from: string, raw: unknown, name: string): void;
+  /** The sender cancelled: true when that ended a transfer received here. */
+  peerCancelled(from: string, id: string): boolean;
+  /** Forgets a received transfer and frees what it held. */
+  dropInbound(t: Inbound): void;
+  /** Ends a received transfer as failed: frees what it held and shows why; the sender is told when chunks may still come. */
+  failInbound(t: Inbound, reason: string, tellSender: boolean): void;
+  /** Lets go of every received transfer; origin-private files and their records stay for a resume. */
+  unmount(): void;
+}
+
+export function createReceiver(x: TransferShared): Receiver {
+  const { chat, inbound, pending } = x;
+  let inSeq = 0;
+
+  function dropInbound(t: Inbound): void {
+    if (inbound.get(t.key) === t) inbound.delete(t.key);
+    if (t.recordRoom !== null) deleteResumeRecord(t.recordRoom, t.begin.id);
+    if (t.mid) chat.taken.delete(t.mid);
+    void t.stream?.abort();
+    t.mem?.clear();
+  }
+
+  function failInbound(t: Inbound, reason: string, tellSender: boolean): void {
+    dropInbound(t);
+    if (t.chatId) x.patchLine(t.chatId, { state: 'failed', reason });
+    else console.warn('[orlume] transfer failed:', reason);
+    if (tellSender) x.send(t.from, withDm({ k: 'xcancel', id: t.begin.id }, t.dm));
+  }
+
+  function canRecord(): string | null {
+    const room = x.roomId();
+    return room && xferResumeEnabled() && storageUsable() ? room : null;
+  }
+
+  async function prepareSink(t: Inbound): Promise<ChunkSink> {
+    const size = t.begin.size;
+    if (!fitsQuota(size, 'opfs', await storageEstimate())) throw new Error(FAIL_REASONS.quota);
+    // Never the memory tier: without a file to write to, the transfer fails at once.
+    const sink = await chooseSink({ prefer: 'opfs', mime: safeOpenMime(t.mime), name: t.name, size });
+    if (sink.kind !== 'opfs') {
+      await sink.abort().catch(() => undefined);
+      throw new Error(FAIL_REASONS.noStorage);
+    }
+    if (inbound.get(t.key) !== t) {
+      await sink.abort().catch(() => undefined);
+      throw new Error(FAIL_REASONS.storage);
+    }
+    t.sinkKind = 'opfs';
+    const room = canRecord();
+    if (room) {
+      const record: ResumeRecord = {
+        xid: t.begin.id,
+        room,
+        from: t.from,
+        fromName: t.fromName,
+        sinkName: sink.fileName,
+        kind: t.kind === 'image' ? 'image' : 'file',
+        mime: t.mime,
+        name: t.name,
+        size,
+        n: t.begin.n,
+        dm: t.dm,
+      };
+      writeResumeRecord(room, record);
+      t.recordRoom = room;
+    }
+    return sink;
+  }
+
+  function refuseStream(from: string, begin: TransferBegin, name: string, dm: boolean): void {
+    const line: ChatLine = {
+      from,
+      name,
+      text: '',
+      attachment: {
+        xid: begin.id,
+        kind: begin.kind === 'image' ? 'image' : 'file',
+        mime: begin.mime ?? OCTET_STREAM,
+        name: begin.name,
+        size: begin.size,
+        progress: 0,
+        state: 'failed',
+        reason: FAIL_REASONS.noStorage,
+      },
+      id: chat.nextLineId(),
+      self: false,
+      ...(dm ? { dm: true } : {}),
+    };
+    chat.update((l) => appendChatLine(l, line));
+    x.send(from, withDm({ k: 'xcancel', id: begin.id }, dm));
+  }
+
+  function onBegin(from: string, raw: unknown, name: string): void {
+    const msg = raw as Msg;
+    const dm = msg.dm === true;
+    const canStream = largeXferEnabled() && hasOpfs();
+    const begin = validateTransferBegin(msg, OPFS_MAX_BYTES);
+    if (!begin) return;
+    const key = pairKey(from, begin.id);
+    if (inbound.has(key) || pending.has(key)) return;
+    if (begin.size > receiveCap(begin.kind, canStream)) {
+      if (begin.kind !== 'text' && !canStream) refuseStream(from, begin, name, dm);
+      return;
+    }
+    const mid = dm ? undefined : inboundMid(from, begin.mid, () => `${from}#x${++inSeq}`);
+    const shared = begin.kind !== 'text' && !dm && mid;
+    if (shared && (chat.taken.has(mid) || chat.list().some((l) => l.mid === mid && l.attachment?.state === 'done'))) return;
+    if (countFrom(inbound, from) >= MAX_CONCURRENT_IN) return;
+
+    const now = Date.now();
+    const mime = begin.mime ?? OCTET_STREAM;
+    const ts = begin.ts ?? now;
+    let chatId = 0;
+    if (begin.kind !== 'text') {
+      chatId = chat.nextLineId();
+      const line: ChatLine = {
+        from,
+        name,
+        text: '',
+        attachment: { xid: begin.id, kind: begin.kind, mime, name: begin.name, size: begin.size, progress: 0, state: 'active' },
+        id: chatId,
+        self: false,
+      };
+      if (shared) {
+        chat.taken.add(mid);
+        chat.update((l) => insertChatLine(l, { ...line, mid, ts }));
+      } else {
+        chat.update((l) => appendChatLine(l, dm ? { ...line, dm: true } : line));
+      }
+    }
+    const t: Inbound = {
+      key,
+      from,
+      begin,
+      kind: begin.kind,
+      mime,
+      name: begin.name,
+      fromName: name,
+      dm,
+      mid: shared ? mid : begin.kind === 'text' ? mid : undefined,
+      ts,
+      chatId,
+      mem: null,
+      stream: null,
+      sinkKind: null,
+      hasher: xferHashEnabled() ? new Sha256() : null,
+      resumeTries: 0,
+      lastAt: now,
+      shownPct: 0,
+      recordRoom: null,
+    };
+    inbound.set(key, t);
+    if (begin.kind !== 'text' && begin.size > MAX_BYTES) {
+      const sink = prepareSink(t);
+      t.stream = new StreamReassembler({ n: begin.n, size: begin.size }, sink, now);
+      sink.catch((err: unknown) => {
+        if (inbound.get(key) === t) failInbound(t, err instanceof Error ? err.message : FAIL_REASONS.storage, true);
+      });
+    } else {
+      t.mem = new MemoryReassembler({ n: begin.n, size: begin.size }, now);
+    }
+  }
+
+  function showProgress(t: Inbound): void {
+    if (!t.chatId) return;
+    const p = t.mem ? t.mem.progress : (t.stream?.progress ?? 0);
+    // Whole percent steps: a line redrawn for every chunk would cost more than the chunk.
+    const pct = Math.floor(p * 100);
+    if (pct === t.shownPct) return;
+    t.shownPct = pct;
+    x.patchLine(t.chatId, { progress: p });
+  }
+
+  function onChunk(from: string, raw: unknown): void {
+    const msg = raw as Msg;
+    const t = inbound.get(pairKey(from, String(msg.id)));
+    if (!t) return;
+    const i = msg.i as number;
+    let bytes: Uint8Array;
+    if (msg.bytes instanceof Uint8Array) {
+      bytes = msg.bytes;
+    } else {
+      try {
+        bytes = base64ToBytes(String(msg.data));
+      } catch {
+        failInbound(t, FAIL_REASONS.unreadable, true);
+        return;
+      }
+    }
+    const now = Date.now();
+    if (t.mem) {
+      const refused = t.mem.add(i, bytes, now);
+      if (refused) {
+        failInbound(t, refused, true);
+        return;
+      }
+    } else if (t.stream) {
+      if (t.stream.failed) {
+        failInbound(t, FAIL_REASONS.storage, true);
+        return;
+      }
+      const verdict = streamChunkVerdict(i, bytes.length, t.stream.received, t.begin.n, t.begin.size);
+      if (verdict === 'skip') return;
+      if (verdict !== 'accept') {
+        failInbound(t, verdict, true);
+        return;
+      }
+      if (!t.stream.add(i, bytes, now)) {
+        failInbound(t, FAIL_REASONS.storage, true);
+        return;
+      }
+    }
+    t.lastAt = now;
+    t.hasher?.update(bytes);
+    showProgress(t);
+  }
+
+  function finishMemory(t: Inbound, hash: string | undefined, name: string): void {
+    const mem = t.mem!;
+    if (!mem.complete) return failInbound(t, FAIL_REASONS.incomplete, false);
+    if (t.hasher && hash && t.hasher.hex() !== hash) return failInbound(t, FAIL_REASONS.hash, false);
+    if (t.kind === 'text') {
+      const text = new TextDecoder().decode(mem.assemble()).slice(0, 500).trim();
+      mem.clear();
+      if (!text) return;
+      if (t.dm) {
+        chat.update((l) => appendChatLine(l, { from: t.from, name, text, id: chat.nextLineId(), self: false, dm: true }));
+      } else {
+        const stamp = chat.inboundStamp(t.from, t.mid, t.ts);
+        chat.update((l) => insertChatLine(l, { from: t.from, name, text, id: chat.nextLineId(), self: false, ...stamp }));
+      }
+      return;
+    }
+    const handler = t.kind === 'image' ? x.imageHandler() : chat.fileHandler();
+    const keepData = !t.dm && t.begin.size > 0 && t.begin.size <= ATTACHMENT_DATA_MAX;
+    const whole = handler || keepData || !t.dm ? mem.assemble() : null;
+    const data = whole && (handler || keepData) ? bytesToBase64(whole) : '';
+    const blobHash = whole && !t.dm ? x.storeBlob(whole) : undefined;
+    const blob = new Blob(mem.parts() as BlobPart[], { type: safeOpenMime(t.mime) });
+    mem.clear();
+    x.showDone(t.chatId, blob, null, { ...(keepData ? { data } : {}), ...(blobHash ? { hash: blobHash } : {}) });
+    try {
+      if (t.kind === 'image') (handler as ((m: ImageMessage) => void) | null)?.({ from: t.from, name, dm: t.dm, mime: t.mime, data });
+      else handler?.({ from: t.from, name, dm: t.dm, mime: t.mime, fileName: t.name ?? 'file', data });
+    } catch (err) {
+      console.warn('[orlume] file handler failed', err);
+    }
+  }
+
+  async function finishStream(t: Inbound, hash: string | undefined): Promise<void> {
+    const stream = t.stream!;
+    if (!stream.complete) return failInbound(t, FAIL_REASONS.incomplete, false);
+    const checked = !!(t.hasher && hash);
+    if (checked && t.hasher!.hex() !== hash) return failInbound(t, FAIL_REASONS.hash, false);
+    try {
+      const blob = await stream.assembleBlob();
+      // What was hashed passed the lane; the stored file is read back so a fault of the disk shows too.
+      if (checked && t.sinkKind === 'opfs' && (await sha256BlobHex(blob)) !== hash) return failInbound(t, FAIL_REASONS.hash, false);
+      const sink = stream.sink;
+      if (sink?.kind === 'fsa') {
+        x.patchLine(t.chatId, { progress: 1, state: 'done', saved: true });
+      } else {
+        const opfs = sink as OpfsSink;
+        x.showDone(t.chatId, blob, () => void opfs.cleanup());
+      }
+      if (xferResumeEnabled()) x.send(t.from, withDm({ k: 'xack', id: t.begin.id }, t.dm));
+      if (t.recordRoom !== null) deleteResumeRecord(t.recordRoom, t.begin.id);
+    } catch {
+      failInbound(t, FAIL_REASONS.storage, false);
+    }
+  }
+
+  function onEnd(from: string, raw: unknown, name: string): void {
+    const msg = raw as Msg;
+    const key = pairKey(from, String(msg.id));
+    const t = inbound.get(key);
+    if (!t) return;
+    inbound.delete(key);
+    const hash = typeof msg.hash === 'string' ? msg.hash : undefined;
+    if (t.mem) finishMemory(t, hash, name);
+    else if (t.stream) void finishStream(t, hash);
+  }
+
+  function peerCancelled(from: string, id: string): boolean {
+    const t = inbound.get(pairKey(from, id));
+    if (!t) return false;
+    dropInbound(t);
+    x.patchLine(t.chatId, { state: 'cancelled' });
+    return true;
+  }
+
+  function unmount(): void {
+    for (const t of inbound.values()) {
+      if (t.sinkKind === 'fsa') void t.stream?.abort();
+      t.mem?.clear();
+    }
+    inbound.clear();
+  }
+
+  return { onBegin, onChunk, onEnd, peerCancelled, dropInbound, failInbound, unmount };
+}
