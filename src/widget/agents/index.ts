@@ -5,3 +5,6 @@ export { hasAgentRole, isAgentParticipant, memoryKeyFromLink } from './agentRole
 export { HostMenuBar } from './hostMenu';
 export { readAgentBubble, summonConfigured, summonNudgeView, useSummon } from './summon';
 export type { SummonState } from './summon';
+export { CONSENT_CSS } from './AgentConsent.css';
+export { AGENT_BARS_CSS } from './AgentBar.css';
+export { HOST_MENUS_CSS } from './hostMenu.css';

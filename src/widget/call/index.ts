@@ -7,3 +7,9 @@ export { readoutOf, useConnectionInfo, usePeerIdentities, useSafety } from './pe
 export type { IdentityMap, SafetyMap } from './peerReadouts';
 export { AiCallNotice, DeviceSelects, PreviewTile, applyPreJoinChoices, useDevicePreview } from './PreJoinDevices';
 export type { PreviewChoices } from './PreJoinDevices';
+export { VIEWS_CSS } from './CallViews.css';
+export { TILES_CSS } from './CallSurface.css';
+export { CAR_VIEW_CSS } from './CarView.css';
+export { VIEW_DOTS_CSS } from './ViewDots.css';
+export { CONTROL_BAR_CSS } from './ControlBar.css';
+export { PREJOIN_DEVICES_CSS } from './PreJoinDevices.css';

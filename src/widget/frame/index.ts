@@ -11,3 +11,4 @@ export { FullModeButton, GhostSlider, ResizeHandles, PanelModeButtons } from './
 export type { PanelModeState } from './PanelModes';
 export { usePopOut } from './popOut';
 export { speakerCard, useVideoPip } from './videoPip';
+export { PANEL_MODES_CSS } from './PanelModes.css';

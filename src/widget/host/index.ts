@@ -5,3 +5,6 @@ export type { HostToolsProps } from './HostToolsDialog';
 export { InviteHeaderButton, InvitePanel, useInvite } from './InvitePanel';
 export { useHostLobby, useLobbyStatus } from './useLobby';
 export type { HostLobby, ShownLobbyStatus } from './useLobby';
+export { INVITE_CSS } from './InvitePanel.css';
+export { CLAIM_ADMIN_CSS } from './ClaimAdminDialog.css';
+export { HOST_TOOLS_CSS } from './HostToolsDialog.css';

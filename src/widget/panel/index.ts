@@ -17,3 +17,7 @@ export { browserSetupDeps } from './presenceSetup';
 export type { IdentityConfig, SetupDeps } from './presenceSetup';
 export { Widget } from './Widget';
 export type { WidgetProps } from './Widget';
+export { PANEL_FRAME_CSS } from './Widget.css';
+export { DEBUG_READOUT_CSS } from './pageReadings.css';
+export { RETURNING_COVER_CSS } from './returningCover.css';
+export { PANEL_ROOT_CSS } from './PanelRoot.css';

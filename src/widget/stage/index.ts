@@ -4,3 +4,5 @@ export type { StageState } from './stageControl';
 export { StageInk } from './StageInk';
 export { StageControls } from './StageVideo';
 export { useStageZoom } from './stageZoom';
+export { STAGE_CSS } from './Stage.css';
+export { STAGED_MEDIA_CSS } from './StageMedia.css';

@@ -4,3 +4,6 @@ export type { GateReadings, SignInManifest } from './identitySetup';
 export { usePanelIdentity } from './panelIdentity';
 export { IdentityBlock, SignInHost } from './SignInControls';
 export { VerifyPanel } from './VerifyPanel';
+export { HEADER_SECURITY_CSS } from './HeaderSecurityButtons.css';
+export { VERIFY_CSS } from './VerifyPanel.css';
+export { SIGN_IN_CSS } from './SignInControls.css';

@@ -5,3 +5,4 @@ export { DiscoveryToast } from './DiscoveryToast';
 export { Icon } from './icons';
 export type { IconName } from './icons';
 export { QrCode } from './QrCode';
+export { AVATAR_PICKER_CSS } from './AvatarPicker.css';

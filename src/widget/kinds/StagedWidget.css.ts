@@ -1,0 +1,8 @@
+export const STAGED_WIDGET_CSS = `
+/* The staged widget takes the stage area's place above the tiles. */
+.ow-stage-widget { display: flex; flex-direction: column; gap: 4px; min-height: 180px; max-height: 60vh; margin: 0 0 6px; }
+.ow-fillwin .ow-stage-widget { max-height: 70vh; }
+.ow-stage-widget-bar { display: flex; align-items: center; gap: 6px; }
+.ow-stage-widget-title { flex: 1; font-size: 12px; opacity: .8; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.ow-stage-widget-body { flex: 1; min-height: 0; overflow: auto; }
+`;
