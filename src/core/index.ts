@@ -106,6 +106,7 @@ export {
   isStandaloneDisplay,
   isAppInstalled,
   debugEvents,
+  ListenerSet,
 } from './platform';
 export { setSignalHost, getSignalConfig, createBrokerPeer, MAX_TOKEN_CHARS, joinRoom, startupWarmUp } from './presence';
 export type {

@@ -1,7 +1,7 @@
 // What the install, removal and help pages know: which platform and browser
 // the visitor is on, the steps for it, the browser's own install offer and
 // the visitor's "I've added it" flag, and the support prompt.
-import { brand, readLocal, removeLocal, writeLocal } from '../../core';
+import { ListenerSet, brand, readLocal, removeLocal, writeLocal } from '../../core';
 import { SITE_SETTINGS, pageOrigin, siteBase, siteHostOf, type SiteSettings } from '../links';
 
 export type InstallPlatform = 'ios' | 'android' | 'firefox' | 'desktop-chromium' | 'macos-safari' | 'other';
@@ -158,16 +158,8 @@ export interface InstallOffer {
 /** Holds the install offer that `target` (the window) announces. */
 export function watchInstallOffer(target: EventTarget | null): InstallOffer {
   let held: DeferredInstallPrompt | null = null;
-  const listeners = new Set<() => void>();
-  const notify = () => {
-    for (const l of [...listeners]) {
-      try {
-        l();
-      } catch {
-        /* one listener's failure is its own */
-      }
-    }
-  };
+  const listeners = new ListenerSet();
+  const notify = () => listeners.emit();
   target?.addEventListener('beforeinstallprompt', (e) => {
     const offer = e as DeferredInstallPrompt;
     if (typeof offer.prompt !== 'function') return;
@@ -182,10 +174,7 @@ export function watchInstallOffer(target: EventTarget | null): InstallOffer {
   });
   return {
     canPrompt: () => held !== null,
-    onChange(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    onChange: (listener) => listeners.add(listener),
     async prompt() {
       const offer = held;
       if (!offer) return;

@@ -5,7 +5,7 @@
 // build, so that a host that keeps serving the old build cannot trap it in a
 // reload loop; a newer target starts a fresh budget.
 import { useEffect, useState } from 'preact/hooks';
-import { BUILD_STAMP, brand, fetchWithTimeout, readSession, removeSession, writeSession } from '../../core';
+import { BUILD_STAMP, ListenerSet, brand, fetchWithTimeout, readSession, removeSession, writeSession } from '../../core';
 
 export const MAX_UPDATE_RELOADS = 3;
 export const UPDATE_CHECK_INTERVAL_MS = 60_000;
@@ -281,7 +281,7 @@ function startChecks(): () => void {
 
 let setUp = false;
 let pending = false;
-const pendingListeners = new Set<(on: boolean) => void>();
+const pendingListeners = new ListenerSet<[on: boolean]>((err) => console.warn('[orlume] update banner listener failed', err));
 
 /** The set-up runs once per page, however often the banner is mounted. */
 function setUpOnce(): (() => void) | undefined {
@@ -290,7 +290,7 @@ function setUpOnce(): (() => void) | undefined {
   if (typeof navigator === 'undefined' || !navigator.serviceWorker) return undefined;
   flow.onNeedRefresh(() => {
     pending = true;
-    for (const l of pendingListeners) l(true);
+    pendingListeners.emit(true);
   });
   let stopped = false;
   let stopChecks = () => {};
@@ -338,10 +338,10 @@ const BUTTON_STYLE = {
 export function UpdateBanner() {
   const [shown, setShown] = useState(pending);
   useEffect(() => {
-    pendingListeners.add(setShown);
+    const off = pendingListeners.add(setShown);
     const stop = setUpOnce();
     return () => {
-      pendingListeners.delete(setShown);
+      off();
       stop?.();
     };
   }, []);

@@ -3,6 +3,7 @@
 // union of additions and removals). Copies meet over any message wire through
 // `LedgerSync`; what arrives from a peer is read entry by entry, so a malformed
 // part is skipped rather than merged.
+import { ListenerSet } from '../platform';
 
 export interface LedgerOwned {
   kind: 'owned';
@@ -150,7 +151,7 @@ export type LedgerListener = (key: string) => void;
 
 export class ReplicatedLedger {
   private entries = new Map<string, LedgerEntry>();
-  private listeners: LedgerListener[] = [];
+  private readonly listeners = new ListenerSet<Parameters<LedgerListener>>((err) => console.warn('[orlume] ledger listener failed', err));
 
   /** Applies one entry; true when the held entry changed (listeners were told). */
   private apply(key: string, entry: LedgerEntry): boolean {
@@ -158,13 +159,7 @@ export class ReplicatedLedger {
     const merged = mergeEntries(held, entry);
     if (!merged || (held && JSON.stringify(merged) === JSON.stringify(held))) return false;
     this.entries.set(key, copyValue(merged));
-    for (const l of this.listeners.slice()) {
-      try {
-        l(key);
-      } catch (err) {
-        console.warn('[orlume] ledger listener failed', err);
-      }
-    }
+    this.listeners.emit(key);
     return true;
   }
 
@@ -228,11 +223,7 @@ export class ReplicatedLedger {
   }
 
   on(listener: LedgerListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const i = this.listeners.indexOf(listener);
-      if (i >= 0) this.listeners.splice(i, 1);
-    };
+    return this.listeners.add(listener);
   }
 }
 

@@ -1,6 +1,7 @@
 // The hub link: a data channel "hub" to a LAN hub, opened from the hub's blob
 // alone (the hub's answer is built locally).
 import { synthGalaxyAnswer, type GalaxyConfig } from '../links';
+import { ListenerSet } from '../platform';
 
 export const HUB_CONNECT_TIMEOUT_MS = 6000;
 /** A `peers()` request the hub leaves unanswered settles empty after this long. */
@@ -41,8 +42,8 @@ export function connectGalaxy(config: GalaxyConfig, timeoutMs = HUB_CONNECT_TIME
     let ownId = -1;
     let closedByUs = false;
     let closeRan = false;
-    const frameListeners = new Set<(from: number, payload: unknown) => void>();
-    const closeListeners: Array<() => void> = [];
+    const frameListeners = new ListenerSet<[from: number, payload: unknown]>();
+    const closeListeners = new ListenerSet();
     let waiting: Array<{ done: (ids: number[]) => void; timer: ReturnType<typeof setTimeout> }> = [];
 
     const shut = () => {
@@ -87,13 +88,7 @@ export function connectGalaxy(config: GalaxyConfig, timeoutMs = HUB_CONNECT_TIME
         w.done([]);
       }
       waiting = [];
-      for (const l of closeListeners) {
-        try {
-          l();
-        } catch {
-          /* one listener's fault stays its own */
-        }
-      }
+      closeListeners.emit();
     };
 
     const conn: HubConnection = {
@@ -106,10 +101,7 @@ export function connectGalaxy(config: GalaxyConfig, timeoutMs = HUB_CONNECT_TIME
         const ids = await conn.peers();
         for (const id of ids) if (id !== ownId) conn.send(id, payload);
       },
-      onFrame(listener) {
-        frameListeners.add(listener);
-        return () => void frameListeners.delete(listener);
-      },
+      onFrame: (listener) => frameListeners.add(listener),
       peers() {
         return new Promise<number[]>((done) => {
           const entry = {
@@ -123,7 +115,7 @@ export function connectGalaxy(config: GalaxyConfig, timeoutMs = HUB_CONNECT_TIME
           sendFrame({ t: 'peers' });
         });
       },
-      onClose: (listener) => void closeListeners.push(listener),
+      onClose: (listener) => void closeListeners.add(listener),
       close() {
         closedByUs = true;
         shut();
@@ -154,13 +146,7 @@ export function connectGalaxy(config: GalaxyConfig, timeoutMs = HUB_CONNECT_TIME
           w.done(ids);
         }
       } else if (msg.t === 'from' && isHubId(msg.id)) {
-        for (const l of [...frameListeners]) {
-          try {
-            l(msg.id, msg.payload);
-          } catch {
-            /* one listener's fault stays its own */
-          }
-        }
+        frameListeners.emit(msg.id, msg.payload);
       }
     };
     channel.onclose = lost;

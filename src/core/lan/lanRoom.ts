@@ -5,6 +5,7 @@ import type { RosterMember, PresenceStatus } from '../presence';
 import { ensureGalaxyHub } from './galaxyHub';
 import type { HubConnection } from './hubLink';
 import { normalizeRoom } from '../links';
+import { ListenerSet } from '../platform';
 
 /** Beacon and reap period. */
 export const BEACON_MS = 2500;
@@ -46,7 +47,7 @@ export function joinLanRoom(roomName: string, deps: LanRoomDeps = defaultDeps): 
   const room = normalizeRoom(roomName);
   const self = { on: false, cam: false, name: 'Guest', avatar: '', meta: {} as Record<string, unknown> };
   const members = new Map<string, { member: RosterMember; seen: number }>();
-  const signalListeners = new Set<(from: string, payload: unknown) => void>();
+  const signalListeners = new ListenerSet<[from: string, payload: unknown]>();
   let rosterListener: ((m: RosterMember[]) => void) | null = null;
   let changeListener: (() => void) | null = null;
   let state: PresenceStatus = 'connecting';
@@ -117,13 +118,7 @@ export function joinLanRoom(roomName: string, deps: LanRoomDeps = defaultDeps): 
         if (members.delete(id)) emit();
         break;
       case 'sig':
-        for (const l of [...signalListeners]) {
-          try {
-            l(id, payload.payload);
-          } catch {
-            /* one listener's fault stays its own */
-          }
-        }
+        signalListeners.emit(id, payload.payload);
         break;
       default:
         break;
@@ -211,10 +206,7 @@ export function joinLanRoom(roomName: string, deps: LanRoomDeps = defaultDeps): 
         if (!Number.isFinite(to)) return;
         hub.send(to, { k: 'sig', payload });
       },
-      onSignal(listener) {
-        signalListeners.add(listener);
-        return () => void signalListeners.delete(listener);
-      },
+      onSignal: (listener) => signalListeners.add(listener),
     },
     voiceId,
     status: () => state,

@@ -23,6 +23,7 @@ export {
   xferResumeEnabled,
 } from './features';
 export { canonicalFingerprint, connRemoteFingerprint, dtlsFingerprints } from './fingerprint';
+export { ListenerSet } from './listeners';
 export { fetchWithTimeout } from './net';
 export { canShareScreen, canTouch, isIOS, isInstalledApp } from './platform';
 export {

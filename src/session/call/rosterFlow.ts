@@ -4,6 +4,7 @@
 // redrawn at most every 66 ms, and the reconcile handlers run once each time
 // the set of roster ids changes.
 import {
+  ListenerSet,
   NEWER_PROTOCOL_MESSAGE,
   WIRE_PROTOCOL,
   checkNewerProtocol,
@@ -29,7 +30,8 @@ export interface RosterFlow {
   runReconcile(): number;
   /** Gives a remover. */
   addReconcileHandler(fn: () => void): () => void;
-  addResetHandler(fn: () => void): void;
+  /** Gives a remover. */
+  addResetHandler(fn: () => void): () => void;
   /** After every change: with a cap, a page that finds itself beyond it leaves. */
   checkRoomFull(): void;
 }
@@ -42,8 +44,8 @@ interface RosterFlowDeps {
 
 export function createRosterFlow({ core, content, identity }: RosterFlowDeps): RosterFlow {
   const s = core.s;
-  const reconcile: (() => void)[] = [];
-  const resets: (() => void)[] = [];
+  const reconcile = new ListenerSet();
+  const resets = new ListenerSet();
   let lastFullKey = '';
 
   function feedMesh(roster: RosterMember[], force = false): void {
@@ -102,14 +104,8 @@ export function createRosterFlow({ core, content, identity }: RosterFlowDeps): R
   }
 
   function runReconcile(): number {
-    for (const fn of reconcile) {
-      try {
-        fn();
-      } catch {
-        /* one handler's fault must not stop the others */
-      }
-    }
-    return reconcile.length;
+    reconcile.emit();
+    return reconcile.size;
   }
 
   function peerLeft(peerId: string): void {
@@ -134,13 +130,7 @@ export function createRosterFlow({ core, content, identity }: RosterFlowDeps): R
   }
 
   function onReset(): void {
-    for (const fn of resets) {
-      try {
-        fn();
-      } catch {
-        /* keep the others */
-      }
-    }
+    resets.emit();
     core.changed();
   }
 
@@ -156,14 +146,8 @@ export function createRosterFlow({ core, content, identity }: RosterFlowDeps): R
       p.link.onReset?.(onReset);
     },
     runReconcile,
-    addReconcileHandler(fn) {
-      reconcile.push(fn);
-      return () => {
-        const i = reconcile.indexOf(fn);
-        if (i >= 0) reconcile.splice(i, 1);
-      };
-    },
-    addResetHandler: (fn) => void resets.push(fn),
+    addReconcileHandler: (fn) => reconcile.add(fn),
+    addResetHandler: (fn) => resets.add(fn),
     checkRoomFull,
   };
 }

@@ -1,7 +1,7 @@
 // Small typed channels over the data lanes: opaque application data, payment
 // links, and the plain {k, m} channels. They only move and bound payloads;
 // what a payload means is up to its users.
-import { PAYLOAD_MAX_CHARS, canPerceive, colorForName, jsonLength, type ContentKind, type ContentMsg } from '../../core';
+import { ListenerSet, PAYLOAD_MAX_CHARS, canPerceive, colorForName, jsonLength, type ContentKind, type ContentMsg } from '../../core';
 import type { CallCore } from '../state';
 import type { Content } from './content';
 
@@ -55,7 +55,7 @@ export function createChannels(core: CallCore, content: Content): Channels {
   let appHandler: ((msg: AppMessage) => void) | null = null;
   let payHandler: ((msg: PayMessage) => void) | null = null;
   let inkHandler: InkHandler | null = null;
-  const plain = new Map<ContentKind, { listeners: ChannelListener[]; channel: PlainChannel }>();
+  const plain = new Map<ContentKind, PlainChannel>();
 
   content.registerKindHandler('app', (from, msg) => {
     appHandler?.({ from, data: (msg as ContentMsg).data });
@@ -77,29 +77,15 @@ export function createChannels(core: CallCore, content: Content): Channels {
 
   function channel(kind: 'ledger' | 'chatledger' | 'ctl' | 'blob' | 'blobdata'): PlainChannel {
     const known = plain.get(kind);
-    if (known) return known.channel;
-    const listeners: ChannelListener[] = [];
+    if (known) return known;
+    const listeners = new ListenerSet<Parameters<ChannelListener>>((err) => console.warn('[orlume] channel listener failed', err));
     const ch: PlainChannel = {
       send: (m) => void s.mesh?.broadcastData({ k: kind, m }),
       sendTo: (peerId, m) => void s.mesh?.sendData(peerId, { k: kind, m }),
-      on(listener) {
-        listeners.push(listener);
-        return () => {
-          const i = listeners.indexOf(listener);
-          if (i >= 0) listeners.splice(i, 1);
-        };
-      },
+      on: (listener) => listeners.add(listener),
     };
-    plain.set(kind, { listeners, channel: ch });
-    content.registerKindHandler(kind, (from, msg) => {
-      for (const l of listeners.slice()) {
-        try {
-          l(from, (msg as ContentMsg).m);
-        } catch (err) {
-          console.warn('[orlume] channel listener failed', err);
-        }
-      }
-    });
+    plain.set(kind, ch);
+    content.registerKindHandler(kind, (from, msg) => listeners.emit(from, (msg as ContentMsg).m));
     return ch;
   }
 

@@ -1,7 +1,7 @@
 // The room's chat as the session keeps it: own sends, received lines and
 // images, seeded and imported history. The list is a new value after every
 // change, so owners can compare it by reference.
-import { CHAT_TEXT_MAX, PAYLOAD_MAX_CHARS, canPerceive, jsonLength, type ContentMsg } from '../../core';
+import { CHAT_TEXT_MAX, ListenerSet, PAYLOAD_MAX_CHARS, canPerceive, jsonLength, type ContentMsg } from '../../core';
 import type { CallCore } from '../state';
 import type { Content } from './content';
 import {
@@ -76,7 +76,7 @@ export function createChat(core: CallCore, content: Content, runReconcile: () =>
   let fileHandler: ((m: FileMessage) => void) | null = null;
   const taken = new Set<string>();
   const cleanups = new Map<string, () => void>();
-  const listWatchers: ((list: ChatLine[]) => void)[] = [];
+  const listWatchers = new ListenerSet<[list: ChatLine[]]>((err) => console.warn('[orlume] chat list watcher failed', err));
 
   const nextLineId = () => ++lineSeq;
   const ownName = () => (s.opts().name ?? '').trim() || 'You';
@@ -101,15 +101,7 @@ export function createChat(core: CallCore, content: Content, runReconcile: () =>
     const before = list;
     list = fn(list);
     for (const url of droppedUrls(before, list)) release(url);
-    if (list !== before) {
-      for (const fn of listWatchers.slice()) {
-        try {
-          fn(list);
-        } catch (err) {
-          console.warn('[orlume] chat list watcher failed', err);
-        }
-      }
-    }
+    if (list !== before) listWatchers.emit(list);
     core.changed();
   }
 
@@ -275,13 +267,7 @@ export function createChat(core: CallCore, content: Content, runReconcile: () =>
     inboundStamp,
     taken,
     onUrlDropped: (url, cleanup) => void cleanups.set(url, cleanup),
-    onListChange(fn) {
-      listWatchers.push(fn);
-      return () => {
-        const i = listWatchers.indexOf(fn);
-        if (i >= 0) listWatchers.splice(i, 1);
-      };
-    },
+    onListChange: (fn) => listWatchers.add(fn),
     reset() {
       taken.clear();
       update(() => []);

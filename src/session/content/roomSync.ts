@@ -6,6 +6,7 @@ import {
   BLOB_CHUNK_BYTES,
   BlobFetcher,
   BlobStore,
+  ListenerSet,
   canPerceive,
   roomSyncEnabled,
   type BlobMessage,
@@ -63,7 +64,9 @@ export function createRoomSync(deps: RoomSyncDeps): RoomSync {
   let chatLedger: ChatLedgerLife | null = null;
   let offs: (() => void)[] = [];
   const collections = new Map<string, Collection>();
-  const bytesListeners: ((from: string, hash: string, bytes: Uint8Array) => void)[] = [];
+  const bytesListeners = new ListenerSet<[from: string, hash: string, bytes: Uint8Array]>((err) =>
+    console.warn('[orlume] blob bytes listener failed', err),
+  );
 
   const storeOf = () => (store ??= new BlobStore({ digest: sha256Hex }));
 
@@ -133,7 +136,7 @@ export function createRoomSync(deps: RoomSyncDeps): RoomSync {
       whole.set(p, at);
       at += p.length;
     }
-    for (const l of bytesListeners.slice()) l(from, hash, whole);
+    bytesListeners.emit(from, hash, whole);
   }
 
   function wire(): BlobWire {
@@ -143,13 +146,7 @@ export function createRoomSync(deps: RoomSyncDeps): RoomSync {
       send: (peerId, m) => blob.sendTo(peerId, m),
       sendBytes: (peerId, hash, bytes) => void sendBytes(peerId, hash, bytes),
       onMessage: (listener) => blob.on(listener),
-      onBytes(listener) {
-        bytesListeners.push(listener);
-        return () => {
-          const i = bytesListeners.indexOf(listener);
-          if (i >= 0) bytesListeners.splice(i, 1);
-        };
-      },
+      onBytes: (listener) => bytesListeners.add(listener),
     };
   }
 

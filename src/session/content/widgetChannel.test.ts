@@ -194,3 +194,17 @@ describe('received widgets', () => {
     warn.mockRestore();
   });
 });
+
+describe('widget listeners', () => {
+  it('a function given twice is told once, and either of its removers takes it away', () => {
+    const f = fixture();
+    const seen: string[] = [];
+    const listener = (w: { id: string }) => void seen.push(w.id);
+    f.ch.onWidget(listener);
+    const off = f.ch.onWidget(listener);
+    f.receive('p', { k: 'widget', id: 'a', kind: 'olu.doc', data: 1 });
+    off();
+    f.receive('p', { k: 'widget', id: 'b', kind: 'olu.doc', data: 2 });
+    expect(seen).toEqual(['a']);
+  });
+});

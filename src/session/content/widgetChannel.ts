@@ -3,7 +3,7 @@
 // the roster's membership changes, so a late joiner rebuilds every widget and
 // replays what happened to it. The channel only moves and bounds payloads:
 // every consumer sanitises a widget's data before it draws anything.
-import { PAYLOAD_MAX_CHARS, canPerceive, jsonLength, type ContentMsg } from '../../core';
+import { ListenerSet, PAYLOAD_MAX_CHARS, canPerceive, jsonLength, type ContentMsg } from '../../core';
 import { payloadWithinBound } from './channels';
 import { insertChatLine, type ChatLine } from './chatList';
 import type { Content } from './content';
@@ -122,27 +122,7 @@ export function upsertWidgetLine(list: readonly ChatLine[], w: WidgetLineInput, 
   return insertChatLine(list, line);
 }
 
-function listeners<T>() {
-  const set: ((v: T) => void)[] = [];
-  return {
-    add(fn: (v: T) => void): () => void {
-      set.push(fn);
-      return () => {
-        const i = set.indexOf(fn);
-        if (i >= 0) set.splice(i, 1);
-      };
-    },
-    emit(v: T): void {
-      for (const fn of set.slice()) {
-        try {
-          fn(v);
-        } catch (err) {
-          console.warn('[orlume] widget listener failed', err);
-        }
-      }
-    },
-  };
-}
+const listeners = <T>() => new ListenerSet<[T]>((err) => console.warn('[orlume] widget listener failed', err));
 
 export function createWidgetChannel(deps: WidgetChannelDeps): WidgetChannel {
   const { content, chat } = deps;

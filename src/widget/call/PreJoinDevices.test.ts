@@ -108,6 +108,27 @@ describe('preview capture', () => {
     expect(dp.state.preCam).toBe(true);
   });
 
+  it('a subscriber that throws neither stops the capture nor keeps the other subscribers from hearing of it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const cap = manualCapture();
+    const dp = createDevicePreview({ getUserMedia: cap.getUserMedia, onGranted: () => {} });
+    const fault = new Error('view bug');
+    dp.subscribe(() => {
+      throw fault;
+    });
+    const told: (MediaStream | null)[] = [];
+    dp.subscribe(() => void told.push(dp.state.previewStream));
+    const p = dp.togglePreCam();
+    const stream = fakeStream();
+    cap.calls[0].resolve(stream);
+    await p;
+    expect(dp.state).toMatchObject({ preCam: true, previewStream: stream, previewErr: null });
+    expect(told.at(-1)).toBe(stream);
+    expect(warn.mock.calls.every((c) => c[1] === fault)).toBe(true);
+    expect(warn).toHaveBeenCalledTimes(told.length);
+    warn.mockRestore();
+  });
+
   it('flip forgets the chosen camera and restarts only while the camera is on', async () => {
     const cap = manualCapture();
     const dp = createDevicePreview({ getUserMedia: cap.getUserMedia, onGranted: () => {} });

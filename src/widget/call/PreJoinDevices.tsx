@@ -4,6 +4,7 @@
 // call only when the form joins.
 import type { JSX } from 'preact';
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { ListenerSet } from '../../core';
 import type { CallSession } from '../../session';
 import { useDevices, type DeviceEntry } from './ControlBar';
 import { Icon, type IconName } from '../ui';
@@ -97,10 +98,10 @@ export function createDevicePreview(deps: DevicePreviewDeps): DevicePreview {
   let busy = false;
   let generation = 0;
   let closed = false;
-  const listeners = new Set<() => void>();
+  const listeners = new ListenerSet((err) => console.warn('[orlume] device preview listener failed', err));
   const set = (patch: Partial<PreviewState>): void => {
     s = { ...s, ...patch };
-    for (const cb of listeners) cb();
+    listeners.emit();
   };
 
   async function restart(): Promise<void> {
@@ -171,10 +172,7 @@ export function createDevicePreview(deps: DevicePreviewDeps): DevicePreview {
       set({ preSpeakerId: String(id ?? '') });
     },
     stopPreview,
-    subscribe(cb) {
-      listeners.add(cb);
-      return () => listeners.delete(cb);
-    },
+    subscribe: (cb) => listeners.add(cb),
     close() {
       if (closed) return;
       stopPreview();

@@ -207,6 +207,20 @@ describe('the controller before and after the panel is ready', () => {
     expect(heard.at(-1)).toBe('join sees 1');
   });
 
+  it('a listener the page removes from inside an earlier one is not called with that event, as with DOM events', () => {
+    const { widget, bridge } = createController({ unmount() {} });
+    const heard: string[] = [];
+    let offLater = () => {};
+    widget.on('state', (s: { inCall: boolean }) => {
+      heard.push('first ' + s.inCall);
+      offLater();
+    });
+    offLater = widget.on('state', (s: { inCall: boolean }) => heard.push('later ' + s.inCall));
+    widget.on('state', (s: { inCall: boolean }) => heard.push('last ' + s.inCall));
+    bridge.pushSnapshot(snap({ inCall: true }));
+    expect(heard).toEqual(['first true', 'last true']);
+  });
+
   it('re-subscribes the ledger on every new set of controls and drops the old subscription', () => {
     const { widget, bridge } = createController({ unmount() {} });
     const got: unknown[] = [];
@@ -236,7 +250,7 @@ describe('the controller before and after the panel is ready', () => {
     expect(sendImage).toHaveBeenCalledWith({ mime: 'image/png', data: 'AAAA', name: undefined }, undefined);
     widget.sendImage({ blob: new Blob([new Uint8Array([1, 2])], { type: 'image/gif' }), name: 'cat.gif' }, 'p2');
     expect(sendFile).toHaveBeenCalledTimes(1);
-    const [file, to] = sendFile.mock.calls[0];
+    const [file, to] = sendFile.mock.calls[0] as [unknown, unknown];
     expect([(file as File).name, (file as Blob).type, to]).toEqual(['cat.gif', 'image/gif', 'p2']);
     expect(sendImage).toHaveBeenCalledTimes(1);
     widget.sendFile({ data: '' });

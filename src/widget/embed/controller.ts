@@ -3,7 +3,7 @@
 // action does nothing or resolves to a neutral value, so a page may use the
 // controller the moment `mount` returns; listeners registered early are kept
 // and start hearing as soon as the panel attaches.
-import type { KnockEntry } from '../../core';
+import { ListenerSet, type KnockEntry } from '../../core';
 import { base64ToBytes, newIncomingLines, shrinkImagePayload, type ChatLine, type FileMessage, type ImageMessage } from '../../session';
 import {
   NEUTRAL_SNAPSHOT,
@@ -242,27 +242,23 @@ export function contentToFile(payload: unknown, defaultName: string): Blob | nul
   return make([bytes as BlobPart], mime);
 }
 
-/** Calls `fn`, swallowing what it throws: one listener's fault is not the next one's. */
+/** Calls `fn`, swallowing what it throws: a fault behind one call never reaches the page. */
 function guard(fn: () => void): void {
   try {
     fn();
   } catch {
-    /* a listener's exception stays with the listener */
+    /* the fault stays with the call that raised it */
   }
 }
 
-class ListenerSet<A extends unknown[]> {
-  private readonly set = new Set<(...args: A) => void>();
+/** The page's listeners: what the page passes is checked, since its types are only a promise. */
+class PageListeners<A extends unknown[]> {
+  private readonly set = new ListenerSet<A>();
   add(cb: unknown): Unsubscribe {
-    if (typeof cb !== 'function') return () => {};
-    const fn = cb as (...args: A) => void;
-    this.set.add(fn);
-    return () => {
-      this.set.delete(fn);
-    };
+    return typeof cb === 'function' ? this.set.add(cb as (...args: A) => void) : () => {};
   }
   emit(...args: A): void {
-    for (const fn of [...this.set]) guard(() => fn(...args));
+    this.set.emit(...args);
   }
 }
 
@@ -306,10 +302,10 @@ export function createController(opts: ControllerOptions): Controller {
   let widgetEventSub: Unsubscribe | null = null;
   let unmounted = false;
 
-  const messages = new ListenerSet<[unknown, string]>();
-  const ledgers = new ListenerSet<[unknown, unknown]>();
-  const widgetEvents = new ListenerSet<[unknown]>();
-  const events = new Map<WidgetEventName, ListenerSet<[unknown]>>(WIDGET_EVENTS.map((e) => [e, new ListenerSet<[unknown]>()]));
+  const messages = new PageListeners<[unknown, string]>();
+  const ledgers = new PageListeners<[unknown, unknown]>();
+  const widgetEvents = new PageListeners<[unknown]>();
+  const events = new Map<WidgetEventName, PageListeners<[unknown]>>(WIDGET_EVENTS.map((e) => [e, new PageListeners<[unknown]>()]));
   const emit = (e: WidgetEventName, payload: unknown) => events.get(e)!.emit(payload);
 
   const bridge: WidgetBridge = {
