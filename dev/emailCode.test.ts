@@ -27,12 +27,12 @@ describe('e-mail code service stand-in', () => {
     expect(s).toMatchObject({ ok: true, configured: true });
     const code = service.outbox('ada@example.org');
     expect(code).toMatch(/^\d{6}$/);
-    const outbox = await (await fetch(base + '/dev/email/outbox?email=ada@example.org')).json();
+    const outbox: unknown = await (await fetch(base + '/dev/email/outbox?email=ada@example.org')).json();
     expect(outbox).toEqual({ code });
 
     const v = await verifyEmailCode(base, { ticket: s.ticket!, code: code! });
     expect(v.ok).toBe(true);
-    const jwks = (await (await fetch(base + '/api/email/jwks')).json()).keys;
+    const { keys: jwks } = (await (await fetch(base + '/api/email/jwks')).json()) as { keys: (JsonWebKey & { kid?: string })[] };
     expect(jwks[0]).toMatchObject({ kty: 'RSA', alg: 'RS256', use: 'sig' });
     expect(parseJwt(v.jwt!)?.header.kid).toBe(jwks[0].kid);
     const check = await verifyIdToken(v.jwt!, { jwks, issuer: base, audience: 'orlume-email', now: Math.floor(clock / 1000) });

@@ -4,7 +4,7 @@ import { openHarness, until, type Harness } from './harness';
 import { openCall } from './callPages';
 
 const call = <T>(page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(([fn, args]) => (window as any).call[fn as string](...(args as unknown[])), [fn, args] as const) as Promise<T>;
+  page.evaluate(([fn, args]) => (window as any).call[fn](...args), [fn, args] as const) as Promise<T>;
 
 const view = (page: Page) =>
   page.evaluate(() => {

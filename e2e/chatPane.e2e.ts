@@ -137,7 +137,7 @@ describe('chat pane between two panels', () => {
     await link.click();
     const d = await download;
     expect(d.suggestedFilename()).toBe('notes.html');
-    expect(fs.readFileSync((await d.path())!).equals(bytes)).toBe(true);
+    expect(fs.readFileSync(await d.path()).equals(bytes)).toBe(true);
   });
 
   it('a photo shows as a picture on the other side, and the web address in its QR code follows as a line', async () => {

@@ -284,7 +284,7 @@ describe('the create-room page', () => {
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.locator('.olu-create-add', { hasText: '⬇ Download config' }).click()]);
     expect(download.suggestedFilename()).toBe('weekly-review-board.json');
-    const file = (await download.path())!;
+    const file = await download.path();
     const text = fs.readFileSync(file, 'utf8');
     expect(JSON.parse(text)).toEqual({
       description: 'Weekly Review - Board!',
@@ -321,7 +321,7 @@ describe('the create-room page', () => {
 
     // Saving the loaded form gives the same file, but for the client id it now carries as typed.
     const [again] = await Promise.all([fresh.waitForEvent('download'), fresh.locator('.olu-create-add', { hasText: '⬇ Download config' }).click()]);
-    expect(fs.readFileSync((await again.path())!, 'utf8')).toBe(text);
+    expect(fs.readFileSync(await again.path(), 'utf8')).toBe(text);
     await screenshot(fresh, 'create-page-loaded');
   }, 90_000);
 });

@@ -195,7 +195,7 @@ describe('the verify pop-up', () => {
     // A fresh window name each time: a closing window of the same name would be reused, and no page would open.
     popupCount += 1;
     await opener.evaluate(
-      ([q, name]) => void window.open('/?' + new URLSearchParams(q), name, 'width=460,height=640'),
+      ([q, name]) => void window.open('/?' + new URLSearchParams(q).toString(), name, 'width=460,height=640'),
       [query, 'verify-' + popupCount] as const,
     );
     const popup = await popupOpened;

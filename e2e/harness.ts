@@ -151,7 +151,7 @@ export async function until<T>(
   for (;;) {
     try {
       const v = await fn();
-      if (v) return v as T;
+      if (v) return v;
       last = v;
     } catch (e) {
       last = e;
@@ -175,7 +175,7 @@ export async function inRoom(page: Page, who: string, timeoutMs = 30_000): Promi
         return core ? `${core.debugNetLine()} | ${core.debugEvents().join(' / ')}` : 'no diagnostics';
       })
       .catch(() => 'page gone');
-    throw new Error(`${(err as Error).message}; ${diag}`);
+    throw new Error(`${(err as Error).message}; ${diag}`, { cause: err });
   }
 }
 

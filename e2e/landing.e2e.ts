@@ -28,7 +28,7 @@ async function onPage(page: Page, want: string, ms = 15_000): Promise<void> {
     await until(() => shownPage(page).then((p) => p === want), ms, `the ${want} page`);
   } catch (err) {
     const seen = await page.evaluate(() => location.href + ' ' + document.body.innerHTML.slice(0, 600)).catch(() => 'gone');
-    throw new Error(`${(err as Error).message}; shown: ${seen}`);
+    throw new Error(`${(err as Error).message}; shown: ${seen}`, { cause: err });
   }
 }
 

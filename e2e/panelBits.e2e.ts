@@ -16,10 +16,8 @@ function mediaProbe(stubId: string): void {
   const realGum = md.getUserMedia.bind(md);
   const w = window as unknown as { gumCalls: unknown[] };
   w.gumCalls = [];
-  md.enumerateDevices = async () => [
-    ...(await realEnumerate()),
-    { kind: 'videoinput', deviceId: stubId, groupId: 'stub', label: '', toJSON() {} } as MediaDeviceInfo,
-  ];
+  const stub: MediaDeviceInfo = { kind: 'videoinput', deviceId: stubId, groupId: 'stub', label: '', toJSON() {} };
+  md.enumerateDevices = async () => [...(await realEnumerate()), stub];
   md.getUserMedia = async (c?: MediaStreamConstraints) => {
     w.gumCalls.push(JSON.parse(JSON.stringify(c ?? {})));
     const v = c?.video;
@@ -68,7 +66,7 @@ async function openPage(
 function redIn(page: Page, selector: string): Promise<boolean> {
   return page.evaluate((sel) => {
     const host = document.querySelector('[data-orlume]')!.shadowRoot!;
-    const v = host.querySelector(sel) as HTMLVideoElement | null;
+    const v = host.querySelector<HTMLVideoElement>(sel);
     if (!v || !v.videoWidth) return false;
     const c = document.createElement('canvas');
     c.width = 8;

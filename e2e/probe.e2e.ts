@@ -26,7 +26,7 @@ async function flowing(page: Page, who: string): Promise<string> {
       who + ' media flowing',
     );
   } catch (err) {
-    throw new Error(`${(err as Error).message}\n${(await read(page)).diag}`);
+    throw new Error(`${(err as Error).message}\n${(await read(page)).diag}`, { cause: err });
   }
 }
 

@@ -105,7 +105,8 @@ describe('sanitizeHtml in the browser', () => {
           const name = el.localName.toLowerCase();
           if (['script', 'iframe', 'object', 'embed', 'foreignobject', 'template', 'noscript', 'form'].includes(name)) bad.push(html);
           for (const a of Array.from(el.attributes)) {
-            const v = a.value.replace(/[\u0000-\u0020]/g, '').toLowerCase();
+            // Browsers skip control characters and spaces inside a URL scheme.
+            const v = Array.from(a.value).filter((ch) => ch > ' ').join('').toLowerCase();
             if (a.name.toLowerCase().startsWith('on') || v.startsWith('javascript:') || v.includes('/evil/')) bad.push(html);
           }
         }

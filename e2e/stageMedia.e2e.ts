@@ -35,7 +35,7 @@ function stageOf(page: Page) {
 /** Painted pixels on the stage's annotation canvas, and where their centre lies (fractions of the canvas). */
 function inkOf(page: Page) {
   return page.evaluate(() => {
-    const c = document.querySelector('[data-orlume]')!.shadowRoot!.querySelector('canvas.ow-ink') as HTMLCanvasElement | null;
+    const c = document.querySelector('[data-orlume]')!.shadowRoot!.querySelector<HTMLCanvasElement>('canvas.ow-ink');
     if (!c || !c.width || !c.height) return { painted: 0, cx: 0, cy: 0 };
     const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
     let n = 0;
@@ -118,7 +118,7 @@ async function drawStroke(page: Page): Promise<void> {
 
 const ownVideo = (page: Page) =>
   page.evaluate(() => {
-    const v = document.querySelector('[data-orlume]')!.shadowRoot!.querySelector('video.ow-stagedvideo') as HTMLVideoElement | null;
+    const v = document.querySelector('[data-orlume]')!.shadowRoot!.querySelector<HTMLVideoElement>('video.ow-stagedvideo');
     return v ? { paused: v.paused, time: v.currentTime, dur: v.duration } : null;
   });
 const playLabel = (page: Page) => page.locator('.ow-stagectl-play').getAttribute('aria-label');

@@ -104,7 +104,7 @@ describe('participant tiles, views and the control bar', () => {
     const remoteAudio = () =>
       a.evaluate(() => {
         const root = (window as any).panelRoot as ShadowRoot;
-        const els = Array.from(root.querySelectorAll('.tile:not(.self) video, .tile:not(.self) audio')) as HTMLMediaElement[];
+        const els = Array.from(root.querySelectorAll<HTMLMediaElement>('.tile:not(.self) video, .tile:not(.self) audio'));
         return els.map((el) => ({
           muted: el.muted,
           enabled: ((el.srcObject as MediaStream | null)?.getAudioTracks() ?? []).map((t) => t.enabled),
@@ -136,7 +136,7 @@ describe('participant tiles, views and the control bar', () => {
       wave.mark = 1;
       const seen = new Set<string>();
       for (let i = 0; i < 40; i++) {
-        for (const bar of Array.from(wave.querySelectorAll('i'))) seen.add((bar as HTMLElement).style.transform);
+        for (const bar of Array.from(wave.querySelectorAll('i'))) seen.add(bar.style.transform);
         await new Promise((r) => setTimeout(r, 50));
       }
       const same = (((window as any).panelRoot as ShadowRoot).querySelector('.mic-wave') as HTMLElement & { mark?: number }).mark === 1;

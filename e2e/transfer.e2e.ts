@@ -166,7 +166,7 @@ describe('file transfer between two pages', () => {
         a.page.evaluate(
           ([how, seed, size, name]) => {
             const xt = (window as any).xt;
-            const file = how === 'empty' ? new File([], name as string) : how === 'seeded' ? xt.seededFile(seed, size, name) : xt.repeatedFile(seed, size, name);
+            const file = how === 'empty' ? new File([], name) : how === 'seeded' ? xt.seededFile(seed, size, name) : xt.repeatedFile(seed, size, name);
             (window as any).call.sendFile(file);
           },
           [how, seed, size, name] as const,

@@ -88,7 +88,7 @@ describe('precache lookups', () => {
 
 describe('the site files', () => {
   it('ships a manifest that installs and names itself as the related app', () => {
-    const m = JSON.parse(fs.readFileSync(path.join(SITE, 'manifest.webmanifest'), 'utf8'));
+    const m = JSON.parse(fs.readFileSync(path.join(SITE, 'manifest.webmanifest'), 'utf8')) as { icons: Record<string, string>[] };
     expect(m).toMatchObject({
       name: 'Orlume',
       short_name: 'Orlume',
@@ -99,18 +99,18 @@ describe('the site files', () => {
       scope: '/',
       related_applications: [{ platform: 'webapp', url: '/manifest.webmanifest' }],
     });
-    expect(m.icons.map((i: Record<string, string>) => [i.src, i.sizes, i.type, i.purpose])).toEqual([
+    expect(m.icons.map((i) => [i.src, i.sizes, i.type, i.purpose])).toEqual([
       ['icon-192.png', '192x192', 'image/png', 'any'],
       ['icon-512.png', '512x512', 'image/png', 'any'],
       ['icon-512-maskable.png', '512x512', 'image/png', 'maskable'],
     ]);
-    for (const icon of ['icon.svg', ...m.icons.map((i: { src: string }) => i.src)]) expect(fs.existsSync(path.join(SITE, icon))).toBe(true);
-    const branded = JSON.parse(webManifest(JSON.stringify(m), { name: 'Zindlet', taglineLanding: [], accent: '#7a3cff' }));
+    for (const icon of ['icon.svg', ...m.icons.map((i) => i.src)]) expect(fs.existsSync(path.join(SITE, icon))).toBe(true);
+    const branded: unknown = JSON.parse(webManifest(JSON.stringify(m), { name: 'Zindlet', taglineLanding: [], accent: '#7a3cff' }));
     expect(branded).toMatchObject({ name: 'Zindlet', short_name: 'Zindlet', theme_color: '#7a3cff', scope: '/' });
   });
 
   it('ships the kill switch that the stack serves, retiring nothing', () => {
-    const shipped = JSON.parse(fs.readFileSync(path.join(SITE, 'min-version.json'), 'utf8'));
+    const shipped = JSON.parse(fs.readFileSync(path.join(SITE, 'min-version.json'), 'utf8')) as { min: string };
     expect(shipped).toEqual(SHIPPED_MIN_VERSION);
     expect(shipped.min).toBe('0.0.0');
   });
@@ -145,7 +145,7 @@ describe('the site files', () => {
     expect(out).toMatch(/<link rel="manifest" href="\/manifest.webmanifest"/);
     expect(out).toMatch(/<link rel="alternate" type="text\/markdown" title="llms.txt" href="\/llms.txt"/);
     expect(out).toContain('id="root"');
-    const meta = Object.fromEntries(tags.map((t) => [t.attrs?.property ?? t.attrs?.name, t.attrs?.content]));
+    const meta = Object.fromEntries(tags.map((t) => [String(t.attrs?.property ?? t.attrs?.name), t.attrs?.content]));
     expect(meta).toMatchObject({
       'og:title': 'A&B <Calls> — Talk.',
       'og:type': 'website',

@@ -15,7 +15,8 @@ const g = window as unknown as {
 g.forge = async (room, tokens) => {
   const broker = await getSignalConfig();
   const iceServers = await loadIceServers();
-  const cert = await RTCPeerConnection.generateCertificate({ name: 'ECDSA', namedCurve: 'P-256' } as EcKeyGenParams);
+  const keyParams: EcKeyGenParams = { name: 'ECDSA', namedCurve: 'P-256' };
+  const cert = await RTCPeerConnection.generateCertificate(keyParams);
   g.forgerFp = cert.getFingerprints().find((f) => f.algorithm === 'sha-256')?.value ?? '';
   const p = joinRoom(room, { peer: broker ? { ...broker, config: { iceServers, certificates: [cert] } } : undefined });
   g.forger = p;

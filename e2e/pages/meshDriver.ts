@@ -117,7 +117,7 @@ function attachRemote(peerId: string, stream: MediaStream | null): void {
       return audio.max();
     },
     stopAudio: audio.stop,
-  } as Remote;
+  };
   remotes.set(peerId, r);
   const poll = setInterval(() => {
     if (remotes.get(peerId) !== r) return clearInterval(poll);
@@ -253,7 +253,8 @@ function state() {
 
 async function statsOf(pc: RTCPeerConnection): Promise<unknown[]> {
   const report = await pc.getStats();
-  return [...report.values()];
+  const entries: unknown[] = [...report.values()];
+  return entries;
 }
 
 /** Path kind of every connected peer connection of the page, split into media and data. */
@@ -277,7 +278,8 @@ async function inboundVideoCodecs(): Promise<string[]> {
     const byId = new Map(entries.map((e) => [e.id, e]));
     for (const e of entries) {
       if (e.type === 'inbound-rtp' && e.kind === 'video' && typeof e.codecId === 'string' && Number(e.framesDecoded) > 0) {
-        out.push(String(byId.get(e.codecId)?.mimeType ?? ''));
+        const mime = byId.get(e.codecId)?.mimeType;
+        out.push(typeof mime === 'string' ? mime : '');
       }
     }
   }

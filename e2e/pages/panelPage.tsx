@@ -48,7 +48,7 @@ const setupDeps: SetupDeps = {
 if (q.has('avatar')) localStorage.setItem('orlume.avatar', q.get('avatar') ?? '');
 let pageMeta: Record<string, unknown> | undefined;
 try {
-  pageMeta = q.has('meta') ? JSON.parse(q.get('meta') ?? '') : undefined;
+  pageMeta = q.has('meta') ? (JSON.parse(q.get('meta') ?? '') as Record<string, unknown>) : undefined;
 } catch {
   pageMeta = undefined;
 }
@@ -61,7 +61,7 @@ if (flag('stubcam')) {
   const colours: Record<string, string> = { 'stub-cam-2': '#ff0000', 'stub-cam-3': '#0000ff' };
   md.enumerateDevices = async () => [
     ...(await realEnumerate()),
-    ...stubs.map((deviceId) => ({ kind: 'videoinput', deviceId, groupId: 'stub', label: '', toJSON() {} }) as MediaDeviceInfo),
+    ...stubs.map((deviceId): MediaDeviceInfo => ({ kind: 'videoinput', deviceId, groupId: 'stub', label: '', toJSON() {} })),
   ];
   md.getUserMedia = async (c?: MediaStreamConstraints) => {
     const v = c?.video;

@@ -82,7 +82,7 @@ describe('createAgent', () => {
       ['data', { __orl_agent: 7 }, 'ann'],
       ['data', 'plain', 'ann'],
     ]);
-    expect(warn.mock.calls.map((c) => c[0])).toEqual(['[orlume] agent chat envelope without a text — dropped']);
+    expect(warn.mock.calls.map((c): unknown => c[0])).toEqual(['[orlume] agent chat envelope without a text — dropped']);
 
     offData();
     got.length = 0;

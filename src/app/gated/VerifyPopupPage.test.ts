@@ -17,7 +17,7 @@ describe('verify pop-up query', () => {
   });
 
   it('trims client and room, keeps the nonce as given, cuts the description to 80', () => {
-    const q = readVerifyQuery('?' + new URLSearchParams({ nonce: ' n1 ', client: ' cid ', room: ' team ', opener: EXT, d: 'x'.repeat(100) }));
+    const q = readVerifyQuery('?' + new URLSearchParams({ nonce: ' n1 ', client: ' cid ', room: ' team ', opener: EXT, d: 'x'.repeat(100) }).toString());
     expect(q).toEqual({ nonce: ' n1 ', client: 'cid', room: 'team', opener: EXT, methods: ['google'], desc: 'x'.repeat(80) });
     expect(readVerifyQuery('?orlumeVerify=1')).toMatchObject({ nonce: '', client: '', room: '', opener: '', desc: '' });
   });

@@ -7,6 +7,7 @@ import {
   formatRecentTime,
   listRecentRooms,
   removeRecentRoom,
+  type RecentRoom,
 } from './recentRooms';
 import { MemoryStorage } from '../../core/testing';
 
@@ -19,7 +20,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const stored = () => JSON.parse(store.getItem(RECENT_ROOMS_KEY) ?? 'null');
+const stored = () => JSON.parse(store.getItem(RECENT_ROOMS_KEY) ?? 'null') as RecentRoom[];
 const enter = (code: string, at: number, extra: { name?: string; hash?: string; offline?: boolean } = {}) =>
   addRecentRoom({ code, hash: extra.hash ?? `#${code}`, at, name: extra.name, offline: extra.offline });
 
@@ -87,7 +88,7 @@ describe('recent rooms store', () => {
       { code: 'undated', name: 'undated', hash: '#u', at: 0 },
     ]);
     enter('fresh', 40);
-    expect(stored().map((r: { code: string }) => r.code)).toEqual(['fresh', 'new', 'old', 'undated']);
+    expect(stored().map((r) => r.code)).toEqual(['fresh', 'new', 'old', 'undated']);
   });
 
   it('forgets one code, and clear removes the key', () => {
@@ -137,6 +138,6 @@ describe('formatRecentTime', () => {
     ['not a number', Number.NaN],
     ['past the date range', 1e20],
   ])('is empty for a %s time', (_what, ms) => {
-    expect(formatRecentTime(ms as number | undefined)).toBe('');
+    expect(formatRecentTime(ms)).toBe('');
   });
 });

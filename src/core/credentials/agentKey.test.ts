@@ -41,7 +41,7 @@ describe('agent key thumbprint', () => {
     const digest = new Uint8Array(
       await crypto.subtle.digest(
         'SHA-256',
-        new TextEncoder().encode(`{"crv":"P-256","kty":"EC","x":"${pub.x}","y":"${pub.y}"}`) as BufferSource,
+        new TextEncoder().encode(`{"crv":"P-256","kty":"EC","x":"${pub.x}","y":"${pub.y}"}`),
       ),
     );
     expect(base64UrlToBytes(want)).toEqual(digest);
@@ -63,7 +63,7 @@ describe('agent key assertions', () => {
       fp: FP,
       iat: NOW,
     });
-    expect(Object.keys(JSON.parse(new TextDecoder().decode(base64UrlToBytes(a.split('.')[0]))))).toEqual(['k', 'room', 'fp', 'iat']);
+    expect(Object.keys(JSON.parse(new TextDecoder().decode(base64UrlToBytes(a.split('.')[0]))) as object)).toEqual(['k', 'room', 'fp', 'iat']);
     const res = await check(a, { remoteFp: ' AA:BB:CC' });
     expect(res).toEqual({ ok: true, keyId: await agentKeyThumbprint(pub), key: pub });
   });

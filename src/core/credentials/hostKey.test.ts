@@ -54,13 +54,13 @@ describe('host key sealing', () => {
 describe('signed host commands', () => {
   it('a signed command carries the documented fields in order and verifies', async () => {
     const token = await sign('kick', { target: 'v-7', fp: ' AB:CD:EF ' });
-    const payload = JSON.parse(new TextDecoder().decode(base64UrlToBytes(token.split('.')[0])));
+    const payload = JSON.parse(new TextDecoder().decode(base64UrlToBytes(token.split('.')[0]))) as Record<string, unknown>;
     expect(Object.keys(payload)).toEqual(['k', 'room', 'fp', 'op', 'target', 'iat', 'jti']);
     expect(payload).toMatchObject({ k: 'olu-host-cmd.v1', room: ROOM, fp: 'ab:cd:ef', op: 'kick', target: 'v-7', iat: NOW });
     expect(payload.jti).toMatch(/^[0-9a-f]{24}$/);
     expect(await check(token)).toEqual({ ok: true, op: 'kick', target: 'v-7', jti: payload.jti });
     const noTarget = await sign('kick', { target: '' });
-    expect(await check(noTarget)).toEqual({ ok: true, op: 'kick', jti: expect.any(String) });
+    expect(await check(noTarget)).toEqual({ ok: true, op: 'kick', jti: expect.any(String) as unknown });
     // The seat's own command is checked without a connection fingerprint.
     expect(await check(await sign('lock', { fp: 'anything' }), { remoteFp: undefined })).toMatchObject({ ok: true });
   });

@@ -77,7 +77,7 @@ describe('signed payloads', () => {
     // A private JWK handed in as the public key yields only its verify half.
     expect(await verifyPayload(good, await importInvitePublicKey(priv))).toEqual(payload);
     for (const bad of [{}, { ...pub, crv: 'P-384' }, { ...pub, kty: 'RSA' }, { ...pub, x: undefined }, { ...pub, x: 'AAAA' }]) {
-      await expect(importInvitePublicKey(bad as JsonWebKey)).rejects.toBeTruthy();
+      await expect(importInvitePublicKey(bad)).rejects.toBeTruthy();
     }
     await expect(importInvitePrivateKey(pub)).rejects.toBeTruthy();
   });

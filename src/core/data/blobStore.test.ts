@@ -90,7 +90,8 @@ describe('BlobFetcher', () => {
   afterEach(() => vi.useRealTimers());
 
   function fakeWire() {
-    const out: { to: string | '*'; m: BlobMessage }[] = [];
+    // `to` is a peer id, or '*' for a broadcast.
+    const out: { to: string; m: BlobMessage }[] = [];
     const sentBytes: { to: string; hash: string; bytes: Uint8Array }[] = [];
     let onMsg: (from: string, m: unknown) => void = () => {};
     let onBytes: (from: string, hash: string, b: Uint8Array) => void = () => {};

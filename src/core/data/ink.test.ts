@@ -47,7 +47,7 @@ describe('boards kept per image', () => {
     cur['a:1'].pts.push({ x: 1, y: 1 });
     expect(boards.A['a:1'].pts).toHaveLength(1);
     expect(Object.keys(switchDoodle(boards, cur, 'A', 'B'))).toEqual(['b:1']);
-    expect(restoreStrokes([{ color: 'red' } as never, { color: 'g', pts: [{ x: 1, y: 0 }] }])).toEqual({
+    expect(restoreStrokes([{ color: 'red' }, { color: 'g', pts: [{ x: 1, y: 0 }] }])).toEqual({
       'restore:0': { color: 'red', pts: [] },
       'restore:1': { color: 'g', pts: [{ x: 1, y: 0 }] },
     });

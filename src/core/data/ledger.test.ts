@@ -85,7 +85,7 @@ describe('ReplicatedLedger', () => {
 
   it('skips malformed entries from peers and keeps a "__proto__" key a plain key', () => {
     const l = new ReplicatedLedger();
-    const state = JSON.parse(
+    const state: unknown = JSON.parse(
       '{"__proto__":{"kind":"owned","value":1,"author":"a","seq":1,"expireAt":1e15},' +
         '"bad1":{"kind":"owned","author":5,"seq":1,"expireAt":1},' +
         '"bad2":{"kind":"attested","adds":"x","removes":[]},' +

@@ -50,7 +50,7 @@ describe('chunk frames', () => {
   it.each([
     ['4 bytes', new Uint8Array(4)],
     ['id length 0', new Uint8Array([0, 1, 2, 3, 4, 5])],
-    ['id length 65', new Uint8Array([65, ...new Array(80).fill(1)])],
+    ['id length 65', new Uint8Array([65, ...new Array<number>(80).fill(1)])],
     ['too short for its id', new Uint8Array([10, 1, 2, 3, 4])],
   ])('%s is no frame', (_name, data) => {
     expect(decodeChunkFrame(data)).toBeNull();

@@ -9,7 +9,8 @@ describe('SHA-256', () => {
     expect(sha256Hex(new TextEncoder().encode('abc'))).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
     const data = new Uint8Array(3 * CHUNK_BYTES + 77).map((_, i) => (i * 31 + 7) & 0xff);
     const h = new Sha256();
-    for (const cut of [0, 1, 63, 64, 65, CHUNK_BYTES, data.length]) h.update(data.subarray(0, 0)).update(new Uint8Array(0));
+    // Empty updates, of an empty view and of an empty array, change nothing.
+    h.update(data.subarray(0, 0)).update(new Uint8Array(0));
     let at = 0;
     for (const step of [1, 63, 64, 65, CHUNK_BYTES, 5000]) {
       h.update(data.subarray(at, at + step));

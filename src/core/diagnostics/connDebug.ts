@@ -155,7 +155,7 @@ export async function buildDebugDump(): Promise<Record<string, unknown>> {
 }
 
 async function copyDump(): Promise<void> {
-  let text = '';
+  let text: string;
   try {
     text = JSON.stringify(await buildDebugDump(), null, 1);
   } catch {

@@ -117,7 +117,7 @@ const bit = (v: unknown) => (v ? 1 : 0);
 const isOpen = (t: TapRecord) => t.pc.connectionState !== 'closed';
 const entriesOf = (v: unknown): [string, Record<string, unknown>][] => {
   if (!v || typeof v !== 'object') return [];
-  const list = v instanceof Map ? [...v.entries()] : Object.entries(v as object);
+  const list = v instanceof Map ? [...v.entries()] : Object.entries(v);
   return list.filter((e): e is [string, Record<string, unknown>] => !!e[1] && typeof e[1] === 'object');
 };
 
@@ -130,7 +130,7 @@ export function connDebugLines(v: ConnDebugView): string[] {
     if (!r || typeof r !== 'object') continue;
     lines.push(`${r.self ? 'self' : 'peer'} ${r.n}: cam=${bit(r.cam)} s=${bit(r.s)} v=${r.v} a=${r.a}`);
   }
-  for (const [id, h] of entriesOf(v.heal)) lines.push(`heal ${id}: mR↑${h.s} mR↓${h.r} rb${h.rb}`);
+  for (const [id, h] of entriesOf(v.heal)) lines.push(`heal ${id}: mR↑${String(h.s)} mR↓${String(h.r)} rb${String(h.rb)}`);
   v.media.forEach((m, i) => {
     const size = m.kind === 'v' && m.size ? `${m.size.w}x${m.size.h}/${m.size.cw}x${m.size.ch}` : DASH;
     lines.push(
@@ -148,7 +148,7 @@ export function connDebugLines(v: ConnDebugView): string[] {
   });
   for (const [id, m] of entriesOf(v.mediaHealth)) {
     const silent = num(m.rxV) === 0 && num(m.rxA) === 0 ? ' ✗' : '';
-    lines.push(`MH ${id.slice(0, 6)}: in v${m.rxV}/a${m.rxA}${silent} out v${m.peerV}/a${m.peerA}`);
+    lines.push(`MH ${id.slice(0, 6)}: in v${String(m.rxV)}/a${String(m.rxA)}${silent} out v${String(m.peerV)}/a${String(m.peerA)}`);
   }
   return lines;
 }

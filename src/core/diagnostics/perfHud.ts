@@ -4,7 +4,7 @@
 // switch it for an hour; `?perf` in the address turns it on for one page.
 // While it is stopped nothing samples, so the page pays only for the weak
 // references to its connections.
-import { FLAG_TTL_MS, flagOn, readLocal, removeLocal, writeLocal } from '../platform';
+import { flagOn, readLocal, removeLocal, writeLocal } from '../platform';
 import { findMediaElements, installCornerGesture, showToast, whenBody } from './overlayKit';
 
 export const PERF_KEY = 'olu.perf';

@@ -174,7 +174,7 @@ describe('relay switches', () => {
   ])('%s', async (_n, relayOnly, force, servers, policy) => {
     const ice = await loadIce();
     store.setItem('olu.forceRelay', force);
-    expect(ice.iceTransportPolicyFor(servers as RTCIceServer[], relayOnly)).toBe(policy);
+    expect(ice.iceTransportPolicyFor(servers, relayOnly)).toBe(policy);
   });
 
   it.each([

@@ -53,12 +53,12 @@ describe('e-mail service requests', () => {
     expect(url).toBe('https://mail.example/api/email/start');
     expect(init.method).toBe('POST');
     expect(init.headers).toEqual({ 'content-type': 'application/json' });
-    expect(JSON.parse(String(init.body))).toEqual({ email: 'a@b.co', room: 'r', nonce: 'n' });
+    expect(JSON.parse(init.body as string)).toEqual({ email: 'a@b.co', room: 'r', nonce: 'n' });
 
     const v = fakeFetch(() => jsonReply({ ok: true, jwt: 'x.y.z' }));
     expect(await verifyEmailCode('https://mail.example', { ticket: 't1', code: '123456' }, v)).toEqual({ ok: true, jwt: 'x.y.z' });
     expect(v.mock.calls[0][0]).toBe('https://mail.example/api/email/verify');
-    expect(JSON.parse(String(v.mock.calls[0][1].body))).toEqual({ ticket: 't1', code: '123456' });
+    expect(JSON.parse(v.mock.calls[0][1].body as string)).toEqual({ ticket: 't1', code: '123456' });
   });
 
   it('reads the reason of a refusal whatever its status', async () => {

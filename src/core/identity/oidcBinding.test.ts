@@ -43,7 +43,7 @@ const check = async (token: string, over: Partial<Parameters<typeof verifyPeerId
 describe('identity nonce and binding', () => {
   it('is base64url SHA-256 of the canonical fingerprint, "|" and the room; no "|" without a room', async () => {
     const digest = async (t: string) =>
-      new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(t) as BufferSource));
+      new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(t)));
     expect(base64UrlToBytes(await nonceForFingerprint(' AA:BB:CC:DD ', ROOM))).toEqual(await digest(FP + '|' + ROOM));
     expect(base64UrlToBytes(await nonceForFingerprint(FP, ''))).toEqual(await digest(FP));
   });

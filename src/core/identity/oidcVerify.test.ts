@@ -152,7 +152,7 @@ function fakeFetch(routes: Record<string, Route>) {
     return {
       ok: status >= 200 && status < 300,
       status,
-      json: async () => (r.text !== undefined ? JSON.parse(r.text) : r.body),
+      json: async (): Promise<unknown> => (r.text !== undefined ? JSON.parse(r.text) : r.body),
     };
   };
   return { fn, calls };

@@ -47,7 +47,7 @@ describe('discoverHub', () => {
       hubs.set(ip, hub);
       return hub;
     });
-    const found = await discoverHub({ ips: async () => ips, connect: connect as never });
+    const found = await discoverHub({ ips: async () => ips, connect });
     expect(found.ip).toBe('10.9.0.15');
     expect(connect).toHaveBeenCalledTimes(20);
     expect(statuses).toContain('Finding the relay on this Wi-Fi… (20/25)');

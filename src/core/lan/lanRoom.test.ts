@@ -1,19 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ensureGalaxyHub } from './galaxyHub';
 import type { HubConnection } from './hubLink';
 import { BEACON_MS, REAP_MS, joinLanRoom } from './lanRoom';
 
 /** A hub link that records what the room sends and lets a test deliver frames. */
 function fakeHub(id: number, others: () => number[]) {
-  const sent: Array<{ to: number; payload: any }> = [];
+  // What the room sends is its own frames: records with a `k`.
+  const sent: Array<{ to: number; payload: Record<string, unknown> }> = [];
+  const frameOf = (payload: unknown) => payload as Record<string, unknown>;
   let frame: (from: number, payload: unknown) => void = () => {};
   let closeCb = () => {};
   const hub: HubConnection = {
     id,
     join: vi.fn(),
-    send: (to, payload) => void sent.push({ to, payload }),
+    send: (to, payload) => void sent.push({ to, payload: frameOf(payload) }),
     async broadcast(payload) {
-      for (const to of others()) sent.push({ to, payload });
+      for (const to of others()) sent.push({ to, payload: frameOf(payload) });
     },
     onFrame(l) {
       frame = l;

@@ -192,7 +192,7 @@ describe('round trip through a real link, seed 0x6a7e', () => {
         lobbyOnStart: maybe(() => true),
         declare: maybe(() => Array.from({ length: 1 + Math.floor(rnd() * 3) }, item)),
       };
-      const expected: GateDescriptor = JSON.parse(JSON.stringify(full));
+      const expected = JSON.parse(JSON.stringify(full)) as GateDescriptor;
       if (expected.encManifest) delete expected.manifest;
       if (mode === 'open') {
         delete expected.names;
@@ -243,7 +243,7 @@ describe('fuzz of the fragment decoders, seed 0xF1A6', () => {
         if (typeof value === 'string') expect(value, key).not.toBe('');
         if (Array.isArray(value)) {
           expect(value.length, key).toBeGreaterThan(0);
-          for (const v of value) expect(v, key).toBe(v.trim());
+          for (const v of value as unknown[]) expect(v, key).toBe((v as string).trim());
         }
       }
       if (gate.mode === 'open') expect(gate.names ?? gate.pubKey ?? gate.manifest ?? gate.encManifest).toBeUndefined();

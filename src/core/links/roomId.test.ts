@@ -12,7 +12,7 @@ describe('normalizeRoom', () => {
     ['a'.repeat(60), 'a'.repeat(40)],
     ['a'.repeat(39) + ' b', 'a'.repeat(39) + '-'],
   ])('%j → %j', (input, out) => {
-    expect(normalizeRoom(input as string)).toBe(out);
+    expect(normalizeRoom(input)).toBe(out);
   });
 });
 

@@ -69,7 +69,7 @@ describe('meshDiff', () => {
     ['ignores duplicates and bad ids', 'a', ['b', 'b', '', 7, null], [], ['b'], []],
   ])('%s', (_n, self, ids, dialled, initiate, drop) => {
     const members = (ids as unknown[]).map((id) => ({ id }));
-    expect(meshDiff(self as string, members, new Set(dialled as string[]))).toEqual({ initiate, drop });
+    expect(meshDiff(self, members, new Set(dialled as string[]))).toEqual({ initiate, drop });
   });
 });
 

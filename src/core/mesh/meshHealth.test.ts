@@ -13,6 +13,11 @@ import {
 import type { MediaSide } from './meshMedia';
 
 const limits = { minFlowKbps: 1, recoverAfterMs: 9000 };
+// The readouts the monitor leaves on the page for the connection overlay.
+const published = globalThis as unknown as {
+  __oluMeshHeal?: Record<string, { s: number; r: number; rb: number }>;
+  __oluMediaHealth?: Record<string, { rxV: number; rxA: number; peerV: number; peerA: number; age: number }>;
+};
 
 describe('shouldRecover', () => {
   const base = { inboundKbps: 0, sinceFlowMs: 9001, peerOutboundKbps: null, neverFlowed: false, connected: true };
@@ -187,7 +192,7 @@ describe('the recovery ladder', () => {
     await more();
     expect(t.steps().at(-1)).toBe('reDial BUDGET-EXHAUSTED b2 3/3');
     expect(t.created).toHaveLength(2);
-    expect((globalThis as any).__oluMeshHeal).toEqual({ b2: { s: 2, r: 0, rb: 2 } });
+    expect(published.__oluMeshHeal).toEqual({ b2: { s: 2, r: 0, rb: 2 } });
   });
 
   it('on the higher id the same finding asks the lower id with mh-dead', async () => {
@@ -259,9 +264,9 @@ describe('the recovery ladder', () => {
   it('publishes the readouts, with age -1 before any report, and ignores a failed statistics request', async () => {
     const t = setup('a1', 'b2');
     await t.tick(0);
-    expect((globalThis as any).__oluMediaHealth).toEqual({ b2: { rxV: 0, rxA: 0, peerV: 0, peerA: 0, age: -1 } });
+    expect(published.__oluMediaHealth).toEqual({ b2: { rxV: 0, rxA: 0, peerV: 0, peerA: 0, age: -1 } });
     await t.tick(250);
-    expect((globalThis as any).__oluMediaHealth.b2.rxV).toBe(1000);
+    expect(published.__oluMediaHealth!.b2.rxV).toBe(1000);
     t.pc().failStats = true;
     await t.tick(0);
     expect(t.h.health.get('b2')?.rxV).toBe(1000);
@@ -269,6 +274,6 @@ describe('the recovery ladder', () => {
     vi.advanceTimersByTime(1500);
     t.pc().failStats = false;
     await t.tick(0, 0);
-    expect((globalThis as any).__oluMediaHealth.b2).toMatchObject({ peerV: 5, peerA: 1, age: 1500 });
+    expect(published.__oluMediaHealth!.b2).toMatchObject({ peerV: 5, peerA: 1, age: 1500 });
   });
 });

@@ -41,7 +41,7 @@ describe('brand settings', () => {
     ['room sync on by anything else', { BRAND_ROOM_SYNC_V2: 'no' }, 'roomSyncV2', true],
     ['a text is kept as given', { BRAND_NAME: 'Zindlet', BRAND_ACCENT: '#ff6600' }, 'name', 'Zindlet'],
   ] as const)('%s', (_what, raw, field, expected) => {
-    expect(parseBrandSettings(raw as Record<string, string>)[field]).toEqual(expected);
+    expect(parseBrandSettings(raw)[field]).toEqual(expected);
   });
 
   it('the object and its lists are frozen', () => {

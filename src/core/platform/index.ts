@@ -3,7 +3,6 @@ export { brand, ignoredBrandSettings, parseBrandSettings } from './brand';
 export { DEFAULT_ICE_SERVERS, DEFAULT_SIGNAL_HOST } from './buildConfig';
 export {
   DEBUG_KEY,
-  FLAG_TTL_MS,
   debugEnabled,
   debugEvents,
   debugNetLine,

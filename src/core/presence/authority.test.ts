@@ -326,7 +326,7 @@ describe('host tiers', () => {
 describe('join gate', () => {
   function gate(over: Partial<IdentityGate> = {}) {
     const verify = vi.fn<IdentityGate['verify']>(async (jwt) => (jwt === 'good' ? { ok: true } : { ok: false, reason: 'bad' }));
-    return { g: { require: true, verify, ...over } as IdentityGate, verify };
+    return { g: { require: true, verify, ...over }, verify };
   }
 
   it('answers an over-long credential with "unverified" without calling the verifier', async () => {

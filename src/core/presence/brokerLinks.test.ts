@@ -6,10 +6,11 @@ import {
   LINK_PING_MS,
   claimAuthority,
   connectAuthority,
+  type Frame,
   type createBrokerPeer,
 } from './broker';
 
-type Handler = (...args: any[]) => void;
+type Handler = (...args: unknown[]) => void;
 
 class Emitter {
   private handlers = new Map<string, Handler[]>();
@@ -28,13 +29,13 @@ class Emitter {
 
 class FakeConn extends Emitter {
   open = false;
-  sent: unknown[] = [];
+  sent: Frame[] = [];
   closed = false;
   peerConnection = { iceConnectionState: 'new', addEventListener() {}, getStats: async () => new Map() };
   constructor(public peer: string) {
     super();
   }
-  send(f: unknown) {
+  send(f: Frame) {
     this.sent.push(f);
   }
   close() {
@@ -159,7 +160,7 @@ describe('follower link', () => {
     vi.setSystemTime(Date.now() + 60_000);
     vi.advanceTimersByTime(LINK_PING_MS);
     expect(gone).toEqual([]);
-    expect(c.sent.filter((f: any) => f.t === 'ping').length).toBeGreaterThan(0);
+    expect(c.sent.filter((f) => f.t === 'ping').length).toBeGreaterThan(0);
     vi.advanceTimersByTime(LINK_PING_MS * 5);
     expect(gone).toEqual(['authority silent']);
   });
@@ -171,7 +172,7 @@ describe('follower link', () => {
       const { peer, l } = link();
       const c = peer.dials[0];
       c.opened();
-      const leaves = () => c.sent.filter((f: any) => f.t === 'leave').length;
+      const leaves = () => c.sent.filter((f) => f.t === 'leave').length;
       target.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: true }));
       expect(leaves()).toBe(0);
       target.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: false }));

@@ -124,7 +124,7 @@ describe('joinRoom', () => {
     await tick(10);
     expect(b.lobby).toEqual(['waiting']);
     expect(a.ids()).toEqual([]);
-    expect(a.knocks()).toEqual([{ id: expect.any(String), name: 'Bea', avatar: '' }]);
+    expect(a.knocks()).toEqual([{ id: expect.any(String) as unknown, name: 'Bea', avatar: '' }]);
     a.p.admit(a.knocks()[0].id);
     await tick(10);
     expect(b.lobby).toEqual(['waiting', 'admitted']);

@@ -5,7 +5,6 @@ import type { Grant } from '../grants';
 import { makeGateVerify, withAgentGate } from './gateVerify';
 import type { TrustedIssuer } from '../identity';
 import { nonceForFingerprint } from '../identity';
-import type { AgentEntry } from '../credentials';
 import { createTestIssuer, type TestIssuer } from '../testing';
 
 const ROOM = 'gate-room';
@@ -125,7 +124,7 @@ describe('withAgentGate', () => {
     ['no agent key list', () => null],
     ['an empty agent key list', () => []],
   ])('an assertion in a room with %s gives "this room admits no agents", whatever the human gate says', async (_what, keys) => {
-    const verify = withAgentGate(admitAll, ROOM, keys as () => AgentEntry[] | null);
+    const verify = withAgentGate(admitAll, ROOM, keys);
     expect(await verify('any-token', FP, await assertion())).toEqual({ ok: false, reason: 'this room admits no agents' });
     expect(admitAll).not.toHaveBeenCalled();
   });

@@ -18,7 +18,7 @@ describe('computeSafetyCode', () => {
 
   it('maps each of the first n digest bytes through the table by its low five bits', async () => {
     const digest = new Uint8Array(
-      await crypto.subtle.digest('SHA-256', new TextEncoder().encode('aa:11:22|bb:33:44') as BufferSource),
+      await crypto.subtle.digest('SHA-256', new TextEncoder().encode('aa:11:22|bb:33:44')),
     );
     const want = Array.from(digest.subarray(0, 6), (b) => SAFETY_SYMBOLS[b & 31]);
     expect(await computeSafetyCode(B, A, 6)).toBe(want.join(' '));

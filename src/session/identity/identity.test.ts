@@ -11,6 +11,7 @@ import {
   verifyAgentAssertion,
   verifyHostCommand,
   type IdentityProvider,
+  type RoomLink,
   type RosterMember,
   type TrustedIssuer,
 } from '../../core';
@@ -58,7 +59,7 @@ async function tokenFor(fp: string, email: string, over: Record<string, unknown>
 function fixture(over: Partial<CallOptions> = {}) {
   const link = {
     setIdentityToken: vi.fn(),
-    setAgentAssertion: vi.fn(),
+    setAgentAssertion: vi.fn<RoomLink['setAgentAssertion']>(),
     sendModCommand: vi.fn(),
     setSelf: vi.fn(),
   };
@@ -352,7 +353,7 @@ describe('agent key', () => {
     (late.o as { certificate?: RTCCertificate }).certificate = fakeCert(FP_SELF);
     await vi.advanceTimersByTimeAsync(150);
     await vi.waitFor(() => expect(late.link.setAgentAssertion).toHaveBeenCalledTimes(1));
-    expect((await check(late.link.setAgentAssertion.mock.calls[0][0], k.pub)).ok).toBe(true);
+    expect((await check(late.link.setAgentAssertion.mock.calls[0][0] as string, k.pub)).ok).toBe(true);
 
     const never = fixture({ certificate: undefined });
     await never.id.provideAgentKey(k.jwk);

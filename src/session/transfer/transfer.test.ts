@@ -210,22 +210,21 @@ class FakeNet {
     const chat = createChat(core, content, () => 0);
     const side: Side = { id, s, content, chat, transfer: createTransfer(core, content, chat, () => null), sent: [], files: [] };
     chat.onFile((m) => side.files.push(m));
-    const net = this;
     const deliver = (to: string, m: unknown) => {
       side.sent.push({ to, m });
-      if (!net.isOpen(id, to)) return false;
+      if (!this.isOpen(id, to)) return false;
       const copy = m instanceof Uint8Array ? m.slice() : structuredClone(m);
-      queueMicrotask(() => net.sides.get(to)?.content.dispatch(id, copy));
+      queueMicrotask(() => this.sides.get(to)?.content.dispatch(id, copy));
       return true;
     };
     s.mesh = {
       sendData: deliver,
       broadcastData: (m: unknown) => {
-        for (const other of net.sides.keys()) if (other !== id) deliver(other, m);
+        for (const other of this.sides.keys()) if (other !== id) deliver(other, m);
         return true;
       },
-      dataBufferedAmount: (peer: string) => (net.isOpen(id, peer) ? net.buffered : 0),
-      dataLinkOpen: (peer: string) => net.isOpen(id, peer),
+      dataBufferedAmount: (peer: string) => (this.isOpen(id, peer) ? this.buffered : 0),
+      dataLinkOpen: (peer: string) => this.isOpen(id, peer),
     } as unknown as VoiceMesh;
     this.sides.set(id, side);
     for (const other of this.sides.values()) other.s.sessionRoster = this.roster();

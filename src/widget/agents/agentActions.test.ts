@@ -27,7 +27,7 @@ describe('agent menus', () => {
     expect(parseAgentActions(null)).toBeNull();
     expect(parseAgentActions({ actions: [{ id: ' ', label: 'L' }, { id: 'i' }, 'x', { id: 'c', label: '\u0001\u0002' }] })).toBeNull();
     // Only the first 24 entries are looked at.
-    const late = [...Array(24).fill({ id: '', label: '' }), { id: 'late', label: 'Late' }];
+    const late = [...Array<{ id: string; label: string }>(24).fill({ id: '', label: '' }), { id: 'late', label: 'Late' }];
     expect(parseAgentActions({ actions: late })).toBeNull();
     const m = parseAgentActions({
       kind: 'agent-actions@1',

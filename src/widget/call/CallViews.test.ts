@@ -96,7 +96,7 @@ describe('the stored view', () => {
 
 describe('who is featured', () => {
   const p = (id: string, meta: Record<string, unknown> = {}): CallParticipant =>
-    ({ id, name: id, cam: false, avatar: '', stream: null, shareStream: null, shareAudioStream: null, isSelf: false, meta }) as CallParticipant;
+    ({ id, name: id, cam: false, avatar: '', stream: null, shareStream: null, shareAudioStream: null, isSelf: false, meta });
   it('keeps the last speaker after they fall silent, and falls back to the first other when they leave', () => {
     const [b, c, d] = [p('b'), p('c'), p('d')];
     let remembered: string | null = null;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ChatAttachment } from '../../session';
+import type { CallSession, ChatAttachment } from '../../session';
 import { chatActions } from './ChatPane';
 import {
   attachmentShape,
@@ -109,7 +109,12 @@ describe('chat rules', () => {
 });
 
 describe('composer sends', () => {
-  const fakeCall = () => ({ sendContent: vi.fn(), sendFile: vi.fn(), sendWidget: vi.fn(() => 'w1'), sendChat: vi.fn() });
+  const fakeCall = () => ({
+    sendContent: vi.fn<CallSession['sendContent']>(),
+    sendFile: vi.fn<CallSession['sendFile']>(),
+    sendWidget: vi.fn<CallSession['sendWidget']>(() => 'w1'),
+    sendChat: vi.fn<CallSession['sendChat']>(),
+  });
 
   it('sends a trimmed draft to the chosen recipient and nothing for a blank one', () => {
     const call = fakeCall();
@@ -117,7 +122,7 @@ describe('composer sends', () => {
     chatActions(call, null).sendDraft('   ');
     expect(call.sendContent).toHaveBeenCalledTimes(1);
     const [kind, bytes, opts, to] = call.sendContent.mock.calls[0];
-    expect([kind, new TextDecoder().decode(bytes as Uint8Array), opts, to]).toEqual(['text', 'hi there', {}, 'peer-b']);
+    expect([kind, new TextDecoder().decode(bytes), opts, to]).toEqual(['text', 'hi there', {}, 'peer-b']);
   });
 
   it('posts saved-widget files as widgets and everything else as files', async () => {

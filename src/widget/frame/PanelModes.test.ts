@@ -42,10 +42,10 @@ describe('panel-mode buttons', () => {
 
   it('offers full mode except in a fill window, labelled by its state', () => {
     expect(FullModeButton({ offered: false, full: false, setFull: noop })).toBeNull();
-    const on = FullModeButton({ offered: true, full: true, setFull: noop })!;
-    const off = FullModeButton({ offered: true, full: false, setFull: noop })!;
-    expect([on.props['aria-label'], on.props['aria-pressed']]).toEqual(['Exit full screen', true]);
-    expect([off.props['aria-label'], off.props.title]).toEqual(['Full screen', 'Full screen']);
+    const on = FullModeButton({ offered: true, full: true, setFull: noop })!.props as Record<string, unknown>;
+    const off = FullModeButton({ offered: true, full: false, setFull: noop })!.props as Record<string, unknown>;
+    expect([on['aria-label'], on['aria-pressed']]).toEqual(['Exit full screen', true]);
+    expect([off['aria-label'], off.title]).toEqual(['Full screen', 'Full screen']);
   });
 });
 

@@ -19,7 +19,7 @@ function find(node: unknown, cls: string, out: Node[] = []): Node[] {
   }
   if (!node || typeof node !== 'object') return out;
   const v = node as Node;
-  const c = String(v.props?.class ?? '');
+  const c = typeof v.props?.class === 'string' ? v.props.class : '';
   if (c.split(' ').includes(cls)) out.push(v);
   find(v.props?.children, cls, out);
   return out;

@@ -43,7 +43,7 @@ describe('sanitizeTable', () => {
   });
 
   it('keeps a "__proto__" key as a plain cell', () => {
-    const row = JSON.parse('{"__proto__": {"polluted": 1}, "a": 1}');
+    const row: unknown = JSON.parse('{"__proto__": {"polluted": 1}, "a": 1}');
     const t = sanitizeTable([row])!;
     expect(Object.getPrototypeOf(t.rows[0])).toBe(Object.prototype);
     expect(t.columns.map((c) => c.key)).toEqual(['__proto__', 'a']);

@@ -37,7 +37,7 @@ function all(node: unknown, pred: (e: El) => boolean, out: El[] = []): El[] {
 }
 
 const byClass = (tree: unknown, cls: string): El[] =>
-  all(tree, (e) => String(e.props.class ?? '').split(' ').includes(cls));
+  all(tree, (e) => (typeof e.props.class === 'string' ? e.props.class : '').split(' ').includes(cls));
 
 function text(node: unknown): string {
   if (Array.isArray(node)) return node.map(text).join('');
@@ -251,7 +251,7 @@ describe('host tools', () => {
 
 describe('the verify panel', () => {
   const who = (email: string): PeerIdentity =>
-    ({ email, emailVerified: true, name: '', picture: '', sub: 's-' + email, iss: 'i', hd: '' }) as PeerIdentity;
+    ({ email, emailVerified: true, name: '', picture: '', sub: 's-' + email, iss: 'i', hd: '' });
   const entry = (e: Partial<SafetyEntry>): SafetyEntry => ({ code: null, remoteFp: null, verified: false, changed: false, ...e });
   const peer = (id: string, meta: Record<string, unknown> = {}): VerifyPeer => ({ id, name: 'Name ' + id, avatar: '', meta });
   const rec = <T>(o: Record<string, T>) => Object.assign(Object.create(null) as Record<string, T>, o);

@@ -13,7 +13,7 @@ describe('view rules', () => {
     [0, '0'],
     ['x', 'x'],
   ])('table cell %j shows %j', (v, want) => {
-    expect(cellText(v as never)).toBe(want);
+    expect(cellText(v)).toBe(want);
   });
 
   it('a required box must be ticked and a required text non-blank', () => {
