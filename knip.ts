@@ -13,9 +13,10 @@ const config: KnipConfig = {
     // The package scripts and the Vite plugin name the tools' entries; the
     // production reading, which leaves plugins out, names them itself.
     ...(production
-      ? ['vite.config.ts!', 'vite.embed.config.ts!', 'src/app/start/embed.ts!', 'src/app/probe/minCall.ts!', 'dev/start.ts!', 'e2e/run.ts!', 'bench/run.ts!']
+      ? ['vite.config.ts!', 'vite.embed.config.ts!', 'src/app/start/entry.tsx!', 'src/app/start/embed.ts!', 'dev/start.ts!', 'e2e/run.ts!', 'bench/run.ts!']
       : []),
-    'src/app/start/entry.tsx!',
+    // The site's build configuration names the probe page's script as a string.
+    'src/app/probe/minCall.ts!',
     'service-worker/sw.ts!',
     'e2e/pages/*.{ts,tsx}!',
     'e2e/**/*.e2e.ts!',
@@ -32,7 +33,7 @@ const config: KnipConfig = {
         vite: false,
         vitest: false,
       }
-    : { ignoreBinaries: ['setpriv', 'unshare'], vitest: { config: ['vitest.config.ts', 'vitest.e2e.config.ts'] } }),
+    : { vitest: { config: ['vitest.config.ts', 'vitest.e2e.config.ts'] } }),
 };
 
 export default config;

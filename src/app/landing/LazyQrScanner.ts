@@ -5,13 +5,13 @@ import { Fragment, h, type ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { QrScannerProps } from './QrScanner';
 
-type QrScannerModule = typeof import('./QrScanner');
-let qrScannerChunk: Promise<QrScannerModule> | null = null;
-let qrScannerLoaded: QrScannerModule | null = null;
+type Scanner = typeof import('./QrScanner').QrScanner;
+let qrScannerChunk: Promise<Scanner> | null = null;
+let qrScannerLoaded: Scanner | null = null;
 
-function loadQrScanner(): Promise<QrScannerModule> {
+function loadQrScanner(): Promise<Scanner> {
   qrScannerChunk ??= import('./QrScanner').then(
-    (m) => (qrScannerLoaded = m),
+    ({ QrScanner }) => (qrScannerLoaded = QrScanner),
     (err) => {
       // A failed chunk fetch may work on the next try (a flaky network).
       qrScannerChunk = null;
@@ -28,12 +28,12 @@ export interface LazyQrScannerProps extends QrScannerProps {
 
 /** The QR scanner, fetched from its own chunk the first time it is rendered. */
 export function LazyQrScanner({ fallback = null, ...props }: LazyQrScannerProps) {
-  const [mod, setMod] = useState<QrScannerModule | null>(qrScannerLoaded);
+  const [Scanner, setScanner] = useState<Scanner | null>(() => qrScannerLoaded);
   useEffect(() => {
-    if (mod) return;
+    if (Scanner) return;
     let live = true;
     loadQrScanner().then(
-      (m) => live && setMod(m),
+      (view) => live && setScanner(() => view),
       () => {
         /* the page's chunk-load recovery takes over; the fallback stays */
       },
@@ -42,5 +42,5 @@ export function LazyQrScanner({ fallback = null, ...props }: LazyQrScannerProps)
       live = false;
     };
   }, []);
-  return mod ? h(mod.QrScanner, props) : h(Fragment, null, fallback);
+  return Scanner ? h(Scanner, props) : h(Fragment, null, fallback);
 }
