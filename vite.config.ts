@@ -2,7 +2,9 @@ import path from 'node:path';
 import { execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
-import { ignoredBrandSettings, parseBrandSettings } from './src/core/platform';
+// The brand module itself, not its folder's index: Node loads this file with
+// its own resolver, which takes only explicit files.
+import { ignoredBrandSettings, parseBrandSettings } from './src/core/platform/brand.js';
 import { siteFiles } from './service-worker/build.js';
 
 const CONFIG_DIR = fileURLToPath(new URL('.', import.meta.url));
@@ -87,6 +89,9 @@ export default defineConfig(({ mode }) => {
   build: {
     outDir: 'dist',
     sourcemap: true,
+    // The app page's main chunk holds the engine and the whole call panel:
+    // a room link opens the call with no second round trip. About 600 kB.
+    chunkSizeWarningLimit: 700,
     rollupOptions: {
       // The reliability probe is a static page of its own: its script is a
       // separate entry under a fixed name, so the page needs no build step.
