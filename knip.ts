@@ -13,10 +13,12 @@ const config: KnipConfig = {
     // The package scripts and the Vite plugin name the tools' entries; the
     // production reading, which leaves plugins out, names them itself.
     ...(production
-      ? ['vite.config.ts!', 'vite.embed.config.ts!', 'src/app/start/entry.tsx!', 'src/app/start/embed.ts!', 'dev/start.ts!', 'e2e/run.ts!', 'bench/run.ts!']
+      ? ['vite.config.ts!', 'vite.embed.config.ts!', 'src/app/start/entry.tsx!', 'src/app/start/embed.ts!', 'e2e/run.ts!', 'bench/run.ts!']
       : []),
     // The site's build configuration names the probe page's script as a string.
     'src/app/probe/minCall.ts!',
+    // The start script runs it through node's loader, which knip does not read.
+    'dev/start.ts!',
     'service-worker/sw.ts!',
     'e2e/pages/*.{ts,tsx}!',
     'e2e/**/*.e2e.ts!',

@@ -4,7 +4,7 @@
 // `npm start` starts one at 8787.
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express from 'express';
@@ -17,7 +17,7 @@ import { CHUNK_FILE } from './lazyChunks';
 import { EMBED_FILE } from '../vite.embed.config.js';
 import { PROBE_SCRIPT } from '../vite.config.js';
 import { mountStandIns, type StandInOptions, type StandIns } from './standins';
-import { startTurn, turnInstalled, turnRestCredentials, turnSecret, type TurnRelay } from './turn';
+import { startTurn, turnInstalled, turnMissing, turnRestCredentials, turnSecret, type TurnRelay } from './turn';
 import { startLanHub, type LanHub } from './lanHub';
 import { mountEmailCode, type EmailCodeService } from './emailCode';
 import { startOidcIssuer, type OidcIssuer } from './oidcIssuer';
@@ -58,6 +58,11 @@ export interface StackOptions extends StandInOptions {
   emailCode?: boolean;
   /** Run the HTTPS OpenID Connect issuer stand-in on its own loopback port; default true. */
   oidcIssuer?: boolean;
+  /**
+   * The development site reloads its pages when a source file changes; default
+   * false, so that an edit in the checkout never reloads a page under a test.
+   */
+  liveReload?: boolean;
 }
 
 export interface Stack {
@@ -174,6 +179,22 @@ export function hopRedirect(requestUrl: string, origin: string): string | null {
 
 let warnedNoTurn = false;
 
+/** The broker's socket path: "/" as mounted, with the broker's own last word. */
+const BROKER_SOCKET_PATH = '/peerjs';
+/** The protocols Vite's page client asks for on its reload socket and on its "is the server back" ping. */
+const RELOAD_PROTOCOLS = new Set(['vite-hmr', 'vite-ping']);
+/** How long `close` waits for every part of the stack before it lets go of them. */
+const CLOSE_DEADLINE_MS = 5000;
+
+/** Resolves when `work` settles or when `ms` have passed, whichever is first. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work.then(() => {}, () => {}), late]).finally(() => clearTimeout(timer));
+}
+
 async function startLocalIssuer(host: string): Promise<OidcIssuer | null> {
   try {
     return await startOidcIssuer({ host });
@@ -187,7 +208,7 @@ async function startLocalTurn(host: string, secret: string): Promise<TurnRelay |
   if (!turnInstalled()) {
     if (!warnedNoTurn) {
       warnedNoTurn = true;
-      console.warn('local stack: coturn (turnserver) is not installed; the ICE list names no TURN relay');
+      console.warn(`local stack: ${turnMissing()}; the ICE list names no TURN relay`);
     }
     return null;
   }
@@ -210,6 +231,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const host = opts.host ?? '127.0.0.1';
   const app = express();
   const server = http.createServer(app);
+  // Every socket, upgraded ones too (the broker's, the reload socket), so that
+  // closing the stack ends them rather than waiting for browsers to let go.
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 8787, host, () => resolve());
@@ -263,8 +291,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       configFile: path.join(ROOT, 'vite.config.ts'),
       logLevel: opts.quiet ? 'error' : 'info',
       appType: 'mpa',
-      // No live reload: its socket would need its own port, and tests run many stacks at once.
-      server: { middlewareMode: true, hmr: false, ws: false },
+      // The page's reload socket comes to the stack's own port, so it needs no
+      // port of its own and opens inside the tests' loopback-only namespace too.
+      server: { middlewareMode: true, hmr: opts.liveReload === true, ws: { server } },
       define: {
         __OLU_DEFAULT_SIGNAL_HOST__: JSON.stringify(url),
         ...(opts.brand ? { __OLU_BRAND__: JSON.stringify(opts.brand) } : {}),
@@ -328,7 +357,17 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const peerOptions: Record<string, unknown> = { path: '/', allow_discovery: false };
   if (opts.brokerExpireMs !== undefined) peerOptions.expire_timeout = opts.brokerExpireMs;
   if (opts.brokerAliveMs !== undefined) peerOptions.alive_timeout = opts.brokerAliveMs;
-  app.use('/', ExpressPeerServer(server, peerOptions));
+  // The broker refuses every socket upgrade off its own path, the reload
+  // socket's among them, so it hears only its own, through a server that never
+  // listens; Vite takes the reload socket's; any other is refused here.
+  const brokerUpgrades = http.createServer();
+  server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
+    if ((req.url ?? '').split('?')[0] === BROKER_SOCKET_PATH) brokerUpgrades.emit('upgrade', req, socket, head);
+    else if (!vite || !RELOAD_PROTOCOLS.has(req.headers['sec-websocket-protocol'] ?? '')) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    }
+  });
+  app.use('/', ExpressPeerServer(brokerUpgrades, peerOptions));
   app.use(site);
 
   let closing: Promise<void> | null = null;
@@ -343,13 +382,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     oidcIssuer,
     oidcIssuerUrl: oidcIssuer?.url ?? null,
     close() {
+      // All parts at once, each given up on at the deadline: a part that hangs
+      // must not keep the others, or the stack's ports, from being let go.
       closing ??= (async () => {
-        await oidcIssuer?.close();
-        await lanHub?.close();
-        await turn?.close();
-        await vite?.close();
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        const httpClosed = new Promise<void>((resolve) => server.close(() => resolve()));
+        const parts = [oidcIssuer?.close(), lanHub?.close(), turn?.close(), vite?.close()];
+        for (const socket of sockets) socket.destroy();
+        await settledWithin(Promise.allSettled([...parts, httpClosed]), CLOSE_DEADLINE_MS);
       })();
       return closing;
     },

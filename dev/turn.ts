@@ -41,6 +41,11 @@ export function turnInstalled(bin: string = TURN_BINARY): boolean {
   }
 }
 
+/** What a person reads wherever coturn is found missing: what is missing, and how to install it. */
+export function turnMissing(): string {
+  return `coturn, the TURN relay, is not installed (no ${TURN_BINARY}); install it with \`apt-get install coturn\``;
+}
+
 export interface TurnRelay {
   readonly host: string;
   readonly port: number;
