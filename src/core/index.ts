@@ -58,6 +58,7 @@ export {
   BlobStore,
   BlobFetcher,
   BLOB_CHUNK_BYTES,
+  BLOB_STORE_MAX_BYTES,
   ReplicatedLedger,
   LedgerSync,
   pruneLedger,
@@ -107,8 +108,9 @@ export {
   isAppInstalled,
   debugEvents,
   ListenerSet,
+  canvasOnWhite,
 } from './platform';
-export { setSignalHost, getSignalConfig, createBrokerPeer, MAX_TOKEN_CHARS, joinRoom, startupWarmUp } from './presence';
+export { setSignalHost, getSignalConfig, buildBrokerConfig, createBrokerPeer, MAX_TOKEN_CHARS, joinRoom, startupWarmUp } from './presence';
 export type {
   BrokerConfig,
   IdentityGate,

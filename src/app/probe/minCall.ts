@@ -12,11 +12,23 @@ import {
   probeParams,
   pushLog,
   readStats,
+  resolveBrokerHost,
   type StatusStyle,
 } from './minCallProbe';
 
 declare const __OLU_DEFAULT_SIGNAL_HOST__: string | undefined;
+declare const __OLU_BRAND__: Record<string, unknown> | undefined;
 const SIGNAL_HOST = typeof __OLU_DEFAULT_SIGNAL_HOST__ === 'string' ? __OLU_DEFAULT_SIGNAL_HOST__ : '';
+const brandSignal = typeof __OLU_BRAND__ === 'object' && __OLU_BRAND__ !== null ? __OLU_BRAND__.BRAND_SIGNAL_HOST : undefined;
+const BRAND_SIGNAL_HOST = typeof brandSignal === 'string' ? brandSignal : '';
+
+function pageStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
 
 const params = probeParams(location.hash);
 const hostId = HOST_ID_PREFIX + params.room;
@@ -108,8 +120,14 @@ async function start(): Promise<void> {
 
   const config: RTCConfiguration = { iceServers: servers };
   if (params.relay) config.iceTransportPolicy = 'relay';
-  // The broker client's own defaults name public servers; always pass ours whole.
-  const options: PeerOptions = { ...brokerAddress(SIGNAL_HOST, location), config };
+  const hostText = await resolveBrokerHost({
+    brandHost: BRAND_SIGNAL_HOST,
+    buildHost: SIGNAL_HOST,
+    fetch: (url, init) => fetch(url, init),
+    storage: pageStorage(),
+  });
+  // The broker client's own defaults name public ICE servers; always pass ours whole.
+  const options: PeerOptions = { ...brokerAddress(hostText), config };
 
   const host = new Peer(hostId, options);
   host.on('open', () => {

@@ -1,5 +1,18 @@
-import { describe, expect, it } from 'vitest';
-import { brokerAddress, candidateText, headLine, probeParams, pushLog, readStats } from './minCallProbe';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+// Only this test reads the engine: the probe page itself must not.
+import { buildBrokerConfig } from '../../core';
+import { MemoryStorage } from '../../core/testing';
+import {
+  SIGNAL_HOST_KEY,
+  brokerAddress,
+  candidateText,
+  headLine,
+  probeParams,
+  pushLog,
+  readStats,
+  resolveBrokerHost,
+  type BrokerSources,
+} from './minCallProbe';
 
 describe('probe address', () => {
   it.each<[string, string, boolean, boolean]>([
@@ -14,14 +27,90 @@ describe('probe address', () => {
     expect(probeParams(hash)).toEqual({ room, relay, video });
   });
 
-  it.each<[string, { protocol: string; host: string }, object]>([
-    ['broker.example.com', { protocol: 'https:', host: 'x' }, { host: 'broker.example.com', port: 443, path: '/', secure: true }],
-    ['http://127.0.0.1:8787', { protocol: 'https:', host: 'x' }, { host: '127.0.0.1', port: 8787, path: '/', secure: false }],
-    ['https://b.example:9443/', { protocol: 'http:', host: 'x' }, { host: 'b.example', port: 9443, path: '/', secure: true }],
-    ['', { protocol: 'http:', host: '127.0.0.1:5173' }, { host: '127.0.0.1', port: 5173, path: '/', secure: false }],
-    ['  ', { protocol: 'https:', host: 'site.example' }, { host: 'site.example', port: 443, path: '/', secure: true }],
-  ])('broker from %j', (text, page, want) => {
-    expect(brokerAddress(text, page)).toEqual(want);
+  it.each([
+    'broker.example.com',
+    'http://127.0.0.1:8787',
+    'https://b.example:9443/',
+    'b.example:9443',
+    '127.0.0.1:9000',
+    'localhost',
+    '[::1]',
+    'HTTPS://Broker.Example//',
+    '',
+    '  ',
+    'https://',
+  ])('builds the same broker address as the engine from %j', (text) => {
+    expect(brokerAddress(text)).toEqual(buildBrokerConfig(text));
+  });
+});
+
+describe('probe broker look-up', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const json = (body: unknown, status = 200) => Promise.resolve(new Response(JSON.stringify(body), { status }));
+  type Answer = 'never' | 'throws' | (() => Promise<Response>);
+  function sources(answer: Answer, o: { brand?: string; stored?: string } = {}) {
+    const storage = new MemoryStorage();
+    if (o.stored !== undefined) storage.setItem(SIGNAL_HOST_KEY, o.stored);
+    const asked: { url: string; init: RequestInit }[] = [];
+    const src: BrokerSources = {
+      brandHost: o.brand ?? '',
+      buildHost: 'build.example',
+      storage,
+      fetch(url, init) {
+        asked.push({ url, init });
+        if (answer === 'throws') return Promise.reject(new TypeError('network down'));
+        if (answer === 'never') {
+          // Settles only when the caller gives up on it, as a hanging request does.
+          return new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+        }
+        return answer();
+      },
+    };
+    return { src, storage, asked };
+  }
+
+  it.each<[string, Answer, { brand?: string; stored?: string }, string, string | null]>([
+    ['the brand host wins without a request', () => json({ host: 'named.example' }), { brand: 'brand.example', stored: 'old.example' }, 'brand.example', 'old.example'],
+    ['the naming endpoint next, and its answer is kept', () => json({ host: 'named.example' }), { stored: 'old.example' }, 'named.example', 'named.example'],
+    ['a blank brand host does not count', () => json({ host: 'named.example' }), { brand: '  ' }, 'named.example', 'named.example'],
+    ['an error status falls back to the kept host', () => json({ host: 'named.example' }, 503), { stored: 'old.example' }, 'old.example', 'old.example'],
+    ['an answer without a host falls back to the kept host', () => json({ host: '  ' }), { stored: 'old.example' }, 'old.example', 'old.example'],
+    ['a body that is not JSON falls back to the kept host', () => Promise.resolve(new Response('<html>')), { stored: 'old.example' }, 'old.example', 'old.example'],
+    ['a network failure falls back to the kept host', 'throws', { stored: 'old.example' }, 'old.example', 'old.example'],
+    ['with nothing kept, the build default', 'throws', {}, 'build.example', null],
+  ])('%s', async (_name, answer, o, host, kept) => {
+    const { src, storage, asked } = sources(answer, o);
+    expect(await resolveBrokerHost(src)).toBe(host);
+    expect(storage.getItem(SIGNAL_HOST_KEY)).toBe(kept);
+    if (o.brand?.trim()) expect(asked).toEqual([]);
+    else expect(asked.map((a) => [a.url, a.init.credentials])).toEqual([['/api/signal', 'omit']]);
+  });
+
+  it('gives up on a naming endpoint that does not answer within 4000 ms', async () => {
+    vi.useFakeTimers();
+    const { src } = sources('never', { stored: 'old.example' });
+    let host: string | null = null;
+    void resolveBrokerHost(src).then((h) => (host = h));
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(host).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host).toBe('old.example');
+  });
+
+  it('reads no storage the browser blocks, and still answers', async () => {
+    const blocked = {
+      getItem: () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+      setItem: () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    };
+    expect(await resolveBrokerHost({ ...sources('throws').src, storage: blocked })).toBe('build.example');
+    expect(await resolveBrokerHost({ ...sources(() => json({ host: 'named.example' })).src, storage: blocked })).toBe('named.example');
   });
 });
 

@@ -32,16 +32,98 @@ export interface BrokerAddress {
   secure: boolean;
 }
 
+// The engine's broker look-up, restated here because the probe carries none
+// of the engine: a probe that asked another broker would prove nothing about
+// the engine's calls.
+export const SIGNAL_PATH = '/api/signal';
+export const SIGNAL_HOST_KEY = 'olu.signalHost';
+export const SIGNAL_TIMEOUT_MS = 4000;
+
+export interface BrokerSources {
+  /** The brand's broker host, which the app page sets as the engine's override. */
+  brandHost: string;
+  /** The build's default broker host. */
+  buildHost: string;
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  /** The page's local storage, or null where the browser blocks it. */
+  storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+}
+
+function readStored(storage: BrokerSources['storage']): string | null {
+  try {
+    return storage?.getItem(SIGNAL_HOST_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function store(storage: BrokerSources['storage'], host: string): void {
+  try {
+    storage?.setItem(SIGNAL_HOST_KEY, host);
+  } catch {
+    /* blocked or full storage only loses the fallback */
+  }
+}
+
+/** The naming endpoint's host, or null on any failure: network, time-out, status, body. */
+async function askNamingEndpoint(src: BrokerSources): Promise<string | null> {
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), SIGNAL_TIMEOUT_MS);
+  try {
+    const res = await src.fetch(SIGNAL_PATH, { credentials: 'omit', signal: ctrl.signal });
+    if (!res.ok) return null;
+    const body = (await res.json()) as { host?: unknown } | null;
+    return typeof body?.host === 'string' && body.host.trim() ? body.host : null;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
- * The broker from the deployment's host text: a bare host is port 443 over
- * TLS; a text with a scheme or a port (a development stack) says its own.
- * Without a host text the page's own origin is the broker.
+ * The broker host text, in the engine's order: the brand's host; else the
+ * naming endpoint's answer (kept for the next time it cannot be reached);
+ * else the last answer kept; else the build's default. An empty text means
+ * the broker client's own public default.
  */
-export function brokerAddress(hostText: string, page: { protocol: string; host: string }): BrokerAddress {
-  const text = hostText.trim();
-  const url = new URL(text ? (/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : 'https://' + text) : `${page.protocol}//${page.host}`);
-  const secure = url.protocol !== 'http:';
-  return { host: url.hostname, port: url.port ? Number(url.port) : secure ? 443 : 80, path: '/', secure };
+export async function resolveBrokerHost(src: BrokerSources): Promise<string> {
+  if (src.brandHost.trim()) return src.brandHost;
+  const named = await askNamingEndpoint(src);
+  if (named !== null) {
+    store(src.storage, named);
+    return named;
+  }
+  return readStored(src.storage) ?? src.buildHost;
+}
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * The broker address from host text, as the engine builds it: a ":port"
+ * suffix is kept, "http://" or a bare loopback host means a plain connection
+ * (a local stack), any other host port 443 over TLS. Empty text gives no
+ * address: the broker client's public default.
+ */
+export function brokerAddress(hostText: string): BrokerAddress | undefined {
+  let text = hostText.trim();
+  let scheme: 'http' | 'https' | null = null;
+  const m = /^(https?):\/\//i.exec(text);
+  if (m) {
+    scheme = m[1].toLowerCase() as 'http' | 'https';
+    text = text.slice(m[0].length);
+  }
+  text = text.replace(/\/+$/, '');
+  if (!text) return undefined;
+  let host = text;
+  let port: number | null = null;
+  const pm = /^(.+):(\d{1,5})$/.exec(text);
+  if (pm && !pm[1].endsWith(':')) {
+    host = pm[1];
+    port = Number(pm[2]);
+  }
+  const secure = scheme === 'https' ? true : scheme === 'http' ? false : !LOOPBACK.test(host);
+  return { host, port: port ?? (secure ? 443 : 80), path: '/', secure };
 }
 
 /** The log after one entry: newest first, at most `LOG_MAX`. */

@@ -1,4 +1,4 @@
-export { BLOB_CHUNK_BYTES, BlobFetcher, BlobStore } from './blobStore';
+export { BLOB_CHUNK_BYTES, BLOB_STORE_MAX_BYTES, BlobFetcher, BlobStore } from './blobStore';
 export type { BlobMessage, BlobWire } from './blobStore';
 export {
   INRAM_MAX_BYTES,

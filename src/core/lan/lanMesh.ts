@@ -7,7 +7,7 @@ import { connectionInfoFromStats, type ConnectionInfo } from '../mesh';
 import { galaxyTurnServers } from './galaxyHub';
 import type { HubSignal } from './lanRoom';
 import type { VoiceMesh } from '../mesh';
-import type { SafetyCodeInfo } from '../trust';
+import { connectionSafetyCode, type SafetyCodeInfo } from '../trust';
 
 export interface LanMeshOptions {
   selfId: string;
@@ -216,8 +216,12 @@ export function createLanMesh(opts: LanMeshOptions): Omit<VoiceMesh, 'setMediaGa
       onOpen = cb;
     },
     onPeerLeft() {},
-    // The LAN room's safety codes come with the safety readouts, as in the broker mesh.
-    safetyCodeFor: async (): Promise<SafetyCodeInfo | null> => null,
+    // The hub only relays signalling: the DTLS certificates are the two
+    // browsers' own, so the code proves the same thing as in a broker room.
+    async safetyCodeFor(peerId): Promise<SafetyCodeInfo | null> {
+      const pc = conns.get(peerId);
+      return pc ? connectionSafetyCode(pc) : null;
+    },
     async connectionInfoFor(peerId): Promise<ConnectionInfo | null> {
       const pc = conns.get(peerId);
       if (!pc) return null;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HubConnection } from './hubLink';
-import { BEACON_MS, REAP_MS, joinLanRoom } from './lanRoom';
+import { joinLanRoom } from './lanRoom';
 
 /** A hub link that records what the room sends and lets a test deliver frames. */
 function fakeHub(id: number, others: () => number[]) {
@@ -80,12 +80,35 @@ describe('joinLanRoom', () => {
     expect(last()).toEqual(['11:Eleven', '9:Back']);
   });
 
-  it('drops a silent member between REAP_MS and REAP_MS + BEACON_MS after its last "present"', async () => {
+  it('announces itself every 2500 ms while in the call', async () => {
+    const { f, room } = await opened();
+    room.link.setSelf(true, false, 'Ten', '', '', {});
+    await vi.advanceTimersByTimeAsync(0);
+    const presents = () => f.sent.filter((x) => x.to === 9 && x.payload.k === 'present').length;
+    const first = presents();
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(presents()).toBe(first);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(presents()).toBe(first + 1);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(presents()).toBe(first + 2);
+  });
+
+  // The beacon ticks at 2500, 5000, 7500, 10000, 12500 ms and drops whoever was
+  // last heard more than 8000 ms before: heard at 1999 ms, gone at the 10000 ms
+  // tick; heard at 2000 ms, exactly 8000 ms before it, kept until 12500 ms.
+  it.each([
+    [0, 10_000],
+    [1999, 10_000],
+    [2000, 12_500],
+    [2499, 12_500],
+  ])('a member last heard at %i ms is dropped at the %i ms beacon, not before', async (heard, gone) => {
     const { f, last } = await opened();
+    await vi.advanceTimersByTimeAsync(heard);
     f.deliver(9, present('Nine'));
-    await vi.advanceTimersByTimeAsync(REAP_MS - 1);
+    await vi.advanceTimersByTimeAsync(gone - heard - 1);
     expect(last()).toEqual(['9:Nine']);
-    await vi.advanceTimersByTimeAsync(BEACON_MS + 1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(last()).toEqual([]);
   });
 

@@ -17,16 +17,27 @@ describe('normalizeRoom', () => {
 });
 
 describe('authorityPeerId', () => {
-  it('derives one id from two spellings of a room', () => {
-    expect(authorityPeerId('My Room!')).toBe('olu-v1-my-room');
-    expect(authorityPeerId('my-room')).toBe('olu-v1-my-room');
+  const letters39 = 'a'.repeat(39);
+  // Every room that ever met at a seat keeps meeting at the same id; only a
+  // canonical id cut after a "-" gets a tail of its own.
+  it.each([
+    ['My Room!', 'olu-v1-my-room'],
+    ['my-room', 'olu-v1-my-room'],
+    ['a'.repeat(60), 'olu-v1-' + 'a'.repeat(40)],
+    [letters39, 'olu-v1-' + letters39],
+    [letters39 + ' b', 'olu-v1-' + letters39 + '_t'],
+    ['!!!', ''],
+    [undefined, ''],
+  ])('%j → %j', (room, id) => {
+    expect(authorityPeerId(room)).toBe(id);
   });
 
-  it('gives only ids the broker client accepts, and none for an empty room', () => {
-    const cut = 'a'.repeat(39) + ' b';
-    expect(normalizeRoom(cut).endsWith('-')).toBe(true);
-    expect(authorityPeerId(cut)).toBe('olu-v1-' + 'a'.repeat(39));
-    expect(authorityPeerId(cut)).toMatch(PEERJS_ID);
-    expect(authorityPeerId('!!!')).toBe('');
+  it('gives two rooms that differ only by a trailing "-" two seats the broker client accepts', () => {
+    const cut = letters39 + ' b';
+    expect(normalizeRoom(cut)).toBe(letters39 + '-');
+    expect(authorityPeerId(cut)).not.toBe(authorityPeerId(letters39));
+    for (const room of [cut, letters39, 'x-' + 'y'.repeat(38), '0']) {
+      expect(authorityPeerId(room)).toMatch(PEERJS_ID);
+    }
   });
 });

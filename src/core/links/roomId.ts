@@ -15,12 +15,20 @@ export function normalizeRoom(room: string | null | undefined): string {
 }
 
 /**
- * The coordinator's broker id. The broker client refuses ids that end in a
- * separator, so a canonical room cut after a "-" drops it here; every browser
- * applies the same rule and still meets under one id. An empty room has no
- * coordinator id ("").
+ * Marks a canonical id that ended in "-". The broker client refuses ids that
+ * end in a separator, and a canonical id never holds "_", so this tail can
+ * never be confused with a room that simply lacks the "-": each room keeps a
+ * seat of its own, and every id without a trailing "-" is left untouched.
+ */
+const TRAILING_DASH = '_t';
+
+/**
+ * The coordinator's broker id: the prefix and the canonical room id, with a
+ * trailing "-" spelt as `TRAILING_DASH`. An empty room has no coordinator id ("").
  */
 export function authorityPeerId(room: string | null | undefined): string {
-  const canon = normalizeRoom(room).replace(/-+$/, '');
-  return canon ? AUTHORITY_PREFIX + canon : '';
+  const canon = normalizeRoom(room);
+  if (!canon) return '';
+  const id = canon.endsWith('-') ? canon.slice(0, -1) + TRAILING_DASH : canon;
+  return AUTHORITY_PREFIX + id;
 }

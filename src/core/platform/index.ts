@@ -1,6 +1,7 @@
 export { base64UrlToBytes, bytesToBase64Url, sha256Base64url } from './base64url';
 export { brand, ignoredBrandSettings, parseBrandSettings } from './brand';
 export { DEFAULT_ICE_SERVERS, DEFAULT_SIGNAL_HOST } from './buildConfig';
+export { canvasOnWhite } from './canvas';
 export {
   DEBUG_KEY,
   debugEnabled,

@@ -1,6 +1,6 @@
 // Chat images travel inline, so they must fit one lane message: a JPEG
 // ladder trades quality first, then size, until the image fits.
-import { bytesToBase64Url, base64UrlToBytes } from '../../core';
+import { bytesToBase64Url, base64UrlToBytes, canvasOnWhite } from '../../core';
 import { IMAGE_MAX_DIM, IMAGE_TARGET_BYTES, type ImagePayload } from './chatList';
 
 export interface CompressOptions {
@@ -46,10 +46,9 @@ async function encode(img: Decoded, dim: number, q: number): Promise<{ blob: Blo
   const scale = Math.min(1, dim / Math.max(img.width, img.height));
   const w = Math.max(1, Math.round(img.width * scale));
   const h = Math.max(1, Math.round(img.height * scale));
-  const canvas = document.createElement('canvas');
-  canvas.width = w;
-  canvas.height = h;
-  canvas.getContext('2d')?.drawImage(img.source, 0, 0, w, h);
+  // JPEG has no transparency: transparent pixels are written over white, not as black.
+  const canvas = canvasOnWhite(document, img.source, w, h);
+  if (!canvas) return null;
   const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', q));
   return blob ? { blob, w, h } : null;
 }

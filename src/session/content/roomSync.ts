@@ -4,6 +4,7 @@
 // fetcher and the ledger live from joining to leaving.
 import {
   BLOB_CHUNK_BYTES,
+  BLOB_STORE_MAX_BYTES,
   BlobFetcher,
   BlobStore,
   ListenerSet,
@@ -48,6 +49,20 @@ export interface RoomSync {
 /** A peer may have bytes that some shared line shows, when its grant perceives that line's kind. */
 export function mayServeBlob(lines: readonly ChatLine[], hash: string, grant: Grant): boolean {
   return lines.some((l) => !l.dm && l.attachment?.hash === hash && canPerceive(grant, l.attachment.kind === 'image' ? 'read-media' : 'read-files'));
+}
+
+/** The most chunks a blob can take: one larger than the whole store could never be kept. */
+const MAX_BLOB_CHUNKS = Math.ceil(BLOB_STORE_MAX_BYTES / BLOB_CHUNK_BYTES);
+
+/**
+ * A chunk's index and count as a peer sent them, when they can describe a
+ * blob: a count of 1 to `MAX_BLOB_CHUNKS` and a whole index below it. Any
+ * other pair could only keep a collection from completing or end it early.
+ */
+function chunkPlace(i: unknown, n: unknown): { i: number; n: number } | null {
+  if (!Number.isInteger(n) || (n as number) < 1 || (n as number) > MAX_BLOB_CHUNKS) return null;
+  if (!Number.isInteger(i) || (i as number) < 0 || (i as number) >= (n as number)) return null;
+  return { i: i as number, n: n as number };
 }
 
 interface Collection {
@@ -97,7 +112,8 @@ export function createRoomSync(deps: RoomSyncDeps): RoomSync {
   function receiveChunk(from: string, raw: unknown): void {
     if (!raw || typeof raw !== 'object') return;
     const m = raw as Record<string, unknown>;
-    if (typeof m.hash !== 'string' || typeof m.i !== 'number' || typeof m.n !== 'number' || typeof m.b64 !== 'string') return;
+    const place = chunkPlace(m.i, m.n);
+    if (typeof m.hash !== 'string' || !place || typeof m.b64 !== 'string') return;
     const hash = m.hash;
     // Chunks for a hash nobody here waits for would only pile up.
     if (!fetcher?.isPending(hash)) {
@@ -111,8 +127,10 @@ export function createRoomSync(deps: RoomSyncDeps): RoomSync {
       return;
     }
     let c = collections.get(hash);
-    if (!c) collections.set(hash, (c = { n: m.n, chunks: new Map(), pct: -1 }));
-    if (!c.chunks.has(m.i)) c.chunks.set(m.i, bytes);
+    if (!c) collections.set(hash, (c = { n: place.n, chunks: new Map(), pct: -1 }));
+    // The first chunk fixed the count; one that disagrees cannot belong to the same bytes.
+    if (place.n !== c.n) return;
+    if (!c.chunks.has(place.i)) c.chunks.set(place.i, bytes);
     fetcher.noteProgress(hash);
     const got = c.chunks.size;
     if (got < c.n) {

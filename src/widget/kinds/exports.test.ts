@@ -35,25 +35,38 @@ describe('table CSV', () => {
     [null, ''],
     [true, 'true'],
     [3.5, '3.5'],
+    // A number is data, whatever its sign.
+    [-2, '-2'],
     ['plain', 'plain'],
     ['a,b', '"a,b"'],
     ['say "hi"', '"say ""hi"""'],
     ['two\r\nlines', '"two\r\nlines"'],
+    // Texts a spreadsheet would run open as text: a leading "'", and quoted.
+    ['=HYPERLINK("http://x.example","click")', '"\'=HYPERLINK(""http://x.example"",""click"")"'],
+    ['+1+1', '"\'+1+1"'],
+    ['-2+3', '"\'-2+3"'],
+    ['@SUM(A1:A2)', '"\'@SUM(A1:A2)"'],
+    ['\t=1', '"\'\t=1"'],
+    ['\r=1', '"\'\r=1"'],
+    ['=1+2\nsecond line', '"\'=1+2\nsecond line"'],
+    ['a=b', 'a=b'],
+    // Blanks at either end are kept by quoting.
+    [' padded ', '" padded "'],
   ])('csvCell(%j) = %j', (v, want) => {
     expect(csvCell(v)).toBe(want);
   });
 
   it('writes a BOM, the header from labels or keys, null for missing cells, CR LF after every line', async () => {
     const out = await exportTableCsv({
-      columns: [{ key: 'name', label: 'Name' }, { key: 'n' }],
-      rows: [{ name: 'a,"b"', n: 1 }, { name: 'c' }],
+      columns: [{ key: 'name', label: 'Name' }, { key: 'n' }, { key: 'f', label: '=cmd' }],
+      rows: [{ name: 'a,"b"', n: 1, f: '@x' }, { name: 'c' }],
     });
     expect(out!.base).toBe('table');
     expect(out!.ext).toBe('csv');
     expect(out!.blob.type).toBe('text/csv;charset=utf-8');
     const bytes = new Uint8Array(await out!.blob.arrayBuffer());
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(new TextDecoder().decode(bytes.slice(3))).toBe('Name,n\r\n"a,""b""",1\r\nc,\r\n');
+    expect(new TextDecoder().decode(bytes.slice(3))).toBe('Name,n,"\'=cmd"\r\n"a,""b""",1,"\'@x"\r\nc,,\r\n');
   });
 });
 

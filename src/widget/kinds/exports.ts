@@ -1,6 +1,8 @@
 // Saving widgets and in-memory files from the page. Exporters see sanitised
 // records only, and each yields null rather than throwing, so a save always
 // ends in some file: the kind's own format, else the JSON of {kind, data}.
+import { unparse, type UnparseConfig } from 'papaparse';
+import { canvasOnWhite } from '../../core';
 import { escapeHtml } from './markdown';
 import { widgetKindFor, type WidgetExport } from './registry';
 
@@ -43,20 +45,26 @@ export function widgetFileName(base: string, id: string, ext: string): string {
   return `${safeFileBase(base)}-${String(id).slice(0, ID_PART)}.${ext}`;
 }
 
-/** One CSV field (RFC 4180): quoted whenever it holds a comma, a quote or a line end. */
+/**
+ * How table cells are written: RFC 4180 fields. A table comes from another
+ * participant, so a text that a spreadsheet would run as a formula (it begins
+ * with "=", "+", "-", "@", a tab or a carriage return) is written with a
+ * leading "'" and quoted, and opens as the text it is. Numbers are left as
+ * they are. The pattern looks at the first character only: the library's own
+ * default also asks the rest of the text to be one line, which lets a
+ * multi-line formula through.
+ */
+const CSV_CONFIG: UnparseConfig = { delimiter: ',', quoteChar: '"', escapeChar: '"', escapeFormulae: /^[=+\-@\t\r]/ };
+
+/** One CSV field: the library quotes it whenever it holds a comma, a quote, a line end or blanks at an end. */
 export function csvCell(value: CellValue | undefined): string {
-  let text: string;
-  if (value === null || value === undefined) text = '';
-  else if (typeof value === 'boolean') text = value ? 'true' : 'false';
-  else text = String(value);
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return unparse([[value ?? null]], CSV_CONFIG);
 }
 
 export async function exportTableCsv(table: TableData): Promise<WidgetExport | null> {
-  const lines = [table.columns.map((c) => csvCell(c.label ? c.label : c.key)).join(',')];
-  for (const row of table.rows) {
-    lines.push(table.columns.map((c) => csvCell(Object.prototype.hasOwnProperty.call(row, c.key) ? row[c.key] : null)).join(','));
-  }
+  const line = (cells: readonly (CellValue | undefined)[]) => cells.map(csvCell).join(',');
+  const lines = [line(table.columns.map((c) => (c.label ? c.label : c.key)))];
+  for (const row of table.rows) lines.push(line(table.columns.map((c) => (Object.prototype.hasOwnProperty.call(row, c.key) ? row[c.key] : null))));
   // The byte-order mark makes spreadsheet programs read the file as UTF-8.
   const text = '\uFEFF' + lines.map((l) => l + '\r\n').join('');
   return { blob: new Blob([text], { type: 'text/csv;charset=utf-8' }), base: table.title ?? 'table', ext: 'csv' };
@@ -149,15 +157,8 @@ export async function rasterizeElement(element: Element): Promise<string | null>
     const img = new Image();
     img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
     await img.decode();
-    const canvas = doc.createElement('canvas');
-    canvas.width = w;
-    canvas.height = h;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return null;
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, w, h);
-    ctx.drawImage(img, 0, 0);
-    return canvas.toDataURL('image/png');
+    const canvas = canvasOnWhite(doc, img, w, h);
+    return canvas ? canvas.toDataURL('image/png') : null;
   } catch {
     return null;
   }
