@@ -10,21 +10,25 @@ const production = process.argv.includes('--production');
 
 const config: KnipConfig = {
   entry: [
-    // The package scripts and the Vite plugin name the tools' entries; the
-    // production reading, which leaves plugins out, names them itself.
+    // The package scripts and the Vite and Vitest plugins name the tools'
+    // entries (the browser tests' set-up file among them); the production
+    // reading, which leaves plugins out, names them itself.
     ...(production
-      ? ['vite.config.ts!', 'vite.embed.config.ts!', 'src/app/start/entry.tsx!', 'src/app/start/embed.ts!', 'e2e/run.ts!', 'bench/run.ts!']
+      ? ['vite.config.ts!', 'vite.embed.config.ts!', 'src/app/start/entry.tsx!', 'src/app/start/embed.ts!', 'e2e/run.ts!', 'e2e/eachTest.ts!', 'bench/run.ts!']
       : []),
     // The site's build configuration names the probe page's script as a string.
     'src/app/probe/minCall.ts!',
     // The start script runs it through node's loader, which knip does not read.
     'dev/start.ts!',
     'service-worker/sw.ts!',
+    // The pinned release builds from its own configuration; its surface is what its panel builds on.
+    'pinned/v0.1.0/vite.config.ts!',
+    'pinned/v0.1.0/src/index.ts!',
     'e2e/pages/*.{ts,tsx}!',
     'e2e/**/*.e2e.ts!',
     'bench/pages/*.ts!',
   ],
-  project: ['*.ts!', 'src/**/*.{ts,tsx}!', 'service-worker/**/*.ts!', 'dev/**/*.ts!', 'e2e/**/*.{ts,tsx}!', 'bench/**/*.ts!'],
+  project: ['*.ts!', 'src/**/*.{ts,tsx}!', 'service-worker/**/*.ts!', 'pinned/**/*.{ts,tsx}!', 'dev/**/*.ts!', 'e2e/**/*.{ts,tsx}!', 'bench/**/*.ts!'],
   ignoreExportsUsedInFile: true,
   ...(production
     ? {

@@ -9,7 +9,7 @@ export default defineConfig({
     __OLU_DEFAULT_ICE_SERVERS__: JSON.stringify([{ urls: 'stun:127.0.0.1:3478' }]),
   },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev/**/*.test.ts', 'service-worker/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev/**/*.test.ts', 'service-worker/**/*.test.ts', 'pinned/**/*.test.ts'],
     environment: 'node',
   },
 });
