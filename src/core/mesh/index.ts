@@ -1,6 +1,6 @@
 export { connectionInfoFromStats } from './connectionInfo';
 export type { ConnectionInfo } from './connectionInfo';
-export { createVoiceMesh } from './mesh';
+export { ROSTER_GRACE_MS, createVoiceMesh } from './mesh';
 export type { VoiceMesh } from './mesh';
 export { rosterHoldEnabled } from './meshGate';
 export type { GatePlaceholders, MediaGate } from './meshMedia';

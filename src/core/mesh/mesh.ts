@@ -352,6 +352,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     if (closed) return;
     switch (msg.t) {
       case 'bye':
+        meshLog('bye from', short(peerId), rosterIds.has(peerId) ? '(in the roster)' : '(not in the roster)');
         gonePeers.add(peerId);
         onRemote(peerId, null);
         media.closeLink(peerId);

@@ -196,4 +196,34 @@ describe('roster hold in the mesh', () => {
     expect(p.mesh.liveMeshPeers()).toEqual([]);
     p.mesh.close();
   });
+
+  it('a goodbye ends a hold under way: the peer is no longer live at once and its lanes go at the next firing', async () => {
+    const p = await flowingPair();
+    p.mesh.setRoster([member('a1')]);
+    await p.run(ROSTER_GRACE_MS + HEALTH_TICK_MS);
+    expect([p.sig.closed, p.mesh.liveMeshPeers()]).toEqual([false, ['b2']]);
+
+    p.sig.emit('data', { t: 'bye' });
+    expect([p.pc.connectionState, p.dropped, p.mesh.liveMeshPeers()]).toEqual(['closed', ['b2'], []]);
+    // Its lane stays open and talking, as a page that said bye and lingers does.
+    await p.run(ROSTER_GRACE_MS);
+    expect(p.sig.closed).toBe(true);
+    p.mesh.close();
+  });
+
+  it('a peer that said bye is never held again, even when a late roster lists it once more', async () => {
+    const p = await flowingPair();
+    p.sig.emit('data', { t: 'bye' });
+    p.mesh.setRoster([member('a1')]);
+    await p.run(2 * HEALTH_TICK_MS);
+    p.mesh.setRoster([member('a1'), member('b2')]);
+    await p.run(2 * HEALTH_TICK_MS);
+    expect(p.mesh.liveMeshPeers()).toEqual([]);
+    p.mesh.setRoster([member('a1')]);
+    await p.run(ROSTER_GRACE_MS - HEALTH_TICK_MS);
+    expect(p.sig.closed).toBe(false);
+    await p.run(2 * HEALTH_TICK_MS);
+    expect([p.sig.closed, p.mesh.liveMeshPeers()]).toEqual([true, []]);
+    p.mesh.close();
+  });
 });

@@ -76,6 +76,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
     gateAudio: null,
     republishTimers: [],
     republishInterval: undefined,
+    listed: false,
     appMeta: {},
     remoteStreams: new Map(),
     micIntent: false,
@@ -116,6 +117,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
 
   let listener: () => void = () => {};
   let lastInCall = false;
+  let stopPageHide: () => void = () => {};
 
   const changed = () => {
     if (s.inCall !== lastInCall) {
@@ -294,6 +296,7 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
       s.mounted = true;
       if (typeof location !== 'undefined') s.cap = humanCapFromLocation(location.hash, location.search);
       roster.registerPresence();
+      stopPageHide = calls.leaveOnPageHide();
       transfer.mount();
       identity.mount();
       if (!s.opts().preview) {
@@ -315,6 +318,8 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
     },
     unmount() {
       if (!s.mounted) return;
+      stopPageHide();
+      stopPageHide = () => {};
       if (s.transport) calls.publish(false);
       calls.teardown();
       s.mounted = false;

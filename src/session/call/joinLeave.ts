@@ -31,6 +31,8 @@ export const AVATAR_KEY = 'orlume.avatar';
 export interface JoinLeave {
   join(): Promise<boolean>;
   leave(): void;
+  /** Leaves the call when the page goes away for good; gives a remover. */
+  leaveOnPageHide(): () => void;
   /** Ends the call without publishing it: the transport, the mesh and every track the call made. */
   teardown(): void;
   /** Publishes this page's entry, in the call (`on`) or out of it; nothing without a presence. */
@@ -69,6 +71,9 @@ export function createJoinLeave({ core, media, content, identity, roster, roomSy
   const s = core.s;
 
   function publish(on: boolean): void {
+    // Set before the presence hears it: a coordinator hands itself the roster
+    // this causes on the spot, and that roster must not read as a lost entry.
+    s.listed = on;
     const link = s.opts().presence?.link;
     if (!link) return;
     const meta = { ...s.appMeta, [ENGINE_META_KEY]: localEngineMeta() };
@@ -261,6 +266,18 @@ export function createJoinLeave({ core, media, content, identity, roster, roomSy
     core.changed();
   }
 
+  // A closing page gets no chance to send anything later: without this the
+  // others hear no goodbye on the mesh and their lanes from it never close, so
+  // their roster hold would keep it until its last health report went stale.
+  function leaveOnPageHide(): () => void {
+    if (typeof window === 'undefined') return () => {};
+    const onHide = (e: PageTransitionEvent) => {
+      if (!e.persisted && s.transport) leave();
+    };
+    window.addEventListener('pagehide', onHide);
+    return () => window.removeEventListener('pagehide', onHide);
+  }
+
   function setAvatar(avatar: string): void {
     s.avatar = String(avatar ?? '');
     writeLocal(AVATAR_KEY, s.avatar);
@@ -276,5 +293,5 @@ export function createJoinLeave({ core, media, content, identity, roster, roomSy
     core.changed();
   }
 
-  return { join, leave, teardown, publish, setAvatar, setMeta };
+  return { join, leave, leaveOnPageHide, teardown, publish, setAvatar, setMeta };
 }

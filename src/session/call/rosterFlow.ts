@@ -96,7 +96,7 @@ export function createRosterFlow({ core, content, identity }: RosterFlowDeps): R
     protocolGate(roster);
     s.admitted = admitUnderCap(roster, s.voiceId, s.cap, s.admitted);
     s.mesh?.setRoster(meshRoster(roster, s.voiceId, s.cap, s.admitted));
-    if (s.transport && s.voiceId && !roster.some((m) => m.id === s.voiceId)) core.publish(true);
+    if (s.transport && s.voiceId && s.listed && !roster.some((m) => m.id === s.voiceId)) core.publish(true);
     content.rosterChanged();
     identity.rosterIdsChanged();
     runReconcile();

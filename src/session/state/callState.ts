@@ -51,6 +51,8 @@ export interface CallState {
   gateAudio: MediaStreamTrack | null;
   republishTimers: ReturnType<typeof setTimeout>[];
   republishInterval: ReturnType<typeof setInterval> | undefined;
+  /** The own presence entry as last published: true while this page asks to be listed in the call. */
+  listed: boolean;
   appMeta: Record<string, unknown>;
   remoteStreams: Map<string, MediaStream>;
 
