@@ -5,7 +5,7 @@
 // brand's host-menu page from the configured origin only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, screenshot, until, joinFromForm, type Harness } from './harness';
+import { afterEffects, openHarness, screenshot, until, joinFromForm, type Harness } from './harness';
 
 const PERSON_PAGE = '/e2e/pages/agentBars.html';
 const AGENT_PAGE = '/e2e/pages/agent.html';
@@ -57,11 +57,14 @@ const actionsHeard = (agent: Page) =>
 
 const texts = (page: Page, sel: string) => page.locator(sel).evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()));
 
-/** Pointer activity, so that a fill panel's faded chrome is back for a screenshot. */
+/** Pointer activity, so that a fill panel's faded chrome is back, and fully shown, for a screenshot. */
 async function wakeChrome(page: Page): Promise<void> {
   await page.mouse.move(500, 300);
   await page.mouse.move(520, 310);
-  await page.waitForTimeout(400);
+  const shown = async () =>
+    !((await page.locator('.ow-panel').first().getAttribute('class')) ?? '').includes('ow-chromehidden') &&
+    (await page.locator('.ow-head').first().evaluate((el) => getComputedStyle(el).opacity)) === '1';
+  await until(shown, 5000, 'the chrome shown');
 }
 
 async function setBusy(agent: Page, extra: Record<string, unknown>): Promise<void> {
@@ -170,7 +173,7 @@ describe('agent bars', () => {
     // Coached once per owner set: reopening and closing brings no new bubble.
     await ctl.click();
     await ann.page.locator('.ow-agentdrop').waitFor();
-    await ann.page.waitForTimeout(100);
+    await afterEffects(ann.page);
     await ann.page.keyboard.press('Escape');
     await until(async () => (await ann.page.locator('.ow-agentdrop').count()) === 0, 3000, 'the drop-down closed by Escape');
     expect(await ann.page.locator('.ow-agentcoach').count()).toBe(0);
@@ -197,7 +200,6 @@ describe('agent bars', () => {
     await ann.page.locator('.ow-agentsmenu-item[data-agent="' + bot.id + '"] .ow-agentchip', { hasText: 'Summarise' }).click();
     await until(async () => (await actionsHeard(bot.page)).length === 3, 10_000, 'the action from the agents menu');
     expect(await actionsHeard(bob.page)).toEqual([]);
-    await ann.page.waitForTimeout(100);
     await ann.page.mouse.click(5, 5);
     await until(async () => (await ann.page.locator('.ow-agentsmenu-list').count()) === 0, 3000, 'the agents menu closed by a press outside');
 
@@ -238,8 +240,20 @@ describe('agent bars', () => {
     await screenshot(ann.page, 'host-menu-open');
 
     // A close message from the host page's own origin is ignored; the menu page's closes it.
-    await ann.page.evaluate(() => window.postMessage({ type: 'orlume:hostmenu', action: 'close' }, '*'));
-    await ann.page.waitForTimeout(300);
+    // Messages arrive in order, so once a later one of the test's own is in, the panel has had the close.
+    await ann.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const seen = (e: MessageEvent) => {
+            if (e.data !== 'probe: after the close') return;
+            window.removeEventListener('message', seen);
+            resolve();
+          };
+          window.addEventListener('message', seen);
+          window.postMessage({ type: 'orlume:hostmenu', action: 'close' }, '*');
+          window.postMessage('probe: after the close', '*');
+        }),
+    );
     expect(await frame.count()).toBe(1);
     await inner.locator('#done').click();
     await until(async () => (await frame.count()) === 0, 5000, 'the frame closed by its page');
@@ -252,7 +266,7 @@ describe('agent bars', () => {
     ]) {
       await btn.click();
       await frame.waitFor();
-      await ann.page.waitForTimeout(100);
+      await afterEffects(ann.page);
       await close();
       await until(async () => (await frame.count()) === 0, 5000, 'the frame closed');
     }

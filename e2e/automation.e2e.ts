@@ -2,14 +2,14 @@
 // gesture, keyboard keys, the agents' memory key and the idle prompt.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, openPage, screenshot, until, joinFromForm, joinButton, type Harness, leavePanel } from './harness';
+import { afterEffects, openHarness, openPage, screenshot, until, joinFromForm, joinButton, type Harness, leavePanel } from './harness';
 
 const PAGE = '/e2e/pages/panel.html';
 
 async function openPanel(
   h: Harness,
   query: Record<string, string>,
-  o: { hash?: string; context?: BrowserContext; beforeLoad?: (page: Page) => Promise<void> } = {},
+  o: { hash?: string; context?: BrowserContext; beforeLoad?: (page: Page) => Promise<unknown> } = {},
 ): Promise<Page> {
   const path = PAGE + '?' + new URLSearchParams(query).toString() + (o.hash ?? '');
   const opts = { beforeLoad: o.beforeLoad, ready: 'panelReady' };
@@ -86,7 +86,8 @@ describe('the panel on its own', () => {
       await setMarker(page, r, age);
       await page.reload();
       await page.locator('.ow-pill').waitFor();
-      await new Promise((res) => setTimeout(res, 800));
+      // The marker is read once, at the first render: a page that came up closed sets up no presence and claims nothing.
+      await afterEffects(page);
       expect(await page.locator('.ow-panel').count()).toBe(0);
       expect(await claims(page)).toBe(0);
     }
@@ -101,7 +102,10 @@ describe('the panel on its own', () => {
     expect(await page.locator('.ow-rejoin').innerText()).toContain('You were just in this call.');
     await until(() => joinButton(page).isEnabled(), 20_000, 'the Rejoin button');
     expect(await joinButton(page).innerText()).toBe('↻ Rejoin');
-    await new Promise((res) => setTimeout(res, 1000));
+    // The rejoin would start on the render that brought the presence, the one that enabled the button;
+    // a join once started reaches the call within this on the loopback stack.
+    await afterEffects(page);
+    await page.waitForTimeout(1000);
     expect(await page.locator('.ow-incall').count()).toBe(0);
     await page.locator('.ow-rejoin-fresh').click();
     expect(await marker(page)).toBeNull();
@@ -125,14 +129,25 @@ describe('the panel on its own', () => {
     await until(async () => (await marker(b)) === null, 5000, 'the marker cleared');
     await b.reload();
     await b.locator('.ow-pill').waitFor();
-    await new Promise((res) => setTimeout(res, 800));
+    await afterEffects(b);
     expect(await claims(b)).toBe(0);
     await a.context().close();
     await b.context().close();
   });
 
   it('space talks while held, M mutes at once even while space is held, and keys typed in a text field are text', async () => {
-    const page = await openPanel(h, { room: 'auto-keys', name: 'Kim', open: '1' });
+    // Counts the camera requests: a V that reached the keys would make one at once.
+    const countCameraRequests = () => {
+      const md = navigator.mediaDevices;
+      const gum = md.getUserMedia.bind(md);
+      const w = window as unknown as { cameraRequests: number };
+      w.cameraRequests = 0;
+      md.getUserMedia = (c?: MediaStreamConstraints) => {
+        if (c?.video) w.cameraRequests++;
+        return gum(c);
+      };
+    };
+    const page = await openPanel(h, { room: 'auto-keys', name: 'Kim', open: '1' }, { beforeLoad: (p) => p.addInitScript(countCameraRequests) });
     await joinFromForm(page, 'Kim');
     // The panel took the focus on entering the call.
     expect(await page.evaluate(() => (window as any).panelRoot.activeElement?.classList.contains('ow-panel'))).toBe(true);
@@ -147,8 +162,9 @@ describe('the panel on its own', () => {
     await until(() => micOn(page), 10_000, 'mic on again');
     await page.keyboard.press('m');
     await until(async () => !(await micOn(page)), 10_000, 'M turns the mic off');
+    // The key handler acts at once on the captured microphone; its render follows before the next frame.
     await page.keyboard.up(' ');
-    await new Promise((res) => setTimeout(res, 600));
+    await afterEffects(page);
     expect(await micOn(page)).toBe(false);
 
     await page.keyboard.press('v');
@@ -163,15 +179,17 @@ describe('the panel on its own', () => {
       ((window as any).panelRoot as ShadowRoot).querySelector('.ow-incall')!.appendChild(input);
     });
     await page.locator('.probe-field').click();
+    const cameraRequests = await page.evaluate(() => (window as any).cameraRequests as number);
     await page.keyboard.type('mmm vv   m');
-    await new Promise((res) => setTimeout(res, 600));
+    await afterEffects(page);
+    expect(await page.evaluate(() => (window as any).cameraRequests)).toBe(cameraRequests);
     expect(await page.locator('.probe-field').inputValue()).toBe('mmm vv   m');
     expect([await micOn(page), await camOn(page)]).toEqual([false, false]);
     await page.context().close();
   });
 
   it('in the call, a touch at a window edge is kept from the browser; one mid-window or before joining is not', async () => {
-    const context = await h.browser.newContext({ permissions: ['camera', 'microphone'], hasTouch: true, viewport: { width: 800, height: 600 } });
+    const context = await h.context({ permissions: ['camera', 'microphone'], hasTouch: true, viewport: { width: 800, height: 600 } });
     const page = await openPanel(h, { room: 'auto-edge', name: 'Eli', fill: '1', open: '1' }, { context });
     await page.evaluate(() => {
       const w = window as any;
@@ -216,10 +234,20 @@ describe('the panel on its own', () => {
     const keys = () =>
       agent.evaluate(() => (window as any).log.filter((e: any) => e[0] === 'message' && e[1].data?.kind === 'mem-key@1').map((e: any) => e[1].data));
     await until(async () => (await keys()).length > 0, 20_000, 'the memory key at the agent');
-    // Later roster changes do not send it again.
+    // Later roster changes do not send it again. Hal's panel would send it on the render that shows Ivy;
+    // a chat line sent after that render takes the same ordered lane, so once it is in, a second key would be too.
     const other = await openPanel(h, { room, name: 'Ivy', open: '1' });
     await joinFromForm(other, 'Ivy');
-    await new Promise((res) => setTimeout(res, 3000));
+    await until(async () => (await human.locator('.ow-views .tag-name', { hasText: 'Ivy' }).count()) > 0, 20_000, 'Ivy on Hal’s panel');
+    await afterEffects(human);
+    await human.locator('.ow-chatbtn').click();
+    await human.locator('.ow-chatrow-input').fill('after Ivy');
+    await human.locator('.ow-chatrow-input').press('Enter');
+    await until(
+      () => agent.evaluate(() => (window as any).log.some((e: any) => e[0] === 'chat' && e[1].text === 'after Ivy')),
+      10_000,
+      'the chat line at the agent',
+    );
     expect(await keys()).toEqual([{ kind: 'mem-key@1', mk: 'remember-me-42' }]);
     await human.context().close();
     await agent.context().close();
@@ -256,7 +284,7 @@ describe('the panel on its own', () => {
     await prompt.waitFor({ state: 'detached' });
     await page.clock.fastForward(400_000);
     await page.clock.fastForward(400_000);
-    await new Promise((res) => setTimeout(res, 300));
+    await afterEffects(page);
     expect([await prompt.count(), await page.locator('.ow-incall').count()]).toEqual([0, 1]);
     await page.context().close();
   });

@@ -108,11 +108,22 @@ describe('the call session', () => {
     const lost = await a.page.evaluate(async () => {
       const me = ((window as any).call.participants as any[]).find((p) => p.isSelf);
       const out: string[] = [];
+      // Each loss gives a notice of its own: the next render of the call carries it.
+      const noticeAfter = (before: string | null) =>
+        new Promise<string>((resolve) => {
+          const end = Date.now() + 5000;
+          const look = () => {
+            const now = (window as any).call.notice as string;
+            if (now !== before || Date.now() > end) resolve(now);
+            else setTimeout(look, 5);
+          };
+          look();
+        });
       for (const t of me.stream.getTracks() as MediaStreamTrack[]) {
+        const before = (window as any).call.notice as string | null;
         t.stop();
         t.dispatchEvent(new Event('ended'));
-        await new Promise((r) => setTimeout(r, 50));
-        out.push((window as any).call.notice);
+        out.push(await noticeAfter(before));
       }
       return out;
     });
@@ -167,7 +178,8 @@ describe('the call session', () => {
       return r;
     });
     expect(raced).toEqual([true, false, false]);
-    await new Promise((r) => setTimeout(r, 3000));
+    // A join left behind would publish itself again at 0.6 s and 1.8 s: Bea would list Ann by 2 s.
+    await a.page.waitForTimeout(2000);
     const av = await view(a.page);
     expect(av.inCall).toBe(false);
     expect(av.ids).not.toContain(undefined);

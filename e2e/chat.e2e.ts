@@ -42,9 +42,10 @@ describe('chat', () => {
     await Promise.all(
       ps.map((p, i) =>
         p.page.evaluate(async (i) => {
+          // Between lines each page gives way to its other tasks, so the others' lines arrive among its own.
           for (let n = 0; n < 8; n++) {
             (window as any).call.sendChat(`line ${i}.${n}`);
-            await new Promise((r) => setTimeout(r, 3));
+            await new Promise((r) => setTimeout(r));
           }
         }, i),
       ),

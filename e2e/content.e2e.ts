@@ -108,8 +108,7 @@ describe('content messages and capability grants', () => {
   });
 
   it('an agent gets its reading grant until the coordinator grants more, and an expired grant is empty', async () => {
-    // A room of its own for each attempt, so a retry meets nobody from the last one.
-    const room = 'grant room ' + Date.now().toString(36);
+    const room = 'grant room';
     const a = await inCall(h, room, 'Ann');
     const b = await inCall(h, room, 'Bea');
     const g = await inCall(h, room, 'Gus', { role: 'agent' });
@@ -167,7 +166,12 @@ describe('content messages and capability grants', () => {
     expect(await a.page.evaluate((id) => (window as any).call.getCapabilityGrant(id), gId)).toEqual({ perceive: [], act: [] });
     await until(async () => (await heard(g.page, 'Ann')) < 0.002, 15_000, 'the agent hears silence again');
     await g.page.evaluate(() => (window as any).call.sendApp({ hi: 2 }));
-    await new Promise((r) => setTimeout(r, 1000));
+    // Ann's panel audits what it drops: once the drop is listed, the message has been dealt with.
+    await until(
+      () => a.page.evaluate((id) => ((window as any).call.getAgentAudit(id) as any[]).some((e) => e.kind === 'blocked' && e.detail === 'app'), gId),
+      10_000,
+      'the expired agent’s data dropped',
+    );
     expect(await a.page.evaluate(() => (window as any).got.app.length)).toBe(1);
     // A human peer without an override keeps every capability.
     expect(await a.page.evaluate((id) => (window as any).call.getCapabilityGrant(id).act, bId)).toEqual(['send-chat', 'speak', 'act']);

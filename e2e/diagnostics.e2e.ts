@@ -2,12 +2,12 @@
 // the corner gestures, every readout, the copied dump and the hour-long flags.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHarness, screenshot, until, type Harness } from './harness';
+import { needsTurn, openHarness, screenshot, until, type Harness } from './harness';
 
 const ROOM = '/#diag-room';
 
-/** Five presses in a bottom corner, at the element under the point as a finger's would land. */
-async function cornerTaps(page: Page, side: 'left' | 'right', count = 5, gapMs = 120): Promise<void> {
+/** Five presses in a bottom corner, at the element under the point as a finger's would land, one right after another. */
+async function cornerTaps(page: Page, side: 'left' | 'right', count = 5): Promise<void> {
   for (let i = 0; i < count; i++) {
     await page.evaluate((side) => {
       const x = side === 'left' ? 10 : innerWidth - 10;
@@ -17,7 +17,6 @@ async function cornerTaps(page: Page, side: 'left' | 'right', count = 5, gapMs =
         new PointerEvent('pointerdown', { clientX: x, clientY: y, bubbles: true, composed: true, pointerType: 'touch' }),
       );
     }, side);
-    await page.waitForTimeout(gapMs);
   }
 }
 
@@ -47,8 +46,13 @@ describe('field diagnostics on the app page', () => {
 
   beforeAll(async () => {
     h = await openHarness({ brokerExpireMs: 1500 });
+    needsTurn(h);
     for (const name of ['Ann', 'Bea']) {
-      const { page } = await h.participant(ROOM, { contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] } });
+      // Ann's page clock lets a test step over the gesture's gap between presses.
+      const { page } = await h.participant(ROOM, {
+        contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] },
+        beforeLoad: name === 'Ann' ? (p) => p.clock.install() : undefined,
+      });
       await join(page, name);
       if (name === 'Ann') a = page;
       else b = page;
@@ -74,8 +78,9 @@ describe('field diagnostics on the app page', () => {
 
   it('five taps bottom-left show the connection readout of the live call; the dump is copied without credentials', async () => {
     expect(await text(a, 'olu-conn-debug')).toBeNull();
+    // Presses more than 1.5 s apart start the count again.
     await cornerTaps(a, 'left', 4);
-    await a.waitForTimeout(1700);
+    await a.clock.fastForward(1700);
     await cornerTaps(a, 'left', 1);
     expect(await a.evaluate(() => localStorage.getItem('olu.debug'))).toBeNull();
 
@@ -147,7 +152,9 @@ describe('field diagnostics on the app page', () => {
   });
 
   it('the debug flag lapses an hour after it was set and survives a reload while fresh; names show as text', async () => {
-    const page = await (await h.browser.newContext()).newPage();
+    const page = await (await h.context()).newPage();
+    // On the page's clock the hour's lapse and the readout's refresh come when the test says.
+    await page.clock.install();
     await page.goto(h.stack.url + '/');
     await page.evaluate(() => {
       localStorage.setItem('olu.debug', String(Date.now()));
@@ -165,6 +172,7 @@ describe('field diagnostics on the app page', () => {
     // A stamp that turns an hour old in 1.5 s: the overlay goes within a second of that.
     await page.evaluate(() => localStorage.setItem('olu.debug', String(Date.now() - 3_600_000 + 1500)));
     expect(await page.locator('#olu-conn-debug').count()).toBe(1);
+    await page.clock.runFor(2500);
     await until(async () => (await page.locator('#olu-conn-debug, #olu-conn-copy').count()) === 0, 4000, 'the lapsed overlay to go');
 
     // After the reset marker is written, a fresh flag survives page loads; a 61-minute-old one does not.
@@ -174,8 +182,8 @@ describe('field diagnostics on the app page', () => {
     await page.locator('#olu-conn-debug').waitFor({ timeout: 5000 });
     await until(async () => /^api turn:ok1\+TURN sig:/.test((await text(page, 'olu-conn-debug')) ?? ''), 5000, 'the probed API line');
     await page.evaluate(() => localStorage.setItem('olu.debug', String(Date.now() - 61 * 60_000)));
+    // A fresh flag draws the readout as soon as the body is there: by the load it would show.
     await page.reload();
-    await page.waitForTimeout(1500);
     expect(await page.locator('#olu-conn-debug').count()).toBe(0);
   });
 
@@ -212,7 +220,7 @@ describe('field diagnostics on the app page', () => {
     expect(await a.evaluate(() => localStorage.getItem('olu.perf'))).toBeNull();
 
     // The address switch, on a page with no call and no videos.
-    const solo = await (await h.browser.newContext()).newPage();
+    const solo = await (await h.context()).newPage();
     await solo.goto(h.stack.url + '/?perf');
     const soloHud = await until(() => text(solo, 'olu-perf'), 10_000, 'the perf overlay at load');
     expect(soloHud).toContain('vids   0/0  —');

@@ -7,13 +7,11 @@ import type { AddressInfo } from 'node:net';
 import qrcode from 'qrcode-generator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHarness, openPage, screenshot, until, type Harness } from './harness';
+import { afterEffects, openHarness, openPage, screenshot, until, type Harness } from './harness';
 import { decodeInviteQr } from './qr';
 
 const PAGE = 'e2e/pages/embedLazy.html';
 const CHUNK = /\/orlume-[^/]+\.js$/;
-/** Quiet time after the pill shows, for anything a closed panel would still fetch. */
-const PILL_SETTLE_MS = 1500;
 
 interface ChunkFetch {
   url: string;
@@ -21,22 +19,44 @@ interface ChunkFetch {
   cors: string | undefined;
 }
 
+interface Embedding {
+  page: Page;
+  chunks: ChunkFetch[];
+  /** Resolves once the pill's render and effects have run and every chunk they asked for is answered. */
+  settled(): Promise<void>;
+  close(): Promise<void>;
+}
+
 /** A page of its own context that records every chunk file it fetches, with the answer. */
-async function openEmbedding(h: Harness, url: string): Promise<{ page: Page; chunks: ChunkFetch[]; close(): Promise<void> }> {
+async function openEmbedding(h: Harness, url: string): Promise<Embedding> {
   const chunks: ChunkFetch[] = [];
-  const context = await h.browser.newContext({ permissions: ['camera', 'microphone'], viewport: { width: 1000, height: 900 } });
+  let pending = 0;
+  const context = await h.context({ permissions: ['camera', 'microphone'], viewport: { width: 1000, height: 900 } });
   const page = await openPage(context, url, {
     beforeLoad: (p) => {
+      const isChunk = (u: string) => CHUNK.test(new URL(u).pathname);
+      p.on('request', (r) => {
+        if (isChunk(r.url())) pending++;
+      });
       p.on('response', (r) => {
-        if (CHUNK.test(new URL(r.url()).pathname)) chunks.push({ url: r.url(), status: r.status(), cors: r.headers()['access-control-allow-origin'] });
+        if (!isChunk(r.url())) return;
+        pending--;
+        chunks.push({ url: r.url(), status: r.status(), cors: r.headers()['access-control-allow-origin'] });
       });
       p.on('requestfailed', (r) => {
-        if (CHUNK.test(new URL(r.url()).pathname)) chunks.push({ url: r.url(), status: 0, cors: undefined });
+        if (!isChunk(r.url())) return;
+        pending--;
+        chunks.push({ url: r.url(), status: 0, cors: undefined });
       });
     },
     ready: (p) => p.locator('.ow-pill').waitFor({ timeout: 20_000 }),
   });
-  return { page, chunks, close: () => context.close() };
+  const settled = async () => {
+    // A chunk is fetched on the render that needs it, or in that render's effects; the panel has no timer that fetches one.
+    await afterEffects(page);
+    await until(() => pending === 0, 10_000, 'the chunk fetches answered');
+  };
+  return { page, chunks, settled, close: () => context.close() };
 }
 
 /** Pill → panel → invite → QR code; resolves once the code is drawn. */
@@ -79,8 +99,8 @@ describe('chunks of the embed script', () => {
   it('a closed panel fetches no chunk; the invite QR fetches its encoder once and draws the link', async () => {
     const link = 'https://orlume.example/#lazy-qr?gn=Zoë';
     const q = new URLSearchParams({ room: 'lazy-same', invite: link });
-    const { page, chunks, close } = await openEmbedding(h, `${h.stack.url}/${PAGE}?${q}`);
-    await new Promise((r) => setTimeout(r, PILL_SETTLE_MS));
+    const { page, chunks, settled, close } = await openEmbedding(h, `${h.stack.url}/${PAGE}?${q}`);
+    await settled();
     expect(chunks).toEqual([]);
 
     await showInviteQr(page);
@@ -99,10 +119,10 @@ describe('chunks of the embed script', () => {
   });
 
   it('on another origin the chunks come from the script’s origin, with CORS: the invite QR and the photo scan', async () => {
-    const q = new URLSearchParams({ room: 'lazy-foreign-' + Date.now().toString(36), name: 'Flo' });
+    const q = new URLSearchParams({ room: 'lazy-foreign', name: 'Flo' });
     const pageUrl = `${foreignUrl}/embed.html?${q}`;
-    const { page, chunks, close } = await openEmbedding(h, pageUrl);
-    await new Promise((r) => setTimeout(r, PILL_SETTLE_MS));
+    const { page, chunks, settled, close } = await openEmbedding(h, pageUrl);
+    await settled();
     expect(chunks).toEqual([]);
 
     // The default invite link is the embedding page's own address.

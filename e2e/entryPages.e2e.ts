@@ -2,7 +2,7 @@
 // preview) and the verify pop-up, on the app page of the local stack.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHarness, screenshot, until, type Harness } from './harness';
+import { afterEffects, openHarness, screenshot, until, type Harness } from './harness';
 
 const BUILDER = '/e2e/pages/entryBuilder.html';
 const EXT = 'chrome-extension://' + 'abcdefghijklmnopabcdefghijklmnop';
@@ -84,8 +84,10 @@ describe('gated-room entry pages', () => {
     // Blanks: the button stays off and Enter starts nothing.
     await field.fill('   ');
     expect(await unlock.isDisabled()).toBe(true);
+    // An unlock, once started, says "Unlocking…" on its first render.
     await field.press('Enter');
-    await page.waitForTimeout(300);
+    await afterEffects(page);
+    expect(await page.getByRole('button', { name: 'Unlocking…' }).count()).toBe(0);
     expect(await page.locator('.olu-entry-error').count()).toBe(0);
     expect(await shownPage(page)).toBe('locked');
 

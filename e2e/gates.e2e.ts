@@ -99,7 +99,8 @@ describe('join gates for name lists and invites', () => {
     // No invite at all: the coordinator gives no answer and never lists the joiner.
     const nobody = await open('Nobody', room, fragmentOf(built.roomLink));
     await nobody.locator('.ow-join').first().click().catch(() => {});
-    await new Promise((r) => setTimeout(r, 4000));
+    // Its frame goes out at the click and again at 0.6 s and 1.8 s: by 2 s the coordinator has had all three.
+    await nobody.waitForTimeout(2000);
     // It may read the names a lobby-less room broadcasts, but no one's media reaches it.
     const heard = await nobody.evaluate(() =>
       ((window as any).w.getParticipants() as { isSelf: boolean; stream: MediaStream | null }[])

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startStack, type Stack, type StackOptions } from '../dev/server';
+import { TURN_BINARY, turnInstalled, turnMissing, type TurnRelay } from '../dev/turn';
 
 export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 export const SCREENSHOT_DIR = path.resolve('e2e/screenshots');
@@ -29,6 +30,12 @@ export interface Harness {
    * granted) with one page on `pagePath`, closed with the harness.
    */
   participant(pagePath?: string, opts?: ParticipantOptions): Promise<Participant>;
+  /**
+   * A new browser context, closed with the harness. It asks for reduced motion
+   * unless `opts` says otherwise: the panel's looping animations then stand
+   * still, as for a user with that setting, so a press meets a control at rest.
+   */
+  context(opts?: BrowserContextOptions): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
@@ -55,16 +62,13 @@ export interface PageOptions {
 }
 
 export interface PageErrorOptions {
-  /** Errors the test expects of the page, left out as the reload socket's are. */
+  /** Errors the test expects of the page, left out of what is printed or kept. */
   tolerate?: RegExp;
   /** Keeps the errors in the returned list, for an assertion that there are none, instead of printing them. */
   collect?: boolean;
   /** The tag of each printed line. */
   label?: string;
 }
-
-// The development server's client asks for a live-reload socket the stack does not offer.
-const RELOAD_SOCKET = 'WebSocket closed without opened.';
 
 /**
  * Watches the page's uncaught errors: printed as they come, or kept in the
@@ -73,7 +77,7 @@ const RELOAD_SOCKET = 'WebSocket closed without opened.';
 export function watchPageErrors(page: Page, opts: PageErrorOptions = {}): string[] {
   const kept: string[] = [];
   page.on('pageerror', (err) => {
-    if (err.message === RELOAD_SOCKET || opts.tolerate?.test(err.message)) return;
+    if (opts.tolerate?.test(err.message)) return;
     if (opts.collect) kept.push(err.message);
     else console.error(opts.label ?? '[page error]', err.message);
   });
@@ -114,25 +118,69 @@ export async function openHarness(opts: StackOptions = {}): Promise<Harness> {
   const args = spki ? [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${spki}`] : CHROMIUM_ARGS;
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
   const contexts: BrowserContext[] = [];
-  return {
+  const newContext = async (opts: BrowserContextOptions = {}) => {
+    const context = await browser.newContext({ reducedMotion: 'reduce', ...opts });
+    contexts.push(context);
+    return context;
+  };
+  const harness: Harness = {
     stack,
     browser,
+    context: newContext,
     async participant(pagePath = '/e2e/pages/engine.html', popts: ParticipantOptions = {}) {
       const { contextOptions = {}, init, initArg, ...pageOpts } = popts;
       const permissions = ['camera', 'microphone', ...(contextOptions.permissions ?? [])];
-      const context = await browser.newContext({ ...contextOptions, permissions });
-      contexts.push(context);
+      const context = await newContext({ ...contextOptions, permissions });
       if (init) await context.addInitScript(init as string | ((arg: unknown) => void), initArg);
       const engine = pagePath.startsWith('/e2e/pages/engine.html');
       const page = await openPage(context, stack.url + pagePath, { ready: engine ? 'oluReady' : undefined, ...pageOpts });
       return { context, page };
     },
     async close() {
+      live.delete(harness);
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
       await stack.close();
     },
   };
+  live.add(harness);
+  return harness;
+}
+
+// The harnesses of the running test file, and the contexts each had when the current test began.
+const live = new Set<Harness>();
+const openAtTestStart = new Map<Harness, Set<BrowserContext>>();
+
+/** Notes the contexts open as a test begins: those a `beforeAll` opened outlive the test. */
+export function noteTestStart(): void {
+  openAtTestStart.clear();
+  for (const h of live) openAtTestStart.set(h, new Set(h.browser.contexts()));
+}
+
+/**
+ * Closes every context the test just run opened, whether it passed or failed,
+ * so that the next test meets none of its pages in a room or on the broker.
+ */
+export async function closeTestContexts(): Promise<void> {
+  const closing: Promise<void>[] = [];
+  for (const h of live) {
+    const kept = openAtTestStart.get(h);
+    for (const c of h.browser.contexts()) if (!kept?.has(c)) closing.push(c.close().catch(() => {}));
+  }
+  await Promise.all(closing);
+}
+
+/**
+ * The stack's TURN relay, for a test that needs it. Without one the test fails
+ * with the same message in every file: what is missing and how to install it.
+ */
+export function needsTurn(h: Harness): TurnRelay {
+  if (h.stack.turn) return h.stack.turn;
+  throw new Error(
+    turnInstalled()
+      ? `this test needs the TURN relay, and its stack runs none: coturn (${TURN_BINARY}) is installed, so see the stack's warning for why it did not start`
+      : `this test needs the TURN relay: ${turnMissing()}`,
+  );
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -192,15 +240,20 @@ export async function joinFromForm(page: Page, who: string): Promise<void> {
 /** Leaves the call by the header's Leave: the first tap arms it, the second leaves. */
 export async function leavePanel(page: Page): Promise<void> {
   const leave = page.locator('.ow-headctrls-leave');
-  // The arming lapses after 3 s: on a slow machine the pair of taps is tried again.
-  for (let attempt = 0; attempt < 3; attempt++) {
-    if ((await leave.count()) === 0) return;
-    await leave.dispatchEvent('click');
-    await page.locator('.ow-headctrls-leave.armed').waitFor({ timeout: 5000 });
-    await leave.dispatchEvent('click').catch(() => {});
-    if (await until(async () => (await leave.count()) === 0, 3000, 'the call left').then(() => true, () => false)) return;
-  }
-  throw new Error('the header Leave did not leave the call');
+  await leave.dispatchEvent('click');
+  await page.locator('.ow-headctrls-leave.armed').waitFor({ timeout: 5000 });
+  await leave.dispatchEvent('click');
+  await leave.waitFor({ state: 'detached', timeout: 20_000 });
+}
+
+/**
+ * Resolves once the effects of the page's last render have run, such as the
+ * listeners a drop-down adds when it opens: the panel runs them after the next
+ * animation frame, in a task; this waits for that frame and a task queued
+ * after theirs.
+ */
+export async function afterEffects(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r))));
 }
 
 /** Which page the router shows: a room page, or the `data-page` of a site page. */

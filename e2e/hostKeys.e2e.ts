@@ -73,15 +73,15 @@ describe('host keys and signed host commands', () => {
     ];
     const { page: f } = await h.participant('/e2e/pages/hostForger.html');
     await f.waitForFunction(() => (window as any).forgerReady === true);
-    await f.evaluate(({ room, tokens }) => (window as any).forge(room, tokens), { room: ROOM, tokens: forged });
-    await new Promise((r) => setTimeout(r, 3000));
     expect(await state(a)).toMatchObject({ locked: false, lobbyOn: false, isHost: false });
+    await f.evaluate(({ room, tokens }) => (window as any).forge(room, tokens), { room: ROOM, tokens: forged });
     // The same link does carry commands: one signed with the key and bound to its own certificate acts.
+    // The seat takes a link's commands in order, through the same checks, so when this one has acted the forged ones are through.
     const fp = await f.evaluate(() => (window as any).forgerFp as string);
     const bound = await signHostCommand(hostKey, { room: ROOM, fp, op: 'lobbyon', now: Math.floor(Date.now() / 1000) });
     await f.evaluate((t) => (window as any).send(t), bound);
     await until(async () => (await state(a)).lobbyOn, 15_000, 'the lobby turned on by the bound command');
-    expect((await state(a)).locked).toBe(false);
+    expect(await state(a)).toMatchObject({ locked: false, isHost: false });
 
     // Bea opens the claim dialog: a wrong password shows the error, typing clears it.
     await b.locator('.ow-hdr-claim').click();

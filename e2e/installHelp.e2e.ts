@@ -3,7 +3,7 @@
 // page, and the embedding demo pages meeting in one call through /orlume.js.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { harnessWithSettings, openHarness, openPage, screenshot, until, type Harness } from './harness';
+import { afterEffects, harnessWithSettings, openHarness, openPage, screenshot, until, type Harness } from './harness';
 
 const UA = {
   iphoneSafari:
@@ -37,7 +37,7 @@ interface Device {
 }
 
 async function deviceContext(h: Harness, d: Device = {}): Promise<BrowserContext> {
-  const context = await h.browser.newContext({ permissions: ['camera', 'microphone'], userAgent: d.userAgent });
+  const context = await h.context({ permissions: ['camera', 'microphone'], userAgent: d.userAgent });
   if (d.init) await context.addInitScript(d.init);
   return context;
 }
@@ -398,24 +398,31 @@ describe('install, removal and help pages on the development stack', () => {
 
   it('two copies 2 s apart keep the copied label until 3 s after the second', async () => {
     const context = await deviceContext(h);
-    const page = await open(context, h.stack.url + '/#help');
+    // The label's timers run on the page's clock, held still between the test's steps.
+    const page = await openPage(context, h.stack.url + '/#help', { beforeLoad: (p) => p.clock.install() });
     await sitePage(page, 'help');
     await page.evaluate(() => {
       navigator.clipboard.writeText = async () => {};
     });
+    const now = () => page.evaluate(() => Date.now());
+    await page.clock.pauseAt((await now()) + 1000);
     const copyButton = page.locator('.olu-copy-prompt');
     const label = () => copyButton.textContent();
     await copyButton.click();
-    const first = Date.now();
     await until(async () => (await label())?.startsWith('✓'), 2_000, 'the first copied label');
-    await page.waitForTimeout(2_000 - (Date.now() - first));
+    await page.clock.runFor(2_000);
     await copyButton.click();
-    const second = Date.now();
+    const second = await now();
     // Past the first copy's 3 s, the second one's label still stands.
-    await page.waitForTimeout(3_000 - (Date.now() - first) + 400);
+    await page.clock.runFor(1_400);
     expect(await label()).toBe('✓ Copied — now paste it into your assistant');
-    await until(async () => (await label()) === '📋 Copy the prompt', 3_000, 'the label back');
-    expect(Date.now() - second).toBeGreaterThanOrEqual(2_900);
+    let back = 0;
+    for (let waited = 0; !back && waited < 3_000; waited += 100) {
+      await page.clock.runFor(100);
+      if ((await label()) === '📋 Copy the prompt') back = await now();
+    }
+    expect(back, 'the label back within 3 s').toBeGreaterThan(0);
+    expect(back - second).toBeGreaterThanOrEqual(2_900);
     await context.close();
   });
 
@@ -462,10 +469,15 @@ describe('install, removal and help pages on the development stack', () => {
     await sitePage(page, 'help');
     await page.evaluate(() => {
       navigator.clipboard.writeText = () => Promise.reject(new Error('denied'));
-      document.execCommand = () => false;
+      document.execCommand = () => {
+        (window as any).commandTried = true;
+        return false;
+      };
     });
     await page.locator('.olu-copy-prompt').click();
-    await page.waitForTimeout(500);
+    // The copy command is the last way tried; the page draws its answer on the next render.
+    await page.waitForFunction(() => (window as any).commandTried === true);
+    await afterEffects(page);
     expect(await page.locator('.olu-copy-prompt').textContent()).toBe('📋 Copy the prompt');
     expect(await page.locator('body > textarea').count()).toBe(0);
     await context.close();
@@ -777,17 +789,16 @@ describe('the embedding demo pages', () => {
       [b, 'Bea'],
     ]);
 
-    // A local tab switch is broadcast; the follower moves and sends nothing back.
+    // A local tab switch is broadcast; the follower moves and sends nothing back. The follower's page
+    // shows the section from the same hash change that would send it back, so once it shows, a send would be recorded.
     await a.getByRole('link', { name: 'Map' }).click();
-    await until(async () => (await view(b)).hash === '#/map', 15_000, 'Bea following to the map');
+    await until(async () => (await view(b)).shown.join() === 'map', 15_000, 'Bea following to the map');
     expect(await view(b)).toEqual({ hash: '#/map', shown: ['map'], on: ['#/map'] });
-    await a.waitForTimeout(800);
     expect(await a.evaluate(() => (window as any).sent)).toEqual([{ kind: 'route', route: 'map' }]);
     expect(await b.evaluate(() => (window as any).sent)).toEqual([]);
 
     await b.getByRole('link', { name: 'Eats' }).click();
-    await until(async () => (await view(a)).hash === '#/eats', 15_000, 'Ann following to the eats tab');
-    await a.waitForTimeout(800);
+    await until(async () => (await view(a)).shown.join() === 'eats', 15_000, 'Ann following to the eats tab');
     expect(await a.evaluate(() => (window as any).sent)).toEqual([{ kind: 'route', route: 'map' }]);
     expect(await b.evaluate(() => (window as any).sent)).toEqual([{ kind: 'route', route: 'eats' }]);
 

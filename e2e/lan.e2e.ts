@@ -3,7 +3,7 @@
 // media and data over the LAN mesh.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, until, watchPageErrors, type Harness } from './harness';
+import { needsTurn, openHarness, until, watchPageErrors, type Harness } from './harness';
 
 const LAN_PAGE = '/e2e/pages/lan.html';
 const room = (tag: string) => `lan-${tag}-${Date.now().toString(36)}`;
@@ -269,8 +269,8 @@ describe('LAN rooms on a hub whose blob names a TURN server ("g2")', () => {
     await h?.close();
   });
 
-  it('every LAN media connection is relay-only through the hub TURN server', async (ctx) => {
-    if (!h.stack.turn) ctx.skip();
+  it('every LAN media connection is relay-only through the hub TURN server', async () => {
+    needsTurn(h);
     expect(h.stack.lanHub!.blob.startsWith('g2|')).toBe(true);
     const { a, b, idA, idB } = await twoInCall(h, 'turn');
     for (const [page, other] of [

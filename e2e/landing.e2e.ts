@@ -7,7 +7,7 @@ import path from 'node:path';
 import qrcode from 'qrcode-generator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { harnessWithSettings, openHarness, openPage, screenshot, shownPage, until, type Harness } from './harness';
+import { afterEffects, harnessWithSettings, openHarness, openPage, screenshot, shownPage, until, type Harness } from './harness';
 
 const HUB_BLOB = 'g1|u|p|AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8|127.0.0.1~9';
 const FRESH_ROOM = /^(amber|birch|coral|dusk|ember|fjord|grove|lunar|opal|tidal)-[0-9a-z]{10}$/;
@@ -15,7 +15,7 @@ const INVALID = 'That doesn’t look like a Orlume room link or code.';
 const CLIP = 'Couldn’t read your clipboard — paste the link in the field and tap Join.';
 
 async function newContext(h: Harness, opts: { tall?: boolean; clipboard?: boolean } = {}): Promise<BrowserContext> {
-  return h.browser.newContext({
+  return h.context({
     permissions: ['camera', 'microphone', ...(opts.clipboard ? ['clipboard-read', 'clipboard-write'] : [])],
     viewport: opts.tall ? { width: 900, height: 2600 } : { width: 900, height: 900 },
   });
@@ -38,17 +38,25 @@ const joinButton = (page: Page) => page.getByRole('button', { name: 'Join', exac
 const fieldFocused = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Room link or code');
 
-/** Camera requests of the page, recorded: each stream, its constraints, and an optional delay before it is handed out. */
+/**
+ * Camera requests of the page, recorded: each stream and its constraints. After
+ * `__cam.hold()` a stream is handed out only at `__cam.release()`.
+ */
 const RECORD_CAMERA = `(() => {
   const md = navigator.mediaDevices;
   const real = md.getUserMedia.bind(md);
-  window.__cam = { streams: [], asked: [], delayMs: 0, fail: '' };
+  let gate = null;
+  window.__cam = {
+    streams: [], asked: [], fail: '',
+    hold() { let open; gate = { promise: new Promise((r) => (open = r)), open }; },
+    release() { const g = gate; gate = null; g?.open(); },
+  };
   md.getUserMedia = async (c) => {
     const cam = window.__cam;
     cam.asked.push(JSON.parse(JSON.stringify(c)));
     if (cam.fail) throw new DOMException('refused', cam.fail);
     const s = await real(c);
-    if (cam.delayMs) await new Promise((r) => setTimeout(r, cam.delayMs));
+    if (gate) await gate.promise;
     cam.streams.push(s);
     return s;
   };
@@ -333,10 +341,12 @@ describe('the landing and the launcher', () => {
     expect(await fieldFocused(page)).toBe(false);
 
     // Closed before the camera answers: the stream that comes later is stopped at once.
-    await page.evaluate(() => ((window as any).__cam.delayMs = 800));
+    await page.evaluate(() => (window as any).__cam.hold());
     await page.getByRole('button', { name: 'Scan a QR code' }).click();
     await until(() => state.innerText().then((t) => t === 'Starting camera…'), 5000, 'the starting state');
     await page.getByRole('button', { name: 'Cancel' }).click();
+    await field(page).waitFor({ timeout: 5000 });
+    await page.evaluate(() => (window as any).__cam.release());
     await until(() => page.evaluate(() => (window as any).__cam.streams.length === 2), 5000, 'the late stream');
     await until(async () => (await cameraTracks(page)).every((s) => s === 'ended'), 2000, 'every track stopped');
 
@@ -489,7 +499,9 @@ describe('the production build', () => {
     });
     await onPage(page, 'landing');
     await page.getByRole('button', { name: 'Have a link? Open a room →' }).click();
-    await page.waitForTimeout(500);
+    // Whatever the form fetches, it asks for on its render or in that render's effects.
+    await field(page).waitFor({ timeout: 5000 });
+    await afterEffects(page);
     const before = [...scripts];
     await page.getByRole('button', { name: 'Scan a QR code' }).click();
     await until(

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHarness, until, type Harness } from './harness';
+import { needsTurn, openHarness, until, type Harness } from './harness';
 import { RELAY_UNREACHABLE, framesRise, meshPage, meshUp, startAll, state, states, type State } from './meshPages';
 
 describe('the mesh between three pages over the local broker and TURN relay', () => {
@@ -9,7 +9,7 @@ describe('the mesh between three pages over the local broker and TURN relay', ()
   let ids: string[];
   beforeAll(async () => {
     h = await openHarness({ brokerExpireMs: 1500 });
-    expect(h.stack.turn, 'coturn runs beside the broker').not.toBeNull();
+    needsTurn(h);
     pages = [await meshPage(h), await meshPage(h), await meshPage(h)];
     ids = await startAll(pages, 'mesh three');
   });
@@ -144,35 +144,44 @@ describe('the mesh between three pages over the local broker and TURN relay', ()
 
   it('forced simultaneous offers settle into one working connection per pair', async () => {
     const before = await states(pages);
-    let collisions = 0;
-    for (let attempt = 0; attempt < 5 && collisions === 0; attempt++) {
-      // Every page restarts ICE on all its media connections at the same wall-clock moment.
-      const at = Date.now() + 300;
-      await Promise.all(
-        pages.map((p) =>
-          p.evaluate(
-            (at) => new Promise<number>((r) => setTimeout(() => r((window as any).drv.restartIceAll()), at - Date.now())),
-            at,
-          ),
-        ),
-      );
+    // Every page restarts ICE on all its media connections while its incoming messages are held, so each
+    // has its own offer out when the other's arrives: the offers cross on every pair.
+    await Promise.all(pages.map((p) => p.evaluate(() => (window as any).drv.holdMessages())));
+    await Promise.all(pages.map((p) => p.evaluate(() => (window as any).drv.restartIceAll())));
+    for (const p of pages) {
       await until(
-        async () =>
-          (await states(pages)).every(
-            (s) => s.mediaPcs === 2 && s.mediaStates.filter((x) => x === 'connected').length === 2,
-          ),
-        15_000,
-        'one connected media connection per pair',
+        async () => ((await p.evaluate(() => (window as any).drv.offerStates())) as string[]).every((x) => x === 'have-local-offer'),
+        10_000,
+        'every page with its own offer out',
       );
-      collisions = (await states(pages)).reduce((n, s) => n + s.rollbacks, 0);
     }
+    await Promise.all(pages.map((p) => p.evaluate(() => (window as any).drv.releaseMessages())));
+    await until(
+      async () =>
+        (await states(pages)).every(
+          (s) => s.mediaPcs === 2 && s.mediaStates.filter((x) => x === 'connected').length === 2,
+        ),
+      15_000,
+      'one connected media connection per pair',
+    );
+    const collisions = (await states(pages)).reduce((n, s) => n + s.rollbacks, 0);
     expect(collisions, 'a polite side took a colliding offer').toBeGreaterThan(0);
+    // The impolite side replaces a collided connection once its answer is in: video flows again on the
+    // replacements, and then each pair is back to one connected media connection.
+    await framesRise(pages, 'video on every pair after the collision');
+    await until(
+      async () =>
+        (await states(pages)).every(
+          (s) => s.mediaPcs === 2 && s.mediaStates.filter((x) => x === 'connected').length === 2,
+        ),
+      15_000,
+      'one connected media connection per pair after the replacements',
+    );
     const after = await states(pages);
     after.forEach((s, i) => {
       expect(s.mediaPcs).toBe(2);
       expect(s.localOffers).toBeGreaterThan(before[i].localOffers);
     });
-    await framesRise(pages, 'video on every pair after the collision');
   });
 });
 
@@ -199,7 +208,8 @@ describe('roster grace and leaving', () => {
       10_000,
       'the roster without the higher id',
     );
-    await new Promise((r) => setTimeout(r, 5000));
+    // Five seconds into the 7 s grace, counted from the drop on the page's own clock: nothing has closed yet.
+    await pages[low].waitForFunction((t) => Date.now() >= t, dropped.at + 5000, { timeout: 15_000 });
     const mid = await state(pages[low]);
     expect(mid.dataLinkOpen[ids[high]]).toBe(true);
     expect(mid.nulls).toEqual([]);
@@ -280,7 +290,7 @@ describe('relay switches with the TURN relay running and stopped', () => {
   });
 
   it('relay-only with the relay down forms no connection and tells the user why', async () => {
-    await h.stack.turn!.stop();
+    await needsTurn(h).stop();
     try {
       const pages = [await meshPage(h), await meshPage(h)];
       // The presence link goes direct here, so that the roster still reaches the mesh.

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHarness, until, type Harness } from './harness';
+import { needsTurn, openHarness, until, type Harness } from './harness';
 import { framesRise, meshPage, meshUp, startAll, state, states } from './meshPages';
+
+/** The mesh's grace before it closes what a peer dropped from the roster had. */
+const ROSTER_GRACE_MS = 7000;
 
 /** The page's mesh log lines (without the tag), collected from its console. */
 function meshLines(page: Page): string[] {
@@ -69,7 +72,7 @@ describe('mesh health over the local broker and TURN relay', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await openHarness({ brokerExpireMs: 1500 });
-    expect(h.stack.turn, 'coturn runs beside the broker').not.toBeNull();
+    needsTurn(h);
   });
   afterAll(async () => {
     await h?.close();
@@ -199,7 +202,8 @@ describe('mesh health over the local broker and TURN relay', () => {
       }
     });
     const from = lowLog.length;
-    await new Promise((r) => setTimeout(r, 14_000));
+    // A recovery would come 9 s after the last flow, on a 2 s health tick: six quiet ticks reach past it.
+    await until(() => lowLog.slice(from).filter((l) => l.endsWith('skip(peer quiet)')).length >= 6, 40_000, 'six quiet health ticks');
     const lines = lowLog.slice(from);
     expect(lines.filter((l) => l.endsWith('skip(peer quiet)')).length).toBeGreaterThanOrEqual(4);
     expect(lines.filter((l) => /^(reDial|stuck-connect)|RECOVER$/.test(l))).toEqual([]);
@@ -212,14 +216,24 @@ describe('mesh health over the local broker and TURN relay', () => {
     await meshUp(pages, 'a working pair');
     const low = ids[0] < ids[1] ? 0 : 1;
     const high = 1 - low;
+    // Counts the grace timers the mesh sets: a held peer's drops are set again each time their grace runs out.
+    await pages[low].evaluate((grace) => {
+      const w = window as any;
+      const real = window.setTimeout;
+      w.graceTimers = 0;
+      window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+        if (ms === grace) w.graceTimers++;
+        return real(fn, ms, ...rest);
+      }) as typeof window.setTimeout;
+    }, ROSTER_GRACE_MS);
     await pages[high].evaluate(() => (window as any).drv.leavePresence());
     await until(
       async () => (await state(pages[low])).rosterAt.find((r) => !r.ids.includes(ids[high])),
       10_000,
       'the roster without the higher id',
     );
-    // Past two grace periods: the drop was re-armed, nothing closed.
-    await new Promise((r) => setTimeout(r, 16_000));
+    // Past two grace periods: the lane and media drops, set at the roster's drop, were each set again twice; nothing closed.
+    await until(() => pages[low].evaluate(() => (window as any).graceTimers as number).then((n) => n >= 6), 40_000, 'two grace periods past');
     const held = await state(pages[low]);
     expect(held.roster).not.toContain(ids[high]);
     expect(held.nulls).toEqual([]);

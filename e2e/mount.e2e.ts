@@ -163,7 +163,7 @@ describe('mount through the embed script', () => {
   });
 
   it('two headless pages join each other: join then participants, speaking, messages, chat and leave', async () => {
-    const room = 'mount-pair-' + Date.now().toString(36);
+    const room = 'mount-pair';
     const { page: a } = await open(h);
     const { page: b } = await open(h);
     for (const page of [a, b]) await page.evaluate((room) => (window as any).drive({ room, headless: true }), room);
@@ -232,7 +232,7 @@ describe('mount through the embed script', () => {
   });
 
   it('single tab: a newer mount in the same browser supersedes the call, and the lead returns when it closes', async () => {
-    const room = 'mount-single-' + Date.now().toString(36);
+    const room = 'mount-single';
     const { context, page: a } = await open(h);
     await a.evaluate((room) => {
       const w = window as any;
@@ -275,7 +275,7 @@ describe('mount through the embed script', () => {
   });
 
   it('single tab is off for headless panels: a second headless mount leaves the first in its call', async () => {
-    const room = 'mount-headless-single-' + Date.now().toString(36);
+    const room = 'mount-headless-single';
     const { context, page: a } = await open(h);
     await a.evaluate((room) => {
       const w = window as any;
@@ -288,7 +288,11 @@ describe('mount through the embed script', () => {
     await b.goto(h.stack.url + PAGE);
     await b.evaluate((room: string) => (window as any).drive({ room, singleInstance: true, headless: true }), room);
     expect(await b.evaluate(() => (window as any).joinWhenReady())).toBe(true);
-    await a.waitForTimeout(2500);
-    expect(await a.evaluate(() => [(window as any).w.getState().inCall, (window as any).heard.length])).toEqual([true, 0]);
+    // An election would have claimed the lead as B mounted: a message B sends on the channel after its join comes after that claim.
+    await b.evaluate(() => new BroadcastChannel('olu-instance').postMessage('probe: after the join'));
+    await until(() => a.evaluate(() => (window as any).heard.includes('probe: after the join')), 10_000, 'the probe at A');
+    expect(
+      await a.evaluate(() => [(window as any).w.getState().inCall, (window as any).heard.filter((m: unknown) => m !== 'probe: after the join').length]),
+    ).toEqual([true, 0]);
   });
 });

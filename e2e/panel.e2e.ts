@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openHarness, screenshot, until, joinFromForm, joinButton, type Harness, leavePanel } from './harness';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { afterEffects, needsTurn, openHarness, screenshot, until, joinFromForm, joinButton, type Harness, leavePanel } from './harness';
 
 const BROKER_EXPIRE_MS = 1500;
 const PAGE = '/e2e/pages/panel.html';
@@ -32,9 +32,14 @@ function watch(page: Page): Traffic {
   return t;
 }
 
-async function openPanel(h: Harness, query: Record<string, string>): Promise<{ page: Page; traffic: Traffic }> {
+async function openPanel(
+  h: Harness,
+  query: Record<string, string>,
+  contextOptions?: BrowserContextOptions,
+): Promise<{ page: Page; traffic: Traffic }> {
   let traffic!: Traffic;
   const { page } = await h.participant(PAGE + '?' + new URLSearchParams(query).toString(), {
+    contextOptions,
     beforeLoad: (p) => {
       traffic = watch(p);
     },
@@ -61,7 +66,8 @@ describe('the call panel on the local stack', () => {
   it('a closed panel touches nothing until the pill is clicked, then claims the room once', async () => {
     const { page, traffic } = await openPanel(h, { room: 'closed-room', name: 'Ada' });
     await page.locator('.ow-pill').waitFor();
-    await new Promise((r) => setTimeout(r, 1500));
+    // The presence is set up in an effect of a render with the panel open, and nowhere else.
+    await afterEffects(page);
     expect(traffic).toMatchObject({ signal: 0, turn: 0, claims: [], sockets: [] });
     expect(await page.evaluate(() => (window as any).panelJoins.length)).toBe(0);
     await screenshot(page, 'panel-pill');
@@ -73,7 +79,8 @@ describe('the call panel on the local stack', () => {
     // Closing and opening again keeps the presence: still one claim.
     await page.locator('.ow-headctrls-min').click();
     await page.locator('.ow-pill').click();
-    await new Promise((r) => setTimeout(r, 1000));
+    await joinButton(page).waitFor();
+    await afterEffects(page);
     expect(traffic.signal).toBeGreaterThanOrEqual(1);
     expect(traffic.turn).toBeGreaterThanOrEqual(1);
     expect(traffic.claims).toEqual(['olu-v1-closed-room']);
@@ -104,13 +111,13 @@ describe('the call panel on the local stack', () => {
     await preview.page.locator('.ow-name').fill('Pat');
     await joinFromForm(preview.page, 'the preview');
     expect(await peopleIn(preview.page)).toEqual(['Pat']);
-    await new Promise((r) => setTimeout(r, 500));
+    await afterEffects(preview.page);
     expect(preview.traffic).toEqual({ signal: 0, turn: 0, minVersion: 0, claims: [], sockets: [] });
     await preview.page.context().close();
   });
 
   it('the presence peer goes relay-only under relay-only, and under force relay with the local TURN entry', async () => {
-    expect(h.stack.turn).not.toBeNull();
+    needsTurn(h);
     const cases: { query: Record<string, string>; policy: string | undefined }[] = [
       { query: { relayonly: '1' }, policy: 'relay' },
       { query: {}, policy: 'relay' },
@@ -126,7 +133,8 @@ describe('the call panel on the local stack', () => {
   });
 
   it('lobby: A turns it on, B waits, A sees the knock badge and admits, B joins; lock, denial and removal', async () => {
-    const a = await openPanel(h, { room: 'lobby-room', name: 'Alice', open: '1' });
+    // Alice's browser asks for no reduced motion: the test watches the knock pulse start and stop.
+    const a = await openPanel(h, { room: 'lobby-room', name: 'Alice', open: '1' }, { reducedMotion: 'no-preference' });
     await joinFromForm(a.page, 'Alice');
     await a.page.locator('.ow-lobtoggle').click();
     await until(async () => (await a.page.locator('.ow-lobtoggle').getAttribute('aria-checked')) === 'true', 5000, 'the lobby on');
@@ -283,7 +291,8 @@ describe('the call panel on the local stack', () => {
     const before = page.url();
     await leavePanel(page);
     await page.locator('.ow-prejoin').waitFor({ timeout: 10_000 });
-    await new Promise((r) => setTimeout(r, 400));
+    // A followed back link puts up the returning cover as the leave starts, before it sets off.
+    await afterEffects(page);
     expect(page.url()).toBe(before);
     expect(await page.locator('.ow-returning').count()).toBe(0);
     await page.context().close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, screenshot, until, joinFromForm, joinButton, type Harness } from './harness';
+import { afterEffects, openHarness, screenshot, until, joinFromForm, joinButton, type Harness } from './harness';
 import { decodeInviteQr } from './qr';
 
 const PAGE = '/e2e/pages/panelBits.html';
@@ -181,8 +181,9 @@ describe('invite panel, device preview and the agents consent block', () => {
     expect(options[options.length - 1]).toBe('Camera ' + (options.length - 1));
     expect(await a.locator('.ow-pre-face').innerText()).toBe('A');
 
+    // A choice that opened the camera would ask for it in its handler or in that render's effects.
     await camSelect.selectOption(STUB_CAM);
-    await new Promise((r) => setTimeout(r, 500));
+    await afterEffects(a);
     expect(await a.evaluate(() => (window as any).gumCalls.length)).toBe(0);
 
     const camBtn = a.locator('.ow-pre-cam');

@@ -40,10 +40,7 @@ describe('panel root', () => {
     // The first page of a fresh stack waits for the dev server to prepare its modules.
     const warm = await h.browser.newPage();
     await warm.goto(h.stack.url + PAGE + '?o=' + encodeURIComponent(JSON.stringify({ room: 'root-warm' })));
-    await warm.waitForFunction(() => (window as any).panelReady === true, undefined, { timeout: 90_000 }).catch(async () => {
-      await warm.reload();
-      await warm.waitForFunction(() => (window as any).panelReady === true, undefined, { timeout: 60_000 });
-    });
+    await warm.waitForFunction(() => (window as any).panelReady === true, undefined, { timeout: 150_000 });
     await warm.close();
   }, 180_000);
   afterAll(async () => {
@@ -51,9 +48,8 @@ describe('panel root', () => {
   });
 
   it('titles the panel with the room before the call and the head count in it; Leave takes two taps and disarms', async () => {
-    // A room of its own for each attempt, so a retry meets nobody from the last one.
-    const room = 'root-title-' + Date.now().toString(36);
-    const a = await openPage(h, { room, name: 'Ann', startOpen: true });
+    const room = 'root-title';
+    const a = await openPage(h, { room, name: 'Ann', startOpen: true }, { clock: true });
     expect(await text(a.page, '.ow-title')).toBe('Orlume · ' + room);
     expect(await leaveBtn(a.page).count()).toBe(0);
     const min = a.page.locator('.ow-headctrls-min');
@@ -68,17 +64,20 @@ describe('panel root', () => {
     await until(async () => (await attr(a.page, '.ow-title', 'title')) === '2 in the call', 20_000, 'the head count of two');
     expect(await text(a.page, '.ow-title')).toBe('2');
 
-    // The first tap only arms; left alone it disarms after 3 s.
+    // The first tap only arms; left alone it disarms after 3 s, counted on the page's clock, held still meanwhile.
     const leave = leaveBtn(a.page);
     const looks = async () => [await leave.textContent(), await leave.getAttribute('title'), await leave.getAttribute('aria-label')];
     expect(await looks()).toEqual(['', 'Leave room', 'Leave the room']);
+    await a.page.clock.pauseAt((await a.page.evaluate(() => Date.now())) + 100);
     await leave.click();
     expect(await looks()).toEqual(['Leave?', 'Tap again to leave', 'Tap again to leave the room']);
     expect(await leave.getAttribute('class')).toContain('armed');
     await screenshot(a.page, 'panel-root-leave-armed');
-    await a.page.waitForTimeout(2500);
+    await a.page.clock.runFor(2500);
     expect(await leave.textContent()).toBe('Leave?');
-    await until(async () => (await leave.textContent()) === '', 2000, 'Leave to disarm');
+    await a.page.clock.runFor(600);
+    expect(await leave.textContent()).toBe('');
+    await a.page.clock.resume();
     expect(await a.page.locator('.ow-incall').count()).toBe(1);
 
     // Two taps leave; the title names the room again.

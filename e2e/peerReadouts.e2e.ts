@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHarness, joinFromForm, until, type Harness } from './harness';
+import { needsTurn, openHarness, joinFromForm, until, type Harness } from './harness';
 
 const PAGE = '/e2e/pages/panel.html';
 
@@ -32,6 +32,7 @@ describe('per-peer connection readouts in the panel', () => {
   });
 
   it("each side's tile of the other shows the relayed path the forced relay takes, and no dot on its own tile", async () => {
+    needsTurn(h);
     const a = await openPanel(h, 'readout-room', 'Ann');
     await joinFromForm(a, 'Ann');
     const b = await openPanel(h, 'readout-room', 'Ben');

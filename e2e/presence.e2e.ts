@@ -196,7 +196,18 @@ describe('room presence over the local broker', () => {
     const heldA = hold(a.page, 17_000);
     await hold(b.page, 14_000);
     await heldA;
-    await new Promise((r) => setTimeout(r, 3000));
+    // The follower's first check after its own sleep comes as it wakes, before the coordinator does: once it
+    // has the roster the woken coordinator sends after a change of its own, that check is behind it.
+    await a.page.evaluate(() => (window as any).p.link.setSelf(true, false, 'Ann', '', 'va', { woke: true }));
+    await until(
+      () =>
+        b.page.evaluate(() => {
+          const rosters = (window as any).seen.rosters as { id: string; meta?: { woke?: boolean } }[][];
+          return !!rosters.at(-1)?.some((m) => m.id === 'va' && m.meta?.woke === true);
+        }),
+      10_000,
+      'B has the woken coordinator’s roster',
+    );
     let sb = await state(b.page);
     expect(sb.statuses).not.toContain('reconnecting');
     expect(sb.events).not.toContain('gaveup');

@@ -3,7 +3,7 @@
 // client's own media calls, and each page shows the call's statistics.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHarness, screenshot, until, type Harness } from './harness';
+import { needsTurn, openHarness, screenshot, until, type Harness } from './harness';
 
 const PROBE = '/min-call.html';
 
@@ -82,8 +82,8 @@ describe('reliability probe page', () => {
     await flowing(b, 'the first guest meanwhile');
   }, 120_000);
 
-  it('relay=1 makes the call relay-only through the TURN relay', async (ctx) => {
-    if (!h.stack.turn) return ctx.skip();
+  it('relay=1 makes the call relay-only through the TURN relay', async () => {
+    needsTurn(h);
     const a = (await h.participant(PROBE + '#probe_relay?relay=1&v=0')).page;
     const hostDiag = await until(async () => {
       const r = await read(a);
@@ -118,8 +118,8 @@ describe('reliability probe page', () => {
     });
     await until(async () => (await read(page)).status === 'mic/cam blocked', 15_000, 'the blocked status');
     expect((await read(page)).style).toBe('bad');
+    // The probe's run ends where it logs the failure; the broker would only come after the camera.
     await until(async () => /^getUserMedia FAILED: Permission denied$/m.test((await read(page)).diag), 3000, 'the failure in the log');
-    await page.waitForTimeout(1500);
     const r = await read(page);
     expect(r.diag.split('\n')[0]).toBe('min-call  room=probe_blocked  role=…  relay=off');
     expect(await page.evaluate(() => (window as any).sockets)).toBe(0);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openHarness, screenshot, until, type Harness } from './harness';
+import { afterEffects, openHarness, screenshot, until, type Harness } from './harness';
 
 const PAGE = '/e2e/pages/recentRooms.html';
 const NOW = Date.UTC(2025, 4, 6, 15, 42);
@@ -82,14 +82,15 @@ describe('recent rooms and settings', () => {
     const enter = enterButton(page, 'quiet-otter-42');
     const del = deleteButton(page, 'quiet-otter-42');
 
+    // Entering would leave at once, in the click that ends the gesture: one frame later the page would be gone.
     await swipe(page, enter, -20);
-    await page.waitForTimeout(300);
+    await afterEffects(page);
     expect(page.url()).toBe(before);
     expect(await offsetOf(enter)).toBe('translateX(0px)');
     await expect(del.getAttribute('tabindex')).resolves.toBe('-1');
 
     await swipe(page, enter, -35);
-    await page.waitForTimeout(300);
+    await afterEffects(page);
     expect(page.url()).toBe(before);
     expect(await offsetOf(enter)).toBe('translateX(-60px)');
     await expect(del.getAttribute('tabindex')).resolves.toBe('0');
@@ -99,7 +100,7 @@ describe('recent rooms and settings', () => {
     await enter.click();
     expect(await offsetOf(enter)).toBe('translateX(0px)');
     await expect(del.getAttribute('tabindex')).resolves.toBe('-1');
-    await page.waitForTimeout(300);
+    await afterEffects(page);
     expect(page.url()).toBe(before);
 
     // Revealed again, the delete button forgets only that room.

@@ -38,8 +38,8 @@ describe('a stack without a TURN relay', () => {
       'the roster',
     );
     ss.forEach((s) => expect(s.notice).toBe(RELAY_NONE));
-    // Give a direct path every chance to (wrongly) form.
-    await new Promise((r) => setTimeout(r, 3000));
+    // Give a direct path every chance to (wrongly) form: the mesh dials on the roster and dials a lane again after 0.8 s.
+    await pages[0].waitForTimeout(1000);
     (await states(pages)).forEach((s, i) => {
       expect(s.mediaPcsEver).toBe(0);
       expect(s.dataLinkOpen[ids[1 - i]]).toBe(false);

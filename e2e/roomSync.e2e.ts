@@ -52,6 +52,28 @@ const shared = (p: Page) =>
       })),
   );
 
+const selfId = (p: Participant): Promise<string> =>
+  p.page.evaluate(() => ((window as any).call.participants as any[]).find((m) => m.isSelf).id);
+const hasDirected = (p: Participant, text: string) =>
+  p.page.evaluate((t) => ((window as any).call.chat as any[]).some((l) => l.dm && l.text === t), text);
+
+/**
+ * A directed line from `p` to each other page, and one back once it is in. The
+ * chat ledger asks and answers over the same ordered lanes when the roster
+ * changes, so after the round trips `p` holds whatever the others' ledgers sent it.
+ */
+async function roundTrips(p: Participant, others: Participant[], tag: string): Promise<void> {
+  const pId = await selfId(p);
+  for (const [i, o] of others.entries()) {
+    const ping = `${tag} ping ${i}`;
+    const pong = `${tag} pong ${i}`;
+    await p.page.evaluate(([t, to]) => (window as any).call.sendChat(t, to), [ping, await selfId(o)] as const);
+    await until(() => hasDirected(o, ping), 10_000, 'the ping');
+    await o.page.evaluate(([t, to]) => (window as any).call.sendChat(t, to), [pong, pId] as const);
+    await until(() => hasDirected(p, pong), 10_000, 'the pong');
+  }
+}
+
 /** Every page lists every other one and a line from the first reaches all (the lanes are open). */
 async function meet(ps: Participant[], probe: string) {
   for (const p of ps) {
@@ -71,7 +93,7 @@ describe('room sync', () => {
   });
 
   it('a room reset empties the chat for good: the chat ledger does not bring the old lines back', async () => {
-    const room = 'sync-reset-' + Date.now().toString(36);
+    const room = 'sync-reset';
     const a = await inCall(h, room, 'Ann', true);
     const b = await inCall(h, room, 'Bea', true);
     await meet([a, b], 'before the reset');
@@ -87,12 +109,13 @@ describe('room sync', () => {
       }
     }
     await meet([b, a], 'after the reset');
-    await new Promise((r) => setTimeout(r, 2000));
+    await roundTrips(a, [b], 'after the reset');
+    await roundTrips(b, [a], 'after the reset, back');
     for (const p of [a, b]) expect((await shared(p.page)).map((l) => l.text)).not.toContain('before the reset');
   }, 90_000);
 
   it('a late joiner sees the shared chat with its first authors and fetches an image by hash, byte for byte', async () => {
-    const room = 'sync-on-' + Date.now().toString(36);
+    const room = 'sync-on';
     const a = await inCall(h, room, 'Ann', true);
     const b = await inCall(h, room, 'Bea', true);
     await meet([a, b], 'ready?');
@@ -155,7 +178,7 @@ describe('room sync', () => {
   });
 
   it('with room sync off a late joiner sees no history', async () => {
-    const room = 'sync-off-' + Date.now().toString(36);
+    const room = 'sync-off';
     const a = await inCall(h, room, 'Dan', false);
     const b = await inCall(h, room, 'Eve', false);
     await meet([a, b], 'ready?');
@@ -163,14 +186,14 @@ describe('room sync', () => {
     await until(async () => (await shared(a.page)).some((l) => l.text === 'before Fay'), 10_000, 'line at Dan');
     const c = await inCall(h, room, 'Fay', false);
     await meet([a, b, c], 'after Fay');
-    // Enough time for a ledger round, had there been one.
-    await new Promise((r) => setTimeout(r, 2500));
+    // Past the ledger round the roster change would start, had there been one.
+    await roundTrips(c, [a, b], 'after Fay');
     expect((await shared(c.page)).map((l) => l.text)).toEqual(['after Fay']);
     for (const p of [a, b, c]) await p.context.close();
   });
 
   it('the application ledger reaches the others and a late joiner, expires, and comes back after a reload', async () => {
-    const room = 'app-ledger-' + Date.now().toString(36);
+    const room = 'app-ledger';
     const open = async (name: string) => {
       const who = await h.participant(SYNC_PAGE);
       await who.page.waitForFunction(() => (window as any).rsReady === true);

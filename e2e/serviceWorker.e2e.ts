@@ -5,13 +5,13 @@
 // reloads stop after three tries.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, openPage, screenshot, until, type Harness } from './harness';
+import { afterEffects, openHarness, openPage, screenshot, until, type Harness } from './harness';
 
 const NEWER = 'fffffff · 2099-01-01 00:00 UTC';
 
 async function open(h: Harness, path = '/', permissions: string[] = []): Promise<{ context: BrowserContext; page: Page }> {
   // Not a participant: the site is tried without the camera and microphone granted.
-  const context = await h.browser.newContext({ permissions });
+  const context = await h.context({ permissions });
   return { context, page: await openPage(context, h.stack.url + path) };
 }
 
@@ -191,10 +191,11 @@ describe('service worker and update flow (production build)', () => {
       await page.waitForLoadState('load');
       expect(await session(page, 'olu:swreload')).toBe(String(n));
     }
-    // The budget is spent: the banner still offers the build, but pressing it reloads nothing.
+    // The budget is spent: the banner still offers the build, but pressing it reloads nothing. A press that
+    // reloads counts the reload in the session first, before anything else it does.
     await banner(page).waitFor({ timeout: 20_000 });
     await page.locator('#root .olu-update button').click();
-    await new Promise((r) => setTimeout(r, 4000));
+    await afterEffects(page);
     expect(loads).toBe(3);
     expect(await session(page, 'olu:swreload')).toBe('3');
 
@@ -245,6 +246,8 @@ describe('silent updates (development site)', () => {
 
   it('reloads into the new build without a banner, three times at most', async () => {
     const { context, page } = await open(h);
+    // The development site loads hundreds of modules: room in the timing buffer for the stamp checks after them.
+    await context.addInitScript(() => performance.setResourceTimingBufferSize(10_000));
     try {
       await controlled(page);
       expect(await page.evaluate(() => fetch('/version.json').then((r) => r.json()))).toEqual({
@@ -255,7 +258,9 @@ describe('silent updates (development site)', () => {
       h.stack.standIns.setVersion({ body: { version: NEWER } });
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       await until(() => loads >= 3, 30_000, 'three silent reloads');
-      await new Promise((r) => setTimeout(r, 5000));
+      // The third page checks the stamp as it starts: once its fetch is in and answered, a fourth reload would be on its way.
+      await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname === '/version.json'));
+      await afterEffects(page);
       expect(loads).toBe(3);
       expect(await banner(page).count()).toBe(0);
       expect(await session(page, 'olu:swreload')).toBe('3');

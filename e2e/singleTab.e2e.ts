@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openHarness, openPage, screenshot, until, type Harness } from './harness';
+import { afterEffects, openHarness, openPage, screenshot, until, type Harness } from './harness';
 
 const PAGE = '/e2e/pages/singleTab.html';
 const HEARTBEAT_MS = 2000;
@@ -47,7 +47,10 @@ describe('single tab', () => {
     await screenshot(first, 'single-tab-superseded');
 
     // Heartbeats keep arriving and the page keeps re-rendering: still one exit.
-    await first.waitForTimeout(HEARTBEAT_MS + 500);
+    const beats = async () => (await heard(first)).filter((m) => m.t === 'heartbeat').length;
+    const beatsAtExit = await beats();
+    await until(async () => (await beats()) > beatsAtExit, 3 * HEARTBEAT_MS, 'a heartbeat after the exit');
+    await afterEffects(first);
     expect((await view(first)).calls).toEqual(['leave', 'exit']);
     const wire = await heard(first);
     expect(wire.map((m) => m.t)).toContain('heartbeat');
@@ -60,12 +63,18 @@ describe('single tab', () => {
     const ids = new Set(wire.map((m) => m.claim.id));
     expect(ids.size).toBe(2);
 
-    // A page whose guard is off keeps its call and says nothing.
+    // A page whose guard is off keeps its call and says nothing. A guard that ran would claim as the page
+    // mounts: a probe the page posts after that comes to the other tabs after the claim.
     const off = await openTab(h, context, '?enabled=0');
-    await off.waitForTimeout(HEARTBEAT_MS + 500);
+    await off.evaluate(() => new BroadcastChannel('olu-instance').postMessage({ t: 'probe' }));
+    for (const tab of [first, second]) {
+      await until(async () => (await heard(tab)).some((m) => m.t === 'probe'), 5000, 'the probe');
+      await afterEffects(tab);
+    }
     expect(await view(off)).toEqual({ calls: [], inCall: true, superseded: false });
     expect((await view(second)).superseded).toBe(false);
-    expect(new Set((await heard(first)).map((m) => m.claim.id)).size).toBe(2);
+    const election = async () => (await heard(first)).filter((m) => m.t !== 'probe');
+    expect(new Set((await election()).map((m) => m.claim.id)).size).toBe(2);
 
     // Closing the leader says bye; the first tab takes the lead back without rejoining.
     const closedAt = Date.now();
@@ -75,7 +84,7 @@ describe('single tab', () => {
     console.log(`lead back ${backAfter} ms after the leader closed`);
     expect(backAfter).toBeLessThan(TAKEOVER_MS + HEARTBEAT_MS);
     expect(await view(first)).toEqual({ calls: ['leave', 'exit'], inCall: false, superseded: false });
-    const after = await heard(first);
+    const after = await election();
     const firstId = after[0].claim.id;
     const bye = after.find((m) => m.t === 'bye' && m.claim.id !== firstId);
     const reclaim = after.filter((m) => m.t === 'claim' && m.claim.id === firstId).at(-1);

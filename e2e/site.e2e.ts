@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { leavePanel, openHarness, openPage, screenshot, shownPage, until, type Harness } from './harness';
 
 async function newContext(h: Harness): Promise<BrowserContext> {
-  return h.browser.newContext({ permissions: ['camera', 'microphone'] });
+  return h.context({ permissions: ['camera', 'microphone'] });
 }
 
 const open = (context: BrowserContext, url: string, pageInit?: string) => openPage(context, url, { pageInit });
@@ -243,10 +243,11 @@ describe('the site on the development stack', () => {
     expect(await page.locator('.olu-link-notice').innerText()).toContain('doesn’t name a room');
     await screenshot(page, 'site-landing-no-room');
 
+    // The router takes a wake-join in its message listener, which sets the fragment there and then.
     const wake = (roomId: unknown) =>
       page.evaluate((id) => {
         navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'olu-wake-join', roomId: id } }));
-        return new Promise((r) => setTimeout(r, 100)).then(() => location.hash);
+        return location.hash;
       }, roomId);
     expect(await wake('ab')).toBe('#%21%21');
     expect(await wake('Team-Sync')).toBe('#%21%21');

@@ -81,16 +81,20 @@ function makeWebm(page: Page): Promise<string> {
     const rec = new MediaRecorder(c.captureStream(15), { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 150_000 });
     const parts: Blob[] = [];
     rec.ondataavailable = (e) => parts.push(e.data);
+    // The clip is as long as its 48 frames, one drawn every 66 ms.
     let f = 0;
+    let drawn = () => {};
+    const all = new Promise<void>((r) => (drawn = r));
     const t = setInterval(() => {
       g.fillStyle = `hsl(${(f * 12) % 360} 70% 45%)`;
       g.fillRect(0, 0, 320, 180);
       g.fillStyle = '#fff';
       g.font = 'bold 40px sans-serif';
       g.fillText(String(f++), 20, 110);
+      if (f === 48) drawn();
     }, 66);
     rec.start();
-    await new Promise((r) => setTimeout(r, 3200));
+    await all;
     await new Promise<void>((r) => {
       rec.onstop = () => r();
       rec.stop();
@@ -109,6 +113,7 @@ async function drawStroke(page: Page): Promise<void> {
   const y = box.y + box.height * 0.5;
   await page.mouse.move(box.x + box.width * 0.25, y);
   await page.mouse.down();
+  // The pen keeps a point only every INK_SEND_MS (28 ms): the hand moves no faster than that.
   for (let i = 1; i <= 12; i++) {
     await page.mouse.move(box.x + box.width * (0.25 + i * 0.04), y + (i % 2) * 6);
     await page.waitForTimeout(40);

@@ -1,12 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { openHarness, screenshot, until, withoutDocumentPip, joinFromForm, type Harness, leavePanel } from './harness';
+import { afterEffects, openHarness, screenshot, until, withoutDocumentPip, joinFromForm, type Harness, leavePanel } from './harness';
 
 const PAGE = '/e2e/pages/panel.html';
 
-async function openPanel(h: Harness, query: Record<string, string>, ctx: BrowserContextOptions = {}): Promise<Page> {
+async function openPanel(
+  h: Harness,
+  query: Record<string, string>,
+  ctx: BrowserContextOptions = {},
+  beforeLoad?: (page: Page) => Promise<unknown>,
+): Promise<Page> {
   const { page } = await h.participant(PAGE + '?' + new URLSearchParams({ open: '1', ...query }).toString(), {
     contextOptions: ctx,
+    beforeLoad,
     // The views are watched in the page itself, so a share does not pop the panel out.
     init: withoutDocumentPip,
     ready: 'panelReady',
@@ -88,12 +94,13 @@ describe('participant tiles, views and the control bar', () => {
     await until(() => spoke(a, 'Bob'), 20_000, "Bob speaking on Ann's page");
     await until(() => spoke(b, 'Bob'), 10_000, "Bob speaking on his own page");
 
-    // Muted: the track is disabled, and nobody sees Bob speaking any more.
+    // Muted: the track is disabled, and nobody sees Bob speaking any more. Once the ring that was on has gone,
+    // a live tone would bring it back within a few meter frames (66 ms each, held 350 ms): a second shows none.
     await b.locator('.ow-micbtn').click();
-    await new Promise((r) => setTimeout(r, 800));
+    for (const p of [a, b]) await until(async () => !(await tiles(p)).Bob.speaking, 5000, "Bob's ring gone");
     await watchSpeaking(a, 'Bob');
     await watchSpeaking(b, 'Bob');
-    await new Promise((r) => setTimeout(r, 3000));
+    await a.waitForTimeout(1000);
     expect(await spoke(a, 'Bob')).toBe(false);
     expect(await spoke(b, 'Bob')).toBe(false);
 
@@ -134,10 +141,12 @@ describe('participant tiles, views and the control bar', () => {
     const scales = await a.evaluate(async () => {
       const wave = ((window as any).panelRoot as ShadowRoot).querySelector('.mic-wave') as HTMLElement & { mark?: number };
       wave.mark = 1;
+      // Read on every frame until the bars have stood at four heights, or for 5 s at most.
       const seen = new Set<string>();
-      for (let i = 0; i < 40; i++) {
+      const end = Date.now() + 5000;
+      while (seen.size <= 3 && Date.now() < end) {
         for (const bar of Array.from(wave.querySelectorAll('i'))) seen.add(bar.style.transform);
-        await new Promise((r) => setTimeout(r, 50));
+        await new Promise((r) => requestAnimationFrame(r));
       }
       const same = (((window as any).panelRoot as ShadowRoot).querySelector('.mic-wave') as HTMLElement & { mark?: number }).mark === 1;
       return { seen: [...seen], same };
@@ -168,7 +177,8 @@ describe('participant tiles, views and the control bar', () => {
   });
 
   it('a tile: agent activity lingers 600 ms, marks and tooltips, verified beats a claim, camera without a stream', async () => {
-    const page = await openPanel(h, { room: 'tiles-lone', open: '0' });
+    // The page's clock counts the activity's linger.
+    const page = await openPanel(h, { room: 'tiles-lone', open: '0' }, {}, (p) => p.clock.install());
     const base = {
       id: 'z1',
       name: 'Zed',
@@ -217,9 +227,13 @@ describe('participant tiles, views and the control bar', () => {
     expect(await page.evaluate(() => (window as any).tileRemoved)).toBe(1);
 
     // Busy ends: the label stays for 600 ms, then the face and the dormant mark return.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await show({ ...common, p: { ...base, meta: { ...meta, busy: false } } });
     expect((await read()).face).toBe('searching');
-    await new Promise((r) => setTimeout(r, 800));
+    await page.clock.runFor(500);
+    expect((await read()).face).toBe('searching');
+    await page.clock.runFor(300);
+    await page.clock.resume();
     t = await read();
     expect(t.face).toBe('Z');
     expect(t.cls.split(' ').sort()).toEqual(['tile', 'tile--fit']);
@@ -410,7 +424,7 @@ describe('participant tiles, views and the control bar', () => {
         10_000,
         'pictures settled',
       );
-      await new Promise((r) => setTimeout(r, 400));
+      await afterEffects(p);
       await screenshot(p, name);
     };
     // The floating panel: speaker, gallery, strip.
@@ -492,8 +506,9 @@ describe('participant tiles, views and the control bar', () => {
       }, dx);
     await swipe(-120);
     await until(async () => (await currentView(d)) === 'gallery', 3000, 'gallery after a left swipe');
+    // A swipe steps the view in its pointer-up handler: a frame later a step would show.
     await swipe(-120);
-    await new Promise((r) => setTimeout(r, 200));
+    await afterEffects(d);
     expect(await currentView(d)).toBe('gallery');
     await swipe(120);
     await until(async () => (await currentView(d)) === 'speaker', 3000, 'speaker after a right swipe');

@@ -235,10 +235,11 @@ describe('file transfer between two pages', () => {
               return x && x.progress >= 0.1 ? x : null;
             }, 30_000, '10 %');
             await b.page.evaluate((id) => (window as any).call.cancelTransfer(id), l.xid);
+            // The sender marks the line as the cancel comes in, and its loop stops at the next chunk's check:
+            // from here on at most that chunk leaves, where a running loop would send megabytes in a second.
             const own = await senderLine('cancel.bin', 'cancelled');
-            await new Promise((r) => setTimeout(r, 500));
             const sentThen = await a.page.evaluate(() => (window as any).xt.sentBytes());
-            await new Promise((r) => setTimeout(r, 1500));
+            await a.page.waitForTimeout(1000);
             const sentLater = await a.page.evaluate(() => (window as any).xt.sentBytes());
             const mine = await lineOf(b.page, 'cancel.bin', false);
             return {

@@ -54,6 +54,8 @@ it('the coordinator lists an agent by its cert-bound assertion and a person by a
       const base = await core.getSignalConfig();
       const ice = await core.loadIceServers();
       const pres = core.joinRoom(room, { peer: { ...base, config: { iceServers: ice, certificates: [w.cert] } } });
+      w.lobby = [];
+      pres.onLobby((status: string) => w.lobby.push(status));
       if (c.token) pres.link.setIdentityToken(c.token);
       if (c.assertion) {
         const key = await core.importAgentPrivateKey(c.agentPriv);
@@ -68,10 +70,13 @@ it('the coordinator lists an agent by its cert-bound assertion and a person by a
 
   const agent = await join('Agent', async (fp) => ({ assertion: 'yes', assertionFp: fp }));
   const ann = await join('Ann', async (fp) => ({ token: await tokenFor(fp) }));
-  await join('Relay', async () => ({ token: await tokenFor(ann.fp) }));
-  await join('FakeAgent', async () => ({ assertion: 'yes', assertionFp: agent.fp }));
+  const relay = await join('Relay', async () => ({ token: await tokenFor(ann.fp) }));
+  const fake = await join('FakeAgent', async () => ({ assertion: 'yes', assertionFp: agent.fp }));
   await until(() => coord.evaluate(() => ['Agent', 'Ann'].every((n) => (window as any).roster.includes(n))), 20000, 'agent and Ann listed');
-  await new Promise((r) => setTimeout(r, 4000));
+  // The coordinator answers a credential that fails its check with "unverified": once both relayers have that answer, it has judged them.
+  for (const [who, name] of [[relay, 'Relay'], [fake, 'FakeAgent']] as const) {
+    await until(() => who.p.evaluate(() => ((window as any).lobby as string[]).includes('unverified')), 20000, name + ' refused');
+  }
   const roster: string[] = await coord.evaluate(() => (window as any).roster);
   expect(roster.sort()).toEqual(['Agent', 'Ann', 'Coord']);
   const grants = await coord.evaluate(() => (window as any).grants);

@@ -140,7 +140,9 @@ describe('widget views between two panels', () => {
     await submit.click();
     await until(async () => (await f.innerText()).includes('✓ Submitted — RSVP'), 5000, 'the submitted text');
     await until(async () => (await a.evaluate(() => (window as any).wevts.length)) > 0, 10_000, 'the submit event on Ann');
-    await new Promise((r) => setTimeout(r, 500));
+    // A chat line Bo sends now takes the same lane after any second submit: once it is in, so would that be.
+    await b.evaluate(() => (window as any).w.sendChat('after the submit'));
+    await until(() => a.evaluate(() => ((window as any).chatLog as any[]).some((l) => l.text === 'after the submit')), 10_000, 'the line after the submit');
     const ids = await b.evaluate(() => ((window as any).w.getParticipants() as any[]).find((p) => p.isSelf)?.id);
     expect(await a.evaluate(() => (window as any).wevts)).toEqual([{ from: ids, id: 'form-1', e: { t: 'submit', values: { who: 'Bo', ok: true } } }]);
     // The document still holds the stage.

@@ -47,6 +47,37 @@ class TrackedPeerConnection extends NativePc {
 }
 (window as unknown as { RTCPeerConnection: typeof RTCPeerConnection }).RTCPeerConnection = TrackedPeerConnection;
 
+// Data-channel messages can be held back and let through later, in order: a
+// test holds them while every page makes its offer, so that the offers cross.
+let holding: (() => void)[] | null = null;
+const hold = (deliver: () => void) => (holding ? holding.push(deliver) : deliver());
+const channelProto = RTCDataChannel.prototype;
+const nativeAdd = channelProto.addEventListener;
+channelProto.addEventListener = function (this: RTCDataChannel, type: string, listener: unknown, opts?: unknown) {
+  if (type !== 'message' || typeof listener !== 'function') return nativeAdd.call(this, type, listener as EventListener, opts as AddEventListenerOptions);
+  const f = listener as (this: RTCDataChannel, e: MessageEvent) => void;
+  return nativeAdd.call(this, type, function (this: RTCDataChannel, e: Event) {
+    hold(() => f.call(this, e as MessageEvent));
+  }, opts as AddEventListenerOptions);
+} as typeof channelProto.addEventListener;
+const onmessage = Object.getOwnPropertyDescriptor(channelProto, 'onmessage')!;
+Object.defineProperty(channelProto, 'onmessage', {
+  ...onmessage,
+  set(this: RTCDataChannel, f: ((this: RTCDataChannel, e: MessageEvent) => void) | null) {
+    onmessage.set!.call(this, f && ((e: MessageEvent) => hold(() => f.call(this, e))));
+  },
+});
+function holdMessages(): void {
+  holding ??= [];
+}
+function releaseMessages(): void {
+  const held = holding ?? [];
+  holding = null;
+  for (const deliver of held) deliver();
+}
+/** The signalling states of this page's open media connections. */
+const offerStates = () => pcs.filter((r) => r.pc.signalingState !== 'closed' && isMediaPc(r)).map((r) => r.pc.signalingState);
+
 const isMediaPc = (r: PcRecord) => {
   try {
     return r.pc.getTransceivers().length > 0;
@@ -386,6 +417,9 @@ const drv = {
   shareScreen,
   remoteShareWidth,
   restartIceAll,
+  holdMessages,
+  releaseMessages,
+  offerStates,
   send: (peer: string, msg: unknown) => mesh!.sendData(peer, msg),
   broadcast: (msg: unknown) => mesh!.broadcastData(msg),
   mediaInfo: (peer: string) => mesh!.connectionInfoFor(peer),

@@ -69,16 +69,21 @@ function countSends(): void {
   };
 }
 
-/** Opens a URL in a frame of this page; true when script in it ran (it sets a mark on its parent). */
-async function runsWhenOpened(url: string, waitMs = 1500): Promise<boolean> {
+/**
+ * Opens a URL in a frame of this page; true when script in it ran (it sets a
+ * mark on its parent). A document runs its script as it is parsed, so by the
+ * frame's load the mark is set or never will be. What the browser takes for a
+ * download loads no document and fires no load: 1.5 s without one shows it opened none.
+ */
+async function runsWhenOpened(url: string): Promise<boolean> {
   const w = window as unknown as { __ran?: boolean };
   const ran = () => w.__ran === true;
   w.__ran = false;
   const frame = document.createElement('iframe');
+  const loaded = new Promise((r) => frame.addEventListener('load', r, { once: true }));
   frame.src = url;
   document.body.appendChild(frame);
-  const end = Date.now() + waitMs;
-  while (!ran() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  await Promise.race([loaded, new Promise((r) => setTimeout(r, 1500))]);
   frame.remove();
   return ran();
 }

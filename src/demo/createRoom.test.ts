@@ -77,6 +77,7 @@ describe('roomLinkFor', () => {
     ]);
   });
 
+  // Its PBKDF2 runs of 210000 rounds take seconds alone and several times that on a loaded machine.
   it('a host password seals the key that only the trimmed password opens', async () => {
     const params = paramsOf(await link(form({ hostTier: 'password', hostPassword: '  correct horse  ' })));
     expect([...params.keys()]).toEqual(['gh', 'ghk']);
@@ -85,7 +86,7 @@ describe('roomLinkFor', () => {
     expect(priv?.d).toBeTruthy();
     expect(priv?.x).toBe(gate.hostPubKey?.x);
     expect(await unsealHostKey(gate.hostKeySealed!, '  correct horse  ')).toBeNull();
-  });
+  }, 60_000);
 
   it('the description is cut to 80, and the human cap comes last', async () => {
     const l = await link(form({ description: '  ' + 'x'.repeat(100), hostTier: 'name', hostName: 'A' }), 6);
@@ -95,6 +96,7 @@ describe('roomLinkFor', () => {
     expect(l.endsWith('cap=6')).toBe(true);
   });
 
+  // Its PBKDF2 runs of 210000 rounds take seconds alone and several times that on a loaded machine.
   it('a verified room signs the complete rows and the agent keys, in gm or sealed in ge', async () => {
     const agentKey = { kty: 'EC', crv: 'P-256', x: 'ax', y: 'ay' };
     const f = form({
@@ -132,7 +134,7 @@ describe('roomLinkFor', () => {
     expect(sealed.manifest).toBeUndefined();
     expect(sealed.encManifest).toBeTruthy();
     expect((await unlockGate(sealed, 'shared secret'))?.manifest).toBeTruthy();
-  });
+  }, 30_000);
 });
 
 describe('createRoom', () => {

@@ -37,6 +37,7 @@ const raw = (payload: unknown, k: CryptoKey = key) => signPayload(k, payload);
 const base = () => ({ k: 'olu-host-cmd.v1', room: ROOM, fp: 'ab:cd:ef', op: 'lock', iat: NOW, jti: 'a'.repeat(24) });
 
 describe('host key sealing', () => {
+  // Its PBKDF2 runs of 210000 rounds take seconds alone and several times that on a loaded machine.
   it('the private JWK round-trips under the host password; wrong passwords and non-JSON give null', async () => {
     const jwk = await exportHostPrivateKey(key);
     const sealed = await sealHostKey(jwk, 'hunter2');
@@ -48,7 +49,7 @@ describe('host key sealing', () => {
     expect(await unsealHostKey(await sealWithPassphrase('not json', 'pw'), 'pw')).toBeNull();
     expect(await unsealHostKey(await sealWithPassphrase('42', 'pw'), 'pw')).toBeNull();
     expect(await unsealHostKey('garbage', 'pw')).toBeNull();
-  });
+  }, 60_000);
 });
 
 describe('signed host commands', () => {

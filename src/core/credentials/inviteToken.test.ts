@@ -52,6 +52,7 @@ describe('signed payloads', () => {
     expect(await verifyPayload(text(), signer.publicKey)).toBeNull();
   });
 
+  // Thousands of seeded inputs take seconds alone and several times that on a loaded machine.
   it('seed 7: mutated and random texts never throw; a changed part 1 never verifies', async () => {
     const rnd = seededRandom(7);
     const alphabet = 'ABCxyz019-_.=+/ {}"';
@@ -64,7 +65,7 @@ describe('signed payloads', () => {
       const junk = Array.from({ length: Math.floor(rnd() * 40) }, pick).join('');
       await expect(verifyPayload(junk, signer.publicKey)).resolves.toBeNull();
     }
-  });
+  }, 60_000);
 
   it('keys travel as JWK; imports refuse keys of the wrong kind', async () => {
     const pub = await exportInvitePublicKey(signer.publicKey);

@@ -14,6 +14,7 @@ async function sealAs(version: number, iterations: number, plaintext: string, pa
 afterEach(() => vi.restoreAllMocks());
 
 describe('sealed blobs', () => {
+  // Its PBKDF2 runs of 210000 rounds take seconds alone and several times that on a loaded machine.
   it('round trip: version 2, right passphrase opens, wrong or altered does not', async () => {
     const blob = await sealWithPassphrase('{"d":"sëcret"}', 'correct horse');
     const bytes = base64UrlToBytes(blob);
@@ -25,20 +26,22 @@ describe('sealed blobs', () => {
     const flipped = bytes.slice();
     flipped[flipped.length - 1] ^= 1;
     expect(await openSealed(bytesToBase64Url(flipped), 'correct horse')).toBeNull();
-  });
+  }, 60_000);
 
+  // Its PBKDF2 runs of 210000 rounds take seconds alone and several times that on a loaded machine.
   it('NFKC: composed and decomposed forms of a passphrase open the same blob', async () => {
     const blob = await sealWithPassphrase('x', 'caf\u00e9');
     expect(await openSealed(blob, 'cafe\u0301')).toBe('x');
-  });
+  }, 30_000);
 
+  // Its PBKDF2 runs of 210000 rounds take seconds alone and several times that on a loaded machine.
   it('a version-1 blob opens with 210000 rounds; the smallest valid blob opens to the empty text', async () => {
     const v1 = await sealAs(1, SEAL_ITERATIONS[1], 'old', 'pw');
     expect(await openSealed(v1, 'pw')).toBe('old');
     const empty = await sealAs(2, SEAL_ITERATIONS[2], '', 'pw');
     expect(base64UrlToBytes(empty).length).toBe(SEAL_MIN_BYTES);
     expect(await openSealed(empty, 'pw')).toBe('');
-  });
+  }, 30_000);
 
   it('malformed blobs and unknown versions give null without deriving a key', async () => {
     const derive = vi.spyOn(crypto.subtle, 'deriveKey');

@@ -66,6 +66,7 @@ describe('chunk frames', () => {
 });
 
 describe('fuzz, seed 0xC0FFEE', () => {
+  // Thousands of seeded inputs take seconds alone and several times that on a loaded machine.
   it('no received value throws or hangs', () => {
     const rnd = seededRandom(0xc0ffee);
     const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
@@ -94,5 +95,5 @@ describe('fuzz, seed 0xC0FFEE', () => {
       if (len && rnd() < 0.5) bin[0] = Math.floor(rnd() * 70);
       expect(() => readLaneMessage(bin)).not.toThrow();
     }
-  });
+  }, 60_000);
 });

@@ -68,6 +68,7 @@ describe('parseJwt and tokenIssuer', () => {
     expect(tokenIssuer(token)).toBe(want);
   });
 
+  // Thousands of seeded inputs take seconds alone and several times that on a loaded machine.
   it('seed 0x1D70: thousands of random and mutated tokens never throw', async () => {
     const rnd = seededRandom(0x1d70);
     const base = await idp.mint(claims());
@@ -81,7 +82,7 @@ describe('parseJwt and tokenIssuer', () => {
       expect(() => tokenIssuer(mutated)).not.toThrow();
       if (i % 30 === 0) await expect(verify(mutated)).resolves.toHaveProperty('ok');
     }
-  });
+  }, 60_000);
 });
 
 describe('verifyIdToken', () => {

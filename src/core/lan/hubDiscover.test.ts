@@ -38,21 +38,27 @@ describe('discoverHub', () => {
     const hubs = new Map<string, ReturnType<typeof fakeHub>>();
     const statuses: string[] = [];
     const off = onDiscoveryStatus((t) => statuses.push(t));
-    const connect = vi.fn(async (cfg: { endpoints: { addr: string }[] }) => {
+    const answers = new Map<string, Promise<unknown>>();
+    const connect = vi.fn((cfg: { endpoints: { addr: string }[] }) => {
       const ip = cfg.endpoints[0].addr;
-      if (ip !== '10.9.0.15' && ip !== '10.9.0.17') throw new Error('relay unreachable');
-      // The later address answers later.
-      await new Promise((r) => setTimeout(r, ip === '10.9.0.15' ? 5 : 20));
-      const hub = fakeHub(ip);
-      hubs.set(ip, hub);
-      return hub;
+      const answer = (async () => {
+        if (ip !== '10.9.0.15' && ip !== '10.9.0.17') throw new Error('relay unreachable');
+        // The later address answers later.
+        await new Promise((r) => setTimeout(r, ip === '10.9.0.15' ? 5 : 20));
+        const hub = fakeHub(ip);
+        hubs.set(ip, hub);
+        return hub;
+      })();
+      answers.set(ip, answer.catch(() => null));
+      return answer;
     });
     const found = await discoverHub({ ips: async () => ips, connect });
     expect(found.ip).toBe('10.9.0.15');
     expect(connect).toHaveBeenCalledTimes(20);
     expect(statuses).toContain('Finding the relay on this Wi-Fi… (20/25)');
     expect(statuses.at(-1)).toBe('Found the relay — connecting…');
-    await new Promise((r) => setTimeout(r, 40));
+    // The search deals with the late answer as it comes in, before this wait on the same answer resumes.
+    await answers.get('10.9.0.17');
     expect(hubs.get('10.9.0.17')!.close).toHaveBeenCalled();
     expect(hubs.get('10.9.0.15')!.close).not.toHaveBeenCalled();
     off();

@@ -163,6 +163,7 @@ describe('withGateFragment', () => {
 
 
 describe('round trip through a real link, seed 0x6a7e', () => {
+  // Thousands of seeded inputs take seconds alone and several times that on a loaded machine.
   it('decodes what it encoded for 2000 random descriptors', () => {
     const rnd = seededRandom(0x6a7e);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
@@ -205,10 +206,11 @@ describe('round trip through a real link, seed 0x6a7e', () => {
       expect(room).toBe(`room-${i}`);
       expect(decodeGateParams(params)).toEqual(expected);
     }
-  });
+  }, 30_000);
 });
 
 describe('fuzz of the fragment decoders, seed 0xF1A6', () => {
+  // Thousands of seeded inputs take seconds alone and several times that on a loaded machine.
   it('never throws and always gives a well-formed gate', () => {
     const rnd = seededRandom(0xf1a6);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
@@ -250,5 +252,5 @@ describe('fuzz of the fragment decoders, seed 0xF1A6', () => {
       expect(gate.manifest && gate.encManifest).toBeFalsy();
       expect(typeof splitRoomHash(hash).room).toBe('string');
     }
-  });
+  }, 60_000);
 });

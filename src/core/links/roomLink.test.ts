@@ -91,6 +91,7 @@ describe('normalizeRoomLink', () => {
 
 
 describe('fuzz of normalizeRoomLink, seed 0x900D', () => {
+  // Thousands of seeded inputs take seconds alone and several times that on a loaded machine.
   it('never throws, and every result is a room link on this origin', () => {
     const rnd = seededRandom(0x900d);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
@@ -142,5 +143,5 @@ describe('fuzz of normalizeRoomLink, seed 0x900D', () => {
       expect(normalizeRoomLink(out, O), input).toBe(out);
     }
     expect(links).toBeGreaterThan(1000);
-  });
+  }, 60_000);
 });

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { exportHostPublicKey, generateHostKeypair, signHostCommand, verifyHostCommand } from '../credentials';
 import { becomeAuthority } from './authority';
 import type { AuthorityTransport, Frame } from './broker';
@@ -30,6 +30,8 @@ describe('the coordinator with real signatures', () => {
       close: () => {},
     };
     let host = '';
+    // The seat checks each command asynchronously and acts in the turn its check answers.
+    const checks: Promise<unknown>[] = [];
     const seat = becomeAuthority({
       room: 'Team-Room',
       transport,
@@ -41,7 +43,11 @@ describe('the coordinator with real signatures', () => {
       previousIds: [],
       lobbyOn: false,
       locked: false,
-      verifyHostCommand,
+      verifyHostCommand: (...args) => {
+        const check = verifyHostCommand(...args);
+        checks.push(check);
+        return check;
+      },
       onRoster: (_m, h) => void (host = h),
       onKnocks: () => {},
       onReset: () => {},
@@ -55,9 +61,13 @@ describe('the coordinator with real signatures', () => {
         onConnect(id);
       },
       send: (id: string, frame: unknown) => onMessage(id, frame),
+      /** Resolves once the seat has checked `n` commands in all and acted on the answers. */
+      async checked(n: number) {
+        await vi.waitFor(() => expect(checks.length).toBe(n));
+        await Promise.allSettled(checks);
+      },
     };
   }
-  const settle = () => new Promise((r) => setTimeout(r, 30));
   const nowSec = () => Math.floor(Date.now() / 1000);
 
   it('enacts a bound command once, refuses a relay by another follower, and names the claimer host', async () => {
@@ -67,17 +77,17 @@ describe('the coordinator with real signatures', () => {
     c.send('host', { t: 'voice', on: true, voiceId: 'v-host', token: 't-host', name: 'Hana' });
     const lock = await signHostCommand(key, { room: ROOM, fp: FP, op: 'lock', now: nowSec() });
     c.send('relay', { t: 'mod', token: lock });
-    await settle();
+    await c.checked(1);
     expect(c.seat.isLocked()).toBe(false);
     c.send('host', { t: 'mod', token: lock });
-    await settle();
+    await c.checked(2);
     expect(c.seat.isLocked()).toBe(true);
     c.seat.setLocked(false);
     c.send('host', { t: 'mod', token: lock });
-    await settle();
+    await c.checked(3);
     expect(c.seat.isLocked()).toBe(false);
     c.send('host', { t: 'mod', token: await signHostCommand(key, { room: ROOM, fp: FP, op: 'claim', now: nowSec() }) });
-    await settle();
+    await c.checked(4);
     expect(c.host()).toBe('v-host');
   });
 });

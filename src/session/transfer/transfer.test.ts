@@ -243,6 +243,29 @@ async function settle(cond: () => boolean, what: string, ms = 5000): Promise<voi
   }
 }
 
+/**
+ * Keeps every wait a side's sending loops make for the lane. A loop that has
+ * nothing left to send makes no new one: `loopsAtRest` resolves once every
+ * wait made so far is over and none came after it.
+ */
+function watchPacing(side: Side): { loopsAtRest(): Promise<void> } {
+  const waits: Promise<boolean>[] = [];
+  const paced = side.content.paced.bind(side.content);
+  side.content.paced = (peerId) => {
+    const w = paced(peerId);
+    waits.push(w);
+    return w;
+  };
+  return {
+    async loopsAtRest() {
+      for (let seen = -1; seen !== waits.length; ) {
+        seen = waits.length;
+        await Promise.allSettled(waits);
+      }
+    },
+  };
+}
+
 const frameIndex = (m: Uint8Array) => new DataView(m.buffer, m.byteOffset).getUint32(1 + m[0], true);
 
 describe('transfer protocol over a fake lane', () => {
@@ -375,6 +398,7 @@ describe('transfer protocol over a fake lane', () => {
     net.add('b').content.dispatch = () => {}; // b's side is played by the test
     const size = MAX_BYTES + 10 * CHUNK_BYTES + 7;
     net.buffered = SEND_HIGH_WATER + 1; // the first loop waits at its first chunk
+    const pacing = watchPacing(a);
     a.transfer.sendFile(new Blob([new Uint8Array(size)]), 'b');
     await settle(() => kinds(a, 'b').includes('xbegin'), 'the begin');
     const id = (a.sent.find((x) => (x.m as { k?: string }).k === 'xbegin')!.m as { id: string }).id;
@@ -383,7 +407,8 @@ describe('transfer protocol over a fake lane', () => {
     net.buffered = 0;
     const n = Math.ceil(size / CHUNK_BYTES);
     await settle(() => kinds(a, 'b').includes('xend'), 'the end', 20000);
-    await new Promise((r) => setTimeout(r, 50));
+    // The loops the resumes replaced were waiting for the lane: once their waits are over, they have ended or sent.
+    await pacing.loopsAtRest();
     expect(kinds(a, 'b').filter((k) => k === 'xend')).toHaveLength(1);
     const order = a.sent.filter((x) => x.m instanceof Uint8Array).map((x) => frameIndex(x.m as Uint8Array));
     expect(order).toEqual(Array.from({ length: n - 20 }, (_, i) => 20 + i));
@@ -406,14 +431,22 @@ describe('transfer protocol over a fake lane', () => {
     const id = (a.sent.find((x) => (x.m as { k?: string }).k === 'xbegin')!.m as { id: string }).id;
     const framesTo = (peer: string) => a.sent.filter((x) => x.to === peer && x.m instanceof Uint8Array).map((x) => frameIndex(x.m as Uint8Array));
 
+    // A stream towards s starts, within the resume's handling, by asking whether s's lane is open.
+    const asked: string[] = [];
+    const mesh = a.s.mesh!;
+    const linkOpen = mesh.dataLinkOpen.bind(mesh);
+    mesh.dataLinkOpen = (peer) => {
+      asked.push(peer);
+      return linkOpen(peer);
+    };
     a.content.dispatch('s', { k: 'xresume', id, have: 5 });
-    await new Promise((r) => setTimeout(r, 30));
+    expect(asked).not.toContain('s');
     expect(kinds(a, 's')).toEqual([]); // p's lane is still open
 
     net.close('a', 'p');
     a.content.setCapabilityGrant('s', { perceive: ['read-chat'], act: ['send-chat'] });
     a.content.dispatch('s', { k: 'xresume', id, have: 5 });
-    await new Promise((r) => setTimeout(r, 30));
+    expect(asked).not.toContain('s');
     expect(kinds(a, 's')).toEqual([]); // s may not receive files
 
     a.content.setCapabilityGrant('s', null);
@@ -460,10 +493,11 @@ describe('transfer protocol over a fake lane', () => {
     await settle(() => attachmentsOf(a)[0]?.state === 'cancelled', 'the sender told');
     expect(attachmentsOf(b)[0]).toMatchObject({ state: 'failed', reason: FAIL_REASONS.noStorage });
     expect(kinds(b, 'a')).toEqual(['xcancel']);
-    await new Promise((r) => setTimeout(r, 20));
-    // The sender's loop stopped after the word: no more chunks than were in flight.
+    // The sender's loop stopped after the word: no more chunks than were in flight. It ends by saying so,
+    // with a cancel of its own, and sends nothing after that.
+    await settle(() => kinds(a, 'b').some((k) => k === 'xcancel' || k === 'xend'), 'the sender loop’s last word');
     const frames = kinds(a, 'b').filter((k) => k === 'frame').length;
-    await new Promise((r) => setTimeout(r, 50));
+    expect(kinds(a, 'b').at(-1)).toBe('xcancel');
     expect(kinds(a, 'b').filter((k) => k === 'frame').length).toBe(frames);
     expect(frames).toBeLessThan(Math.ceil((MAX_BYTES + 1) / CHUNK_BYTES));
   });

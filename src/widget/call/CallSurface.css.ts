@@ -136,4 +136,9 @@ export const TILES_CSS = `
 @keyframes ow-eq { 0%, 100% { transform: scaleY(.25); } 50% { transform: scaleY(1); } }
 .ow-statedot { display: inline-block; width: 8px; height: 8px; border-radius: 50%; background: #94a3b8; opacity: .55; }
 .ow-spin2 { display: inline-block; width: 14px; height: 14px; border-radius: 50%; border: 2px solid currentColor; border-right-color: transparent; animation: ow-spin .8s linear infinite; }
+/* Without motion the states still read: the speaking and busy rings stay, the resting bars stand at mid height. */
+@media (prefers-reduced-motion: reduce) {
+  .tile.speaking .face-pic, .tile.busy, .tile.awaiting, .tile-busy-emoji, .ow-eq i { animation: none; }
+  .ow-eq:not(.ow-eq--live) i { transform: scaleY(.6); }
+}
 `;

@@ -272,6 +272,7 @@ describe('sanitisers never throw (seed 20261226)', () => {
     for (let i = Math.floor(r() * 6); i > 0; i--) Object.defineProperty(o, keys[Math.floor(r() * keys.length)], { value: value(r, depth + 1), enumerable: true, configurable: true, writable: true });
     return o;
   }
+  // Thousands of seeded inputs take seconds alone and several times that on a loaded machine.
   it('on 3000 random values', () => {
     const r = seededRandom(20261226);
     const all = [sanitizeTable, sanitizeDoc, sanitizeMediaItem, sanitizeForm, sanitizeChart, sanitizeDiagram, (v: unknown) => sanitizeApp(v, { origins: ['wikipedia.org'], allowHtml: true }), clampAppHeight, cloneAppPayload];
@@ -279,7 +280,7 @@ describe('sanitisers never throw (seed 20261226)', () => {
       const v = value(r, 0);
       for (const f of all) expect(() => f(v)).not.toThrow();
     }
-  });
+  }, 60_000);
 
   it('on a getter that throws', () => {
     const hostile = Object.defineProperty({}, 'rows', { get: () => { throw new Error('boom'); }, enumerable: true });
