@@ -4,7 +4,7 @@
 const LAYERS = {
   core: ['platform', 'links', 'grants', 'credentials', 'identity', 'presence', 'trust', 'ice', 'mesh', 'lan', 'transport', 'data', 'diagnostics'],
   session: ['state', 'content', 'transfer', 'media', 'identity', 'call'],
-  widget: ['ui', 'media', 'frame', 'agents', 'kinds', 'stage', 'call', 'chat', 'host', 'trust', 'screens', 'panel', 'embed'],
+  widget: ['locales', 'ui', 'media', 'frame', 'agents', 'kinds', 'stage', 'call', 'chat', 'host', 'trust', 'screens', 'panel', 'embed'],
   app: ['links', 'paper', 'landing', 'install', 'gated', 'room', 'probe', 'router', 'start'],
 };
 

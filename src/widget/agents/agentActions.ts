@@ -3,6 +3,7 @@
 // from fixed lists, a colour passes only in two inert notations, and a menu
 // belongs to the participant whose schema record carried it.
 import type { SchemaRecord } from '../../session';
+import { setAgentLang } from '../locales';
 
 export const AGENT_ACTIONS_SCHEMA = 'agent-actions';
 export const AGENT_ACTION_KIND = 'agent-action@1';
@@ -145,6 +146,8 @@ export function agentMenusFrom(schemas: readonly SchemaRecord[], present: Readon
     if (rec.name !== AGENT_ACTIONS_SCHEMA || !present.has(rec.from)) continue;
     const body = parseAgentActions(rec.schema);
     if (!body) continue;
+    // The last manifest with a supported language sets the agent surfaces' language.
+    if (body.lang) setAgentLang(body.lang);
     const menu = { from: rec.from, ...body };
     const i = at.get(rec.from);
     if (i === undefined) {

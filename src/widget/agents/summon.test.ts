@@ -87,7 +87,8 @@ describe('summon nudge words', () => {
     ['just accepted', { status: 'summoning', at: T }, 7999, false, 'progress', 'Summoning your agent…', undefined],
     ['just accepted, known', { status: 'summoning', at: T }, 100, true, 'progress', 'Bringing your agent back…', undefined],
     ['after 8 s', { status: 'summoning', at: T }, 8000, true, 'progress', 'First launch can take ~20 seconds — almost there…', undefined],
-    ['after 40 s', { status: 'summoning', at: T }, 40000, true, 'offer', '⚠️ This is taking longer than usual — you can try again.', 'Try again'],
+    ['at 40 s, not yet slow', { status: 'summoning', at: T }, 40000, true, 'progress', 'First launch can take ~20 seconds — almost there…', undefined],
+    ['past 40 s', { status: 'summoning', at: T }, 40001, true, 'offer', '⚠️ This is taking longer than usual — you can try again.', 'Try again'],
   ] as const)('%s', (_n, state, elapsed, resumable, kind, text, button) => {
     const v = summonNudgeView(state, T + elapsed, resumable);
     expect(v.kind).toBe(kind);

@@ -4,7 +4,7 @@
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { readLocal, sha256Base64url, writeLocal } from '../../core';
 
-/** After this long without an agent, a summon counts as slow and may be tried again. */
+/** Past this long without an agent, a summon counts as slow and may be tried again. */
 export const SUMMON_SLOW_MS = 40000;
 /** The first words of a running summon stand this long. */
 export const SUMMON_EARLY_MS = 8000;
@@ -89,7 +89,7 @@ export type SummonNudgeView =
 /** What the summon nudge shows now. */
 export function summonNudgeView(s: Pick<SummonState, 'status' | 'at'>, now: number, resumable: boolean): SummonNudgeView {
   const elapsed = s.at === null ? null : now - s.at;
-  const slow = elapsed !== null && elapsed >= SUMMON_SLOW_MS;
+  const slow = elapsed !== null && elapsed > SUMMON_SLOW_MS;
   if (s.status === 'summoning' && elapsed !== null && !slow) {
     const text =
       elapsed < SUMMON_EARLY_MS

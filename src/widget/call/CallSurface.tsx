@@ -8,6 +8,7 @@ import type { ConnectionInfo } from '../../core';
 import type { CallParticipant } from '../../session';
 import { LISTEN_WAVE_BARS, MIC_METER_BARS, useBarMeter, useTrackStates, useMediaElement } from '../media';
 import { Avatar } from '../ui';
+import { translate } from '../locales';
 
 
 /** How long an agent's activity label stays after the agent stops being busy. */
@@ -25,7 +26,7 @@ export const ACTIVITY: Readonly<Record<string, { label: string }>> = Object.free
 );
 
 export function activityLabel(key: string): string {
-  return Object.prototype.hasOwnProperty.call(ACTIVITY, key) ? ACTIVITY[key].label : ACTIVITY.thinking.label;
+  return translate(Object.prototype.hasOwnProperty.call(ACTIVITY, key) ? ACTIVITY[key].label : ACTIVITY.thinking.label);
 }
 
 export type IdentityClaim = { kind: 'guest' } | { kind: 'email'; email: string };
@@ -294,7 +295,7 @@ export function Tile(props: TileProps): JSX.Element {
         <TileAudio stream={p.stream} muted={props.muted} onBlocked={props.onBlocked} sinkId={props.sinkId ?? ''} />
       ) : null}
       {self && !showFace && props.onFlip ? (
-        <button type="button" class="tile-flip" title="Switch camera" aria-label="Switch camera" onClick={props.onFlip}>
+        <button type="button" class="tile-flip" title={translate('Switch camera')} aria-label={translate('Switch camera')} onClick={props.onFlip}>
           🔄
         </button>
       ) : null}
@@ -313,7 +314,7 @@ export function Tile(props: TileProps): JSX.Element {
       <div class="tag">
         <span class="tag-name">{f.name}</span>
         {f.agentRole ? (
-          <span class="tag-agent" title={AGENT_TIP} aria-label="AI agent">
+          <span class="tag-agent" title={AGENT_TIP} aria-label={translate('AI agent')}>
             🤖 AI
           </span>
         ) : null}

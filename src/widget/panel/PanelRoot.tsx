@@ -6,10 +6,10 @@ import { useEffect, useState } from 'preact/hooks';
 import type { CallSession } from '../../session';
 import { Icon } from '../ui';
 import { PeopleIcon } from '../screens';
+import { useAgentSeen } from './agentSeen';
 import {
   agentActionMessage,
   agentMenusFrom,
-  isAgentParticipant,
   summonConfigured,
   summonNudgeView,
   useSummon,
@@ -202,7 +202,7 @@ export interface AgentNudges {
   agentPresent: boolean;
   summon: ReturnType<typeof useSummon>;
   canSummon: boolean;
-  /** Nothing in this panel remembers agents across visits yet, so none can be resumed. */
+  /** An agent was in this room within the last week, by this panel's or a peer's word. */
   agentResumable: boolean;
   micNudge: ReturnType<typeof useMicNudge>;
 }
@@ -212,12 +212,12 @@ export function useAgentNudges(
   call: CallSession,
   o: { summonApi?: string; summonKey?: string; summonPath?: string; room: string },
   mk: string,
+  mode: { preview: boolean; headless: boolean },
 ): AgentNudges {
-  const agentPresent = call.participants.some(isAgentParticipant);
+  const { agentPresent, agentResumable } = useAgentSeen(call, mode.preview, mode.headless, o.room);
   const summonCfg = { summonApi: o.summonApi, summonKey: o.summonKey, summonPath: o.summonPath, room: o.room, mk };
   const summon = useSummon(summonCfg, agentPresent);
   const canSummon = summonConfigured(summonCfg);
-  const agentResumable = false;
   const micNudge = useMicNudge(call.inCall);
   return { agentPresent, summon, canSummon, agentResumable, micNudge };
 }

@@ -227,7 +227,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   const [idleOff, setIdleOff] = useState(false);
   const idle = useIdleLeave({ enabled: call.inCall && !preview && !idleOff, onLeave: () => exit.leaveRef.current(), activity: call.chat });
 
-  const nudges = useAgentNudges(call, props, first.mk);
+  const nudges = useAgentNudges(call, props, first.mk, { preview, headless });
   const chrome = usePanelChrome({
     inCall: call.inCall,
     flags: modes,

@@ -184,11 +184,13 @@ export function useMemoryKey(call: CallSession, mk: string): void {
   useEffect(() => {
     if (!mk || !call.inCall) return;
     for (const id of memoryKeyRecipients(call.participants, sent.current)) {
+      // Once per agent whatever becomes of the send: a key that failed to
+      // arrive is not pressed on that agent again.
+      sent.current.add(id);
       try {
         call.sendAppTo(id, { kind: 'mem-key@1', mk });
-        sent.current.add(id);
       } catch {
-        /* the lane is not open yet: the next roster change tries again */
+        /* lost with its lane */
       }
     }
   });
