@@ -1,5 +1,6 @@
 export { agentActionMessage, agentMenusFrom } from './agentActions';
 export { AgentBar, AgentsMenu } from './AgentBar';
+export { AgentBubbleLayer } from './AgentBubble';
 export { AgentConsent, consentAgents } from './AgentConsent';
 export { hasAgentRole, isAgentParticipant, memoryKeyFromLink } from './agentRole';
 export { HostMenuBar } from './hostMenu';
@@ -8,3 +9,4 @@ export type { SummonState } from './summon';
 export { CONSENT_CSS } from './AgentConsent.css';
 export { AGENT_BARS_CSS } from './AgentBar.css';
 export { HOST_MENUS_CSS } from './hostMenu.css';
+export { AGENT_BUBBLE_CSS } from './AgentBubble.css';

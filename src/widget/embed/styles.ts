@@ -3,7 +3,7 @@
 // that joins them. The order below is the cascade's: where two rules of equal
 // weight meet, the later one wins, so the sections keep the order the rules
 // have always had, even where that interleaves folders.
-import { AGENT_BARS_CSS, CONSENT_CSS, HOST_MENUS_CSS } from '../agents';
+import { AGENT_BARS_CSS, AGENT_BUBBLE_CSS, CONSENT_CSS, HOST_MENUS_CSS } from '../agents';
 import { CAR_VIEW_CSS, CONTROL_BAR_CSS, PREJOIN_DEVICES_CSS, TILES_CSS, VIEW_DOTS_CSS, VIEWS_CSS } from '../call';
 import { CHAT_CSS, PAY_REQUESTS_CSS } from '../chat';
 import { PANEL_MODES_CSS } from '../frame';
@@ -61,6 +61,7 @@ export const WIDGET_CSS = [
   STAGED_MEDIA_CSS,
   PANEL_ROOT_CSS,
   AGENT_BARS_CSS,
+  AGENT_BUBBLE_CSS,
   HOST_MENUS_CSS,
   WIDGET_VIEWS_CSS,
   STAGED_WIDGET_CSS,

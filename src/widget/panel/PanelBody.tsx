@@ -9,6 +9,7 @@ import type { CallSession } from '../../session';
 import { DeviceSelects, PreviewTile, type useDevicePreview } from '../call';
 import { InvitePanel, type HostLobby, type useInvite } from '../host';
 import type { StageState } from '../stage';
+import { AgentBubbleLayer } from '../agents';
 import { IdentityBlock, SignInHost, VerifyPanel } from '../trust';
 import {
   HostControls,
@@ -148,7 +149,16 @@ export interface PanelBodyInputs {
   stage: StageState;
   headSlot: HTMLElement | null;
   setBodyBlocks(blocked: boolean): void;
-  agents: { bubble: boolean; hidden: ReadonlySet<string>; toggle(id: string): void };
+  agents: {
+    bubble: boolean;
+    hidden: ReadonlySet<string>;
+    toggle(id: string): void;
+    /** The room's creator holds its summon key: with no agent here, the bubble summons one. */
+    isCreator: boolean;
+    summon(): void;
+    summoning: boolean;
+    resumable: boolean;
+  };
   micNudge: { shown: boolean; dismiss(): void };
   readouts: PeerReadouts;
   // Joining.
@@ -219,10 +229,25 @@ function inCallBody(b: PanelBodyInputs): JSX.Element {
       onChromeBlock={b.setBodyBlocks}
       agents={{ bubble: b.agents.bubble, hidden: b.agents.hidden, onToggle: b.agents.toggle, menuOrigin: b.options.menuOrigin, room: b.options.room }}
       nudges={
-        // The agent bubble layer would stand here while the bubble is on; this panel does not draw one yet.
-        b.micNudge.shown ? (
-          <MicNudge onUnmute={() => void b.latestCall.current.toggleMic().catch(() => {})} onDismiss={b.micNudge.dismiss} />
-        ) : null
+        <>
+          {b.agents.bubble && !b.preview ? (
+            <AgentBubbleLayer
+              call={call}
+              isCreator={b.agents.isCreator}
+              summonAgent={b.agents.summon}
+              summoning={b.agents.summoning}
+              agentResumable={b.agents.resumable}
+              speaking={b.speaking}
+              menuOrigin={b.options.menuOrigin}
+              room={b.options.room}
+              hidden={b.agents.hidden}
+              chatOpen={b.panes.chatOpen}
+            />
+          ) : null}
+          {b.micNudge.shown ? (
+            <MicNudge onUnmute={() => void b.latestCall.current.toggleMic().catch(() => {})} onDismiss={b.micNudge.dismiss} />
+          ) : null}
+        </>
       }
       verifyPanel={
         b.panes.verifyOpen && !b.preview ? (
