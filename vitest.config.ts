@@ -11,5 +11,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev/**/*.test.ts', 'service-worker/**/*.test.ts', 'pinned/**/*.test.ts'],
     environment: 'node',
+    // The fuzz and crypto tests take seconds of CPU: on a machine busy with
+    // other work they must be slow, not failed. No test here waits on time.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 });
