@@ -107,6 +107,16 @@ describe('sign-in in the call panel', () => {
       "Bob's proof at Ann",
     );
     await screenshot(ann, 'identity-verify-panel');
+    await ann.locator('.ow-hdr-verify').click();
+    // The tiles carry the same proof: each sees the other's tile marked verified, with the proven address.
+    for (const [page, other] of [[ann, 'bob@example.com'], [bob, 'ann@example.com']] as const) {
+      await until(
+        async () => (await page.locator('.tile .tag-id').evaluateAll((els) => els.map((e) => e.getAttribute('title')))).includes('Verified identity: ' + other),
+        20_000,
+        `the verified mark of ${other}`,
+      );
+    }
+    await screenshot(bob, 'identity-verified-tile');
 
     // Bob's token handed over from another browser: bound to Bob's certificate, not this one.
     const eve = await open('Eve', { room, verifyIdentity: oidc({ require: true }) });

@@ -7,7 +7,7 @@ import { isIOS, readLocal, writeLocal } from '../../core';
 import type { CallParticipant } from '../../session';
 import { Tile, tileFacts, type TileProps } from './CallSurface';
 import { Icon } from '../ui';
-import { useMediaElement } from '../media';
+import { AudioSink } from '../media';
 import { useStageZoom, OwnStageMedia, StageInk, StageControls } from '../stage';
 import type { StageState } from '../stage';
 
@@ -187,11 +187,6 @@ export function ViewDots(props: { available: readonly View[]; view: View; setVie
 }
 
 /** A persona agent's sound, without a tile. */
-function PersonaAudio(props: { stream: MediaStream; muted: boolean; sinkId: string }): JSX.Element {
-  const bind = useMediaElement(props.stream, undefined, props.muted, 1, props.sinkId, false);
-  return <audio ref={bind} autoPlay hidden />;
-}
-
 /** What the body needs per tile besides the participant. */
 export type TileFeed = (p: CallParticipant) => Omit<TileProps, 'p' | 'speaking'>;
 
@@ -273,6 +268,8 @@ export interface CallViewsProps {
   stage?: StageState;
   /** What stands at the top of the stage area (the agent bars and host menus). */
   top?: ComponentChildren;
+  /** A playback the browser refused: the panel tries its media again. */
+  onBlocked?: () => void;
 }
 
 /** The body of the call in the chosen view. */
@@ -404,7 +401,13 @@ export function CallViews(props: CallViewsProps): JSX.Element {
       {props.top ? <div class="ow-viewstop">{props.top}</div> : null}
       {body}
       {personas.map((p) =>
-        p.stream ? <PersonaAudio key={p.id} stream={p.stream} muted={props.muted} sinkId={props.sinkId} /> : null,
+        p.stream ? <AudioSink key={'p:' + p.id} stream={p.stream} muted={props.muted} sinkId={props.sinkId} local={false} onBlocked={props.onBlocked} /> : null,
+      )}
+      {props.participants.map((p) =>
+        // A shared tab's sound, or a staged file's: the second audio track a peer publishes.
+        p.shareAudioStream ? (
+          <AudioSink key={'s:' + p.id} stream={p.shareAudioStream} muted={props.muted} sinkId={props.sinkId} local={p.isSelf} onBlocked={props.onBlocked} />
+        ) : null,
       )}
     </div>
   );

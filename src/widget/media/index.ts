@@ -8,5 +8,5 @@ export {
   useSpeaking,
   useTrackStates,
 } from './audioLevels';
-export { audioUnlocked, unlockAudio, unlockPlayback } from './audioOut';
+export { AudioSink, audioUnlocked, silentWav, unlockAudio, unlockPlayback, useMediaSession, usePlaybackUnlock } from './audioOut';
 export { canSetSinkId, useMediaElement } from './useMediaElement';

@@ -6,7 +6,7 @@ import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { GateDescriptor, RoomPresence } from '../../core';
 import type { CallSession } from '../../session';
-import { DeviceSelects, PreviewTile, type useDevicePreview } from '../call';
+import { DeviceSelects, PreviewTile, readoutOf, type useDevicePreview } from '../call';
 import { InvitePanel, type HostLobby, type useInvite } from '../host';
 import type { StageState } from '../stage';
 import { AgentBubbleLayer } from '../agents';
@@ -161,6 +161,8 @@ export interface PanelBodyInputs {
   };
   micNudge: { shown: boolean; dismiss(): void };
   readouts: PeerReadouts;
+  /** A tile's playback was refused. */
+  onBlocked(): void;
   // Joining.
   tap(): void;
   form: ReturnType<typeof useJoinForm>;
@@ -227,6 +229,8 @@ function inCallBody(b: PanelBodyInputs): JSX.Element {
       rosterAlarm={<RosterAlarm gate={call.rosterGate} selfEmail={call.selfIdentity?.email ?? null} onLeave={b.leave} />}
       headSlot={b.headSlot}
       onChromeBlock={b.setBodyBlocks}
+      verifiedIdOf={(id) => (id === call.participants.find((p) => p.isSelf)?.id ? call.selfIdentity?.email : readoutOf(readouts.identities, id)?.email) ?? null}
+      onBlocked={b.onBlocked}
       agents={{ bubble: b.agents.bubble, hidden: b.agents.hidden, onToggle: b.agents.toggle, menuOrigin: b.options.menuOrigin, room: b.options.room }}
       nudges={
         <>

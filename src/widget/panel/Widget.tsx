@@ -7,7 +7,7 @@ import type { JSX } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { brand, canTouch, readLocal, type GateDescriptor } from '../../core';
 import { useIdleLeave } from '../../session';
-import { useSpeaking } from '../media';
+import { unlockPlayback, useMediaSession, usePlaybackUnlock, useSpeaking } from '../media';
 import { HeaderSecurityButtons, usePanelIdentity } from '../trust';
 import { useDevicePreview } from '../call';
 import {
@@ -224,6 +224,19 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   const panelRef = frame.panelRef;
   const keys = usePanelKeys(panelRef, call);
   useEdgeSwipeGuard(panelRef, call.inCall);
+  // Media the browser held back plays again on a press, on the page coming back into view, or when a tile is refused.
+  const playAgain = () => unlockPlayback(panelRef.current?.querySelector('.ow-views') ?? panelRef.current);
+  usePlaybackUnlock(() => panelRef.current?.querySelector('.ow-views') ?? panelRef.current, call.inCall && !preview);
+  useMediaSession({
+    inCall: call.inCall && !preview && !headless,
+    micOn: call.micOn,
+    room: props.room,
+    brandName,
+    host: props.host ?? null,
+    leave: () => exit.leaveRef.current(),
+    toggleMic: () => void latestCall.current.toggleMic().catch(() => {}),
+    toggleCam: () => void latestCall.current.toggleCam().catch(() => {}),
+  });
   const [idleOff, setIdleOff] = useState(false);
   const idle = useIdleLeave({ enabled: call.inCall && !preview && !idleOff, onLeave: () => exit.leaveRef.current(), activity: call.chat });
 
@@ -318,6 +331,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
     },
     micNudge: { shown: shown.mic, dismiss: nudges.micNudge.dismiss },
     readouts,
+    onBlocked: playAgain,
     tap: () => auto.tap(panelRef.current),
     form,
     blocks,

@@ -87,6 +87,10 @@ export function InCallBody(props: {
   onChromeBlock?(blocked: boolean): void;
   /** The agent bars and host menus: the viewer's hidden agents, the bubble switch (bars give way to it) and the menu origin. */
   agents?: InCallAgents;
+  /** A participant's proven e-mail, for the tile's verified mark. */
+  verifiedIdOf?(id: string): string | null;
+  /** A tile's playback was refused: the panel plays its media again. */
+  onBlocked?(): void;
 }): JSX.Element {
   const { call, agents } = props;
   const [ownDeaf, setOwnDeaf] = useState(false);
@@ -116,6 +120,8 @@ export function InCallBody(props: {
     onRemove: !p.isSelf && props.canRemove ? () => props.onRemove(p.id) : undefined,
     conn: p.isSelf ? null : (readoutOf(conns, p.id) ?? null),
     sinkId: call.speakerId,
+    verifiedId: props.verifiedIdOf?.(p.id) ?? null,
+    onBlocked: props.onBlocked,
   });
   const avatars = useAvatarPicker();
   const self = participants.find((p) => p.isSelf);
@@ -215,6 +221,7 @@ export function InCallBody(props: {
         sinkId={call.speakerId}
         onSwipe={(step) => views.cycleView(step, false)}
         top={stageTop}
+        onBlocked={props.onBlocked}
       />
       {showDots && !chatSplit ? <ViewDots available={views.available} view={view} setView={views.setView} /> : null}
       {isHost ? (
