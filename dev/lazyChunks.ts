@@ -14,6 +14,10 @@ import { build } from 'vite';
 export const LAZY_PACKAGES: Readonly<Record<string, string>> = {
   'qrcode-generator': 'qrcode',
   jsqr: 'qrscan',
+  // The chart renderer (with the expression interpreter it runs charts under) and the diagram renderer.
+  'vega-embed': 'chart',
+  'vega-interpreter': 'chartexpr',
+  mermaid: 'diagram',
 };
 
 export const CHUNK_PREFIX = 'orlume-';
