@@ -225,6 +225,7 @@ describe('charts and diagrams between panels', () => {
         `flowchart LR\n  A[Start] --> B[Next]\n  click A callback "run"\n  click B "javascript:window.pwned='click'"`,
       ],
       ['olu.diagram', 'h-html', `%%{init: {"securityLevel": "loose", "flowchart": {"htmlLabels": true}}}%%\nflowchart LR\n  A["<img src='${at('label.png')}' onerror=\\"window.pwned='img'\\">"] --> B["<b onclick=\\"window.pwned='b'\\">bold</b>"]`],
+      ['olu.diagram', 'h-theme', `%%{init: {"theme": "base", "themeVariables": {"pie1": "url(${at('pie1.svg')}#g)", "primaryColor": "url(${at('primary.svg')}#g)", "lineColor": "url(${at('line.svg')}#g)"}}}%%\npie title Pets\n  "Dogs" : 3\n  "Cats" : 2`],
       ['olu.diagram', 'h-style', `flowchart LR\n  A --> B\n  classDef evil fill:url(${at('class-fill.svg')}#g)\n  class A evil\n  style B fill:url(${at('style-fill.svg')}#g)`],
     ];
     for (const [kind, id, data] of cases) await postToBoth(kind, data, id);
