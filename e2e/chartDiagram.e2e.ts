@@ -217,6 +217,8 @@ describe('charts and diagrams between panels', () => {
       ['olu.chart', 'h-url', { data: { url: at('chart-data.json') }, mark: 'bar', encoding: xy }],
       ['olu.chart', 'h-lookup', { data: values, transform: [{ lookup: 'a', from: { data: { url: at('lookup.json') }, key: 'a', fields: ['z'] } }], mark: 'point', encoding: xy }],
       ['olu.chart', 'h-href', { data: values, mark: 'point', encoding: { ...xy, href: { value: at('href') } } }],
+      // A link on an allowed host opens beside the call, never in place of it.
+      ['olu.chart', 'h-ok-href', { data: values, mark: 'point', encoding: { ...xy, href: { value: 'https://en.wikipedia.org/wiki/Chart' } } }],
       ['olu.chart', 'h-js-href', { data: values, mark: 'point', encoding: { ...xy, href: { value: "javascript:window.pwned='href'" } } }],
       ['olu.chart', 'h-fill', { data: values, mark: { type: 'bar', fill: `url(${at('chart-fill.svg')}#g)` }, encoding: xy }],
       [
@@ -241,9 +243,10 @@ describe('charts and diagrams between panels', () => {
       const marks = [
         ...(await card(v.page, 'h-href').locator('svg .mark-symbol path').all()),
         ...(await card(v.page, 'h-js-href').locator('svg .mark-symbol path').all()),
+        ...(await card(v.page, 'h-ok-href').locator('svg .mark-symbol path').all()),
       ];
       const nodes = await card(v.page, 'h-click').locator('svg .node').all();
-      expect([marks.length, nodes.length]).toEqual([4, 2]);
+      expect([marks.length, nodes.length]).toEqual([6, 2]);
       for (const target of [...marks, ...nodes]) await target.click({ force: true });
     }
     // Give a stray request the time to arrive: nothing may come.

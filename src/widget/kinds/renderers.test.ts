@@ -37,7 +37,7 @@ describe('the chart loader', () => {
   });
 
   it.each([
-    ['href', 'https://en.wikipedia.org/wiki/Chart', { href: 'https://en.wikipedia.org/wiki/Chart' }],
+    ['href', 'https://en.wikipedia.org/wiki/Chart', { href: 'https://en.wikipedia.org/wiki/Chart', target: '_blank', rel: 'noopener noreferrer' }],
     ['image', 'https://upload.wikimedia.org/a.png', { href: 'https://upload.wikimedia.org/a.png' }],
     ['href', 'https://evilwikipedia.org/x', {}],
     ['image', 'http://127.0.0.1:8080/canary.png', {}],

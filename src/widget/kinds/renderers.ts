@@ -46,7 +46,8 @@ export const CHART_EXPORT_FIXED: Spec = { width: CHART_EXPORT_WIDTH, height: CHA
  * file read is refused. A link or an image mark keeps its address only when
  * it passes the media-host rules; otherwise it gets none, which the renderer
  * takes as "no link" and "no image" (a rejection would surface as an
- * unhandled error in its SVG writer).
+ * unhandled error in its SVG writer). A link opens in a new tab, apart from
+ * the page: following it must not end the call.
  */
 export const CHART_LOADER: Loader = {
   load: (uri) => Promise.reject(new Error(`charts load no data from addresses (${String(uri).slice(0, 80)})`)),
@@ -56,7 +57,8 @@ export const CHART_LOADER: Loader = {
     const context = (options as { context?: unknown } | undefined)?.context;
     if (context !== 'href' && context !== 'image') return Promise.reject(new Error('charts load no data from addresses'));
     const href = allowedMediaUrl(uri);
-    return Promise.resolve((href === null ? {} : { href }) as { href: string });
+    if (href === null) return Promise.resolve({} as { href: string });
+    return Promise.resolve(context === 'href' ? { href, target: '_blank', rel: 'noopener noreferrer' } : { href });
   },
 };
 
