@@ -14,6 +14,10 @@ import { build } from 'vite';
 export const LAZY_PACKAGES: Readonly<Record<string, string>> = {
   'qrcode-generator': 'qrcode',
   jsqr: 'qrscan',
+  // The chart renderer (with the expression interpreter it runs charts under) and the diagram renderer.
+  'vega-embed': 'chart',
+  'vega-interpreter': 'chartexpr',
+  mermaid: 'diagram',
 };
 
 export const CHUNK_PREFIX = 'orlume-';
@@ -32,9 +36,8 @@ interface Emitted {
   code?: string;
 }
 
-/** The lazy packages as ES modules, each entry under its short name. */
-async function buildChunks(config: ResolvedConfig): Promise<Emitted[]> {
-  const input = Object.fromEntries(Object.entries(LAZY_PACKAGES).map(([pkg, name]) => [name, pkg]));
+/** One lazy package as an ES module entry under its short name, with the chunks it splits into. */
+async function buildChunk(config: ResolvedConfig, pkg: string, name: string): Promise<Emitted[]> {
   const result = await build({
     root: config.root,
     configFile: false,
@@ -50,7 +53,7 @@ async function buildChunks(config: ResolvedConfig): Promise<Emitted[]> {
       sourcemap: false,
       modulePreload: false,
       rollupOptions: {
-        input,
+        input: { [name]: pkg },
         preserveEntrySignatures: 'exports-only',
         output: {
           format: 'es',
@@ -63,6 +66,16 @@ async function buildChunks(config: ResolvedConfig): Promise<Emitted[]> {
   return (Array.isArray(result) ? result : [result])
     .flatMap((r) => (r as { output?: Emitted[] }).output ?? [])
     .filter((out) => out.type === 'chunk' && out.code !== undefined);
+}
+
+/**
+ * The lazy packages, each built on its own: a package never shares a chunk
+ * with another, so a page that needs one of them fetches only that one's files.
+ */
+async function buildChunks(config: ResolvedConfig): Promise<Emitted[]> {
+  const built = await Promise.all(Object.entries(LAZY_PACKAGES).map(([pkg, name]) => buildChunk(config, pkg, name)));
+  // Files with the same content hash are the same file.
+  return [...new Map(built.flat().map((c) => [c.fileName, c])).values()];
 }
 
 /**

@@ -1,14 +1,18 @@
 // The system's own widget kinds, registered once when the code loads, before
 // any panel can post or receive a widget. Views are fetched on first use, so
 // a participant who never sees a kind never loads its view.
-import { exportDocHtml, exportTableCsv, fetchMediaFile } from './exports';
+import { exportChartSvg, exportDiagramSvg, exportDocHtml, exportTableCsv, fetchMediaFile } from './exports';
 import { appWidgetEnabled, registerWidgetKind, type WidgetKindSpec, type WidgetView } from './registry';
 import {
   sanitizeApp,
+  sanitizeChart,
+  sanitizeDiagram,
   sanitizeDoc,
   sanitizeForm,
   sanitizeMediaItem,
   sanitizeTable,
+  type ChartData,
+  type DiagramData,
   type DocData,
   type MediaItem,
   type TableData,
@@ -37,6 +41,18 @@ const KINDS: WidgetKindSpec[] = [
     exportFile: (d) => fetchMediaFile(d as MediaItem),
   },
   { kind: 'olu.form', sanitize: sanitizeForm, load: view(() => import('./views/FormWidget')) },
+  {
+    kind: 'olu.chart',
+    sanitize: sanitizeChart,
+    load: view(() => import('./views/ChartWidget')),
+    exportFile: (d) => exportChartSvg(d as ChartData),
+  },
+  {
+    kind: 'olu.diagram',
+    sanitize: sanitizeDiagram,
+    load: view(() => import('./views/DiagramWidget')),
+    exportFile: (d) => exportDiagramSvg(d as DiagramData),
+  },
 ];
 
 let registered = false;

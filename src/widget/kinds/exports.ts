@@ -4,10 +4,17 @@
 import { unparse, type UnparseConfig } from 'papaparse';
 import { canvasOnWhite } from '../../core';
 import { escapeHtml } from './markdown';
+import {
+  CHART_EXPORT_FIXED,
+  composeChartSpec,
+  nextDiagramExportId,
+  renderChart,
+  renderDiagram,
+} from './renderers';
 import { widgetKindFor, type WidgetExport } from './registry';
 
 export type { WidgetExport };
-import type { CellValue, DocData, MediaItem, TableData } from './sanitize';
+import type { CellValue, ChartData, DiagramData, DocData, MediaItem, TableData } from './sanitize';
 
 const FILE_BASE_MAX = 60;
 const ID_PART = 8;
@@ -109,6 +116,50 @@ export async function fetchMediaFile(media: MediaItem): Promise<WidgetExport | n
     return { blob, base: media.caption ?? media.type, ext: mediaExtension(media.url, media.type) };
   } catch {
     // A host that refuses cross-origin reads lands here; the save falls back to JSON.
+    return null;
+  }
+}
+
+const SVG_TYPE = 'image/svg+xml;charset=utf-8';
+
+/** A chart title that can name a file: a non-blank text. */
+function chartFileBase(spec: Record<string, unknown>): string {
+  const t = spec.title;
+  return typeof t === 'string' && t.trim() !== '' ? t : 'chart';
+}
+
+/** The chart drawn off the page at a fixed size, as SVG text. */
+export async function exportChartSvg(chart: ChartData): Promise<WidgetExport | null> {
+  if (typeof document === 'undefined') return null;
+  try {
+    const render = await renderChart(document.createElement('div'), composeChartSpec(chart.spec, CHART_EXPORT_FIXED));
+    try {
+      const svg = await render.toSvg();
+      return { blob: new Blob([svg], { type: SVG_TYPE }), base: chartFileBase(chart.spec), ext: 'svg' };
+    } finally {
+      render.finalize();
+    }
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The sanitiser writes HTML; a file of its own must be XML, with its
+ * namespaces declared and no HTML-only entities, or viewers refuse it.
+ */
+function svgFileText(html: string): string | null {
+  const svg = new DOMParser().parseFromString(`<body>${html}`, 'text/html').body.querySelector('svg');
+  return svg ? new XMLSerializer().serializeToString(svg) : null;
+}
+
+export async function exportDiagramSvg(diagram: DiagramData): Promise<WidgetExport | null> {
+  if (typeof document === 'undefined') return null;
+  try {
+    const svg = svgFileText(await renderDiagram(nextDiagramExportId(), diagram.source));
+    if (svg === null) return null;
+    return { blob: new Blob([svg], { type: SVG_TYPE }), base: 'diagram', ext: 'svg' };
+  } catch {
     return null;
   }
 }

@@ -318,7 +318,6 @@ export function copyChartSpec(value: unknown, depth: number, counter: VisitCount
 
 const CHART_TOP_KEYS = ['mark', 'layer', 'facet', 'hconcat', 'vconcat', 'repeat'];
 
-/** @public */
 export const sanitizeChart = guarded((value: unknown): ChartData | null => {
   if (!isObject(value)) return null;
   const source = isObject(value.spec) ? value.spec : value;
@@ -328,7 +327,6 @@ export const sanitizeChart = guarded((value: unknown): ChartData | null => {
   return { spec: copy };
 });
 
-/** @public */
 export const sanitizeDiagram = guarded((value: unknown): DiagramData | null => {
   let source: string | undefined;
   if (typeof value === 'string') source = value;

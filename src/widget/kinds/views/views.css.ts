@@ -47,6 +47,12 @@ export const WIDGET_VIEWS_CSS = `
 .ow-wv-apptag { font-size: 11px; color: #6b7280; font-weight: 400; }
 .ow-wv-app iframe { border: 0; width: 100%; display: block; }
 .ow-wv-app.ow-wv-fill iframe { flex: 1; }
+.ow-wv-chart { min-height: 160px; overflow: auto; }
+.ow-wv-chart.ow-wv-fill { display: flex; flex-direction: column; }
+.ow-wv-chart-host { width: 100%; }
+.ow-wv-chart.ow-wv-fill .ow-wv-chart-host { flex: 1; min-height: 0; }
+.ow-wv-diagram { overflow: auto; text-align: center; }
+.ow-wv-fail { color: #6b7280; padding: 6px 0; }
 .ow-wv-status { color: var(--ow-fg, #ffffff); opacity: .8; padding: 6px 0; }
 .ow-widget-body { margin: 4px 0; }
 .ow-msg-widget-acts { display: flex; flex-wrap: wrap; gap: 4px; }
