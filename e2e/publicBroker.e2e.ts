@@ -54,13 +54,13 @@ function publicDefaultToStack(origin: string): void {
       pc.setRemoteDescription = ((d: RTCSessionDescriptionInit) => {
         rec.linked = true;
         return setRemote(d);
-      }) as RTCPeerConnection['setRemoteDescription'];
+      });
       const add = pc.addIceCandidate.bind(pc);
       pc.addIceCandidate = ((c?: RTCIceCandidateInit | null) => {
         const type = / typ (\w+)/.exec(c?.candidate ?? '')?.[1];
         if (type) rec.remote.push(type);
         return add(c ?? undefined);
-      }) as RTCPeerConnection['addIceCandidate'];
+      });
       return pc;
     },
   });
