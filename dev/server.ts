@@ -19,6 +19,8 @@ import { PROBE_SCRIPT } from '../vite.config.js';
 import { mountStandIns, type StandInOptions, type StandIns } from './standins';
 import { startTurn, turnInstalled, turnMissing, turnRestCredentials, turnSecret, type TurnRelay } from './turn';
 import { startLanHub, type LanHub } from './lanHub';
+// Discovery's port alone: the module's other imports are the browser's.
+import { HUB_PORT } from '../src/core/lan/hubDiscover';
 import { mountEmailCode, type EmailCodeService } from './emailCode';
 import { startOidcIssuer, type OidcIssuer } from './oidcIssuer';
 import {
@@ -57,9 +59,11 @@ export interface StackOptions extends StandInOptions {
   brand?: Record<string, string>;
   /**
    * Run the LAN hub stand-in beside the stack: true gives a hub whose blob names
-   * no TURN ("g1"); 'turn' one whose blob names the stack's TURN relay ("g2").
+   * no TURN ("g1"); 'turn' one whose blob names the stack's TURN relay ("g2");
+   * 'discoverable' a "g1" hub that discovery can find: at the hub port, with the
+   * development site built to know its identity as the fixed one.
    */
-  lanHub?: boolean | 'turn';
+  lanHub?: boolean | 'turn' | 'discoverable';
   /** Serve the e-mail code service stand-in at /api/email/*; default true. */
   emailCode?: boolean;
   /** Run the HTTPS OpenID Connect issuer stand-in on its own loopback port; default true. */
@@ -241,10 +245,19 @@ async function startLocalTurn(host: string, secret: string): Promise<TurnRelay |
 }
 
 /** The hub stand-in; with a TURN relay its blob names that relay, with long-lived REST credentials. */
-function startLocalLanHub(host: string, turn: TurnRelay | null, secret: string): Promise<LanHub> {
-  if (!turn) return startLanHub({ host });
+function startLocalLanHub(host: string, turn: TurnRelay | null, secret: string, port: number): Promise<LanHub> {
+  if (!turn) return startLanHub({ host, port });
   const { username, credential } = turnRestCredentials(secret, 'lanhub', 7 * 24 * 3600);
-  return startLanHub({ host, turn: { port: turn.port, user: username, pass: credential } });
+  return startLanHub({ host, port, turn: { port: turn.port, user: username, pass: credential } });
+}
+
+/**
+ * The build setting of the fixed hub identity ("ufrag|pwd|fp|turnUser|turnPass")
+ * that this hub presents. It runs no TURN relay: the last two are placeholders.
+ */
+export function fixedIdentityOf(hub: LanHub): string {
+  const { ufrag, pwd, fp } = hub.config;
+  return [ufrag, pwd, Buffer.from(fp).toString('base64url'), 'stand-in', 'no-relay'].join('|');
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
@@ -274,7 +287,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   serveEmbedScript(app, url);
   const emailCode = opts.emailCode === false ? null : mountEmailCode(app, { issuer: url, log: !opts.quiet });
   const oidcIssuer = await issuerStart;
-  const lanHub = opts.lanHub ? await startLocalLanHub(host, opts.lanHub === 'turn' ? turn : null, secret) : null;
+  const lanHub = opts.lanHub
+    ? await startLocalLanHub(host, opts.lanHub === 'turn' ? turn : null, secret, opts.lanHub === 'discoverable' ? HUB_PORT : 0)
+    : null;
 
   let vite: ViteDevServer | null = null;
   let site: express.RequestHandler;
@@ -317,6 +332,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       server: { middlewareMode: true, hmr: opts.liveReload === true, ws: { server } },
       define: {
         __OLU_DEFAULT_SIGNAL_HOST__: JSON.stringify(namedBroker ? url : ''),
+        ...(lanHub && opts.lanHub === 'discoverable' ? { __OLU_LAN_HUB_IDENTITY__: JSON.stringify(fixedIdentityOf(lanHub)) } : {}),
         ...(opts.brand ? { __OLU_BRAND__: JSON.stringify(opts.brand) } : {}),
       },
     });
