@@ -19,8 +19,6 @@ import { PROBE_SCRIPT } from '../vite.config.js';
 import { mountStandIns, type StandInOptions, type StandIns } from './standins';
 import { startTurn, turnInstalled, turnMissing, turnRestCredentials, turnSecret, type TurnRelay } from './turn';
 import { startLanHub, type LanHub } from './lanHub';
-// Discovery's port alone: the module's other imports are the browser's.
-import { HUB_PORT } from '../src/core/lan/hubDiscover';
 import { mountEmailCode, type EmailCodeService } from './emailCode';
 import { startOidcIssuer, type OidcIssuer } from './oidcIssuer';
 import {
@@ -244,6 +242,12 @@ async function startLocalTurn(host: string, secret: string): Promise<TurnRelay |
   }
 }
 
+/**
+ * The port discovery probes (the engine's `HUB_PORT`, in a module that loads
+ * only in a browser); the LAN browser test fails if the two ever part.
+ */
+const DISCOVERY_HUB_PORT = 4711;
+
 /** The hub stand-in; with a TURN relay its blob names that relay, with long-lived REST credentials. */
 function startLocalLanHub(host: string, turn: TurnRelay | null, secret: string, port: number): Promise<LanHub> {
   if (!turn) return startLanHub({ host, port });
@@ -288,7 +292,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const emailCode = opts.emailCode === false ? null : mountEmailCode(app, { issuer: url, log: !opts.quiet });
   const oidcIssuer = await issuerStart;
   const lanHub = opts.lanHub
-    ? await startLocalLanHub(host, opts.lanHub === 'turn' ? turn : null, secret, opts.lanHub === 'discoverable' ? HUB_PORT : 0)
+    ? await startLocalLanHub(host, opts.lanHub === 'turn' ? turn : null, secret, opts.lanHub === 'discoverable' ? DISCOVERY_HUB_PORT : 0)
     : null;
 
   let vite: ViteDevServer | null = null;
