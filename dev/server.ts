@@ -39,6 +39,12 @@ export interface StackOptions extends StandInOptions {
   brokerExpireMs?: number;
   /** Broker: how long a silent socket is kept (package default 90000). */
   brokerAliveMs?: number;
+  /**
+   * false: neither the naming endpoint nor the development site's build names
+   * the broker, as in a default production build, so pages use the broker
+   * client's own public default; the test then routes that to this broker.
+   */
+  namedBroker?: boolean;
   quiet?: boolean;
   /** Run the TURN relay (coturn) beside the broker; default true. Without it the ICE list names no TURN. */
   turn?: boolean;
@@ -51,9 +57,11 @@ export interface StackOptions extends StandInOptions {
   brand?: Record<string, string>;
   /**
    * Run the LAN hub stand-in beside the stack: true gives a hub whose blob names
-   * no TURN ("g1"); 'turn' one whose blob names the stack's TURN relay ("g2").
+   * no TURN ("g1"); 'turn' one whose blob names the stack's TURN relay ("g2");
+   * 'discoverable' a "g1" hub that discovery can find: at the hub port, with the
+   * development site built to know its identity as the fixed one.
    */
-  lanHub?: boolean | 'turn';
+  lanHub?: boolean | 'turn' | 'discoverable';
   /** Serve the e-mail code service stand-in at /api/email/*; default true. */
   emailCode?: boolean;
   /** Run the HTTPS OpenID Connect issuer stand-in on its own loopback port; default true. */
@@ -79,9 +87,23 @@ export interface Stack {
   emailCode: EmailCodeService | null;
   /** The OpenID Connect issuer stand-in, null when off or when it could not start. */
   oidcIssuer: OidcIssuer | null;
+  /**
+   * The signalling broker on the stack's own port: stopped, it drops every
+   * socket and refuses new ones, as a broker that went down; started again it
+   * is a fresh broker with no peer registered.
+   */
+  broker: LocalBroker;
   /** Its https URL, null without it. */
   oidcIssuerUrl: string | null;
   close(): Promise<void>;
+}
+
+export interface LocalBroker {
+  stop(): void;
+  start(): void;
+  readonly running: boolean;
+  /** The ids registered now, in no order. */
+  peerIds(): string[];
 }
 
 /** The path at which the app page is also served, for the service worker's navigations. */
@@ -220,11 +242,26 @@ async function startLocalTurn(host: string, secret: string): Promise<TurnRelay |
   }
 }
 
+/**
+ * The port discovery probes (the engine's `HUB_PORT`, in a module that loads
+ * only in a browser); the LAN browser test fails if the two ever part.
+ */
+const DISCOVERY_HUB_PORT = 4711;
+
 /** The hub stand-in; with a TURN relay its blob names that relay, with long-lived REST credentials. */
-function startLocalLanHub(host: string, turn: TurnRelay | null, secret: string): Promise<LanHub> {
-  if (!turn) return startLanHub({ host });
+function startLocalLanHub(host: string, turn: TurnRelay | null, secret: string, port: number): Promise<LanHub> {
+  if (!turn) return startLanHub({ host, port });
   const { username, credential } = turnRestCredentials(secret, 'lanhub', 7 * 24 * 3600);
-  return startLanHub({ host, turn: { port: turn.port, user: username, pass: credential } });
+  return startLanHub({ host, port, turn: { port: turn.port, user: username, pass: credential } });
+}
+
+/**
+ * The build setting of the fixed hub identity ("ufrag|pwd|fp|turnUser|turnPass")
+ * that this hub presents. It runs no TURN relay: the last two are placeholders.
+ */
+export function fixedIdentityOf(hub: LanHub): string {
+  const { ufrag, pwd, fp } = hub.config;
+  return [ufrag, pwd, Buffer.from(fp).toString('base64url'), 'stand-in', 'no-relay'].join('|');
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
@@ -249,11 +286,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const secret = opts.turnSecret ?? turnSecret();
   const issuerStart = opts.oidcIssuer === false ? null : startLocalIssuer(host);
   const turn = opts.turn === false ? null : await startLocalTurn(host, secret);
-  const standIns = mountStandIns(app, { turnUrls: () => turn?.urls ?? [], ...opts, turnSecret: secret, brokerHost: url });
+  const namedBroker = opts.namedBroker !== false;
+  const standIns = mountStandIns(app, { turnUrls: () => turn?.urls ?? [], ...opts, turnSecret: secret, brokerHost: namedBroker ? url : '' });
   serveEmbedScript(app, url);
   const emailCode = opts.emailCode === false ? null : mountEmailCode(app, { issuer: url, log: !opts.quiet });
   const oidcIssuer = await issuerStart;
-  const lanHub = opts.lanHub ? await startLocalLanHub(host, opts.lanHub === 'turn' ? turn : null, secret) : null;
+  const lanHub = opts.lanHub
+    ? await startLocalLanHub(host, opts.lanHub === 'turn' ? turn : null, secret, opts.lanHub === 'discoverable' ? DISCOVERY_HUB_PORT : 0)
+    : null;
 
   let vite: ViteDevServer | null = null;
   let site: express.RequestHandler;
@@ -295,7 +335,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       // port of its own and opens inside the tests' loopback-only namespace too.
       server: { middlewareMode: true, hmr: opts.liveReload === true, ws: { server } },
       define: {
-        __OLU_DEFAULT_SIGNAL_HOST__: JSON.stringify(url),
+        __OLU_DEFAULT_SIGNAL_HOST__: JSON.stringify(namedBroker ? url : ''),
+        ...(lanHub && opts.lanHub === 'discoverable' ? { __OLU_LAN_HUB_IDENTITY__: JSON.stringify(fixedIdentityOf(lanHub)) } : {}),
         ...(opts.brand ? { __OLU_BRAND__: JSON.stringify(opts.brand) } : {}),
       },
     });
@@ -360,14 +401,56 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   // The broker refuses every socket upgrade off its own path, the reload
   // socket's among them, so it hears only its own, through a server that never
   // listens; Vite takes the reload socket's; any other is refused here.
-  const brokerUpgrades = http.createServer();
+  interface BrokerInstance {
+    upgrades: http.Server;
+    app: express.Express;
+    sockets: Set<Socket>;
+    ids: Set<string>;
+  }
+  const newBroker = (): BrokerInstance => {
+    const upgrades = http.createServer();
+    const peerApp = ExpressPeerServer(upgrades, peerOptions);
+    // Mounting it is what starts it; requests reach it through the slot below.
+    express().use('/', peerApp);
+    const ids = new Set<string>();
+    peerApp.on('connection', (client: { getId(): string }) => ids.add(client.getId()));
+    peerApp.on('disconnect', (client: { getId(): string }) => ids.delete(client.getId()));
+    return { upgrades, app: peerApp, sockets: new Set(), ids };
+  };
+  let broker: BrokerInstance | null = newBroker();
   server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
-    if ((req.url ?? '').split('?')[0] === BROKER_SOCKET_PATH) brokerUpgrades.emit('upgrade', req, socket, head);
-    else if (!vite || !RELOAD_PROTOCOLS.has(req.headers['sec-websocket-protocol'] ?? '')) {
+    if ((req.url ?? '').split('?')[0] === BROKER_SOCKET_PATH) {
+      const b = broker;
+      if (!b) return void socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      b.sockets.add(socket);
+      socket.once('close', () => b.sockets.delete(socket));
+      b.upgrades.emit('upgrade', req, socket, head);
+    } else if (!vite || !RELOAD_PROTOCOLS.has(req.headers['sec-websocket-protocol'] ?? '')) {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     }
   });
-  app.use('/', ExpressPeerServer(brokerUpgrades, peerOptions));
+  // The broker's HTTP side (ids for peers that ask for one) answers 503 while it is down.
+  const brokerSlot = express();
+  brokerSlot.use((req, res, next) => {
+    if (broker) return broker.app(req, res, next);
+    if (req.path.startsWith(BROKER_SOCKET_PATH + '/')) return void res.status(503).end();
+    next();
+  });
+  app.use('/', brokerSlot);
+  const localBroker: LocalBroker = {
+    stop() {
+      const b = broker;
+      broker = null;
+      for (const socket of b?.sockets ?? []) socket.destroy();
+    },
+    start() {
+      broker ??= newBroker();
+    },
+    get running() {
+      return broker !== null;
+    },
+    peerIds: () => [...(broker?.ids ?? [])],
+  };
   app.use(site);
 
   let closing: Promise<void> | null = null;
@@ -381,6 +464,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     emailCode,
     oidcIssuer,
     oidcIssuerUrl: oidcIssuer?.url ?? null,
+    broker: localBroker,
     close() {
       // All parts at once, each given up on at the deadline: a part that hangs
       // must not keep the others, or the stack's ports, from being let go.

@@ -3,7 +3,7 @@
 // media and data over the LAN mesh.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { needsTurn, openHarness, until, watchPageErrors, type Harness } from './harness';
+import { needsTurn, openHarness, shownPage, until, watchPageErrors, type Harness } from './harness';
 
 const LAN_PAGE = '/e2e/pages/lan.html';
 const room = (tag: string) => `lan-${tag}-${Date.now().toString(36)}`;
@@ -60,7 +60,8 @@ async function twoInCall(h: Harness, tag: string) {
 describe('LAN rooms on the hub stand-in ("g1": direct over the LAN)', () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await openHarness({ lanHub: true });
+    // Discoverable: at the hub port, and the site knows its identity as the fixed one.
+    h = await openHarness({ lanHub: 'discoverable' });
   });
   afterAll(async () => {
     await h?.close();
@@ -245,6 +246,36 @@ describe('LAN rooms on the hub stand-in ("g1": direct over the LAN)', () => {
       await page.waitForFunction(() => (window as any).oluReady === true);
       expect(await read()).toEqual(want);
     }
+  });
+
+  it('a lan=1 room link finds the hub by discovery, installs its blob and opens the room on it; without a hub it says so', async () => {
+    const name = room('found');
+    const { page } = await h.participant(`/?lan=1#${name}`);
+    // A loopback-only machine has no private subnet to probe, and nothing is remembered yet.
+    await page.locator('[data-page="lan-failed"]').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.olu-lanhint').textContent()).toContain('No relay found on this Wi-Fi.');
+    expect(new URL(page.url()).searchParams.get('lan')).toBe('1');
+
+    // The hub's address as a past discovery would have remembered it; then the user tries again.
+    await page.evaluate(() => localStorage.setItem('olu.lastHub', '127.0.0.1'));
+    await page.getByRole('button', { name: 'try again' }).click();
+    await until(async () => (await shownPage(page)) === 'room', 20_000, 'the room page');
+    const url = new URL(page.url());
+    expect(url.searchParams.has('lan')).toBe(false);
+    const installed = url.searchParams.get('galaxy');
+    expect(await page.evaluate(() => localStorage.getItem('olu.galaxy'))).toBe(installed);
+    const hub = h.stack.lanHub!;
+    // The blob names the fixed identity (with its relay port) at the address found, and the room's page is on the hub in its room.
+    expect(installed?.split('|')).toEqual([
+      'g2',
+      hub.config.ufrag,
+      hub.config.pwd,
+      Buffer.from(hub.config.fp).toString('base64url'),
+      '3478,stand-in,no-relay',
+      `127.0.0.1~${hub.port}`,
+    ]);
+    expect(hub.port).toBe(4711);
+    await until(() => (hub.rooms().get(name) ?? []).length === 1, 20_000, 'the page in the hub room');
   });
 
   it('a malformed blob in the address is no blob: the panel opens a broker room, and nothing throws', async () => {

@@ -39,8 +39,8 @@ w.panelJoins = [];
 const setupDeps: SetupDeps = {
   ...browserSetupDeps,
   joinRoom(room, opts) {
-    const { certificates, ...config } = opts.peer?.config ?? {};
-    w.panelJoins.push({ room, config: opts.peer?.config ? config : null, certs: certificates?.length ?? 0, gate: !!opts.gate });
+    const { certificates, ...config } = opts.rtcConfig ?? {};
+    w.panelJoins.push({ room, config: opts.rtcConfig ? config : null, certs: certificates?.length ?? 0, gate: !!opts.gate });
     return browserSetupDeps.joinRoom(room, opts);
   },
 };

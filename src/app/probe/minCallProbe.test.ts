@@ -39,6 +39,10 @@ describe('probe address', () => {
     '',
     '  ',
     'https://',
+    'http://broker.example.com:8080',
+    'http://127.0.0.1.evil.example:80',
+    '::1',
+    'broker.example.com/path',
   ])('builds the same broker address as the engine from %j', (text) => {
     expect(brokerAddress(text)).toEqual(buildBrokerConfig(text));
   });

@@ -97,13 +97,14 @@ export async function resolveBrokerHost(src: BrokerSources): Promise<string> {
   return readStored(src.storage) ?? src.buildHost;
 }
 
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+const LOOPBACK = /^(?:localhost|127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}|\[::1\])$/i;
+const HOST_NAME = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])$/i;
 
 /**
- * The broker address from host text, as the engine builds it: a ":port"
- * suffix is kept, "http://" or a bare loopback host means a plain connection
- * (a local stack), any other host port 443 over TLS. Empty text gives no
- * address: the broker client's public default.
+ * The broker address from host text, as the engine builds it: port 443 over
+ * TLS, except that a loopback host (a local stack) may name a port and go
+ * plain ("http://" or no scheme). Empty text, or text that is not a host,
+ * gives no address: the broker client's public default.
  */
 export function brokerAddress(hostText: string): BrokerAddress | undefined {
   let text = hostText.trim();
@@ -115,6 +116,7 @@ export function brokerAddress(hostText: string): BrokerAddress | undefined {
   }
   text = text.replace(/\/+$/, '');
   if (!text) return undefined;
+  if (text === '::1') text = '[::1]';
   let host = text;
   let port: number | null = null;
   const pm = /^(.+):(\d{1,5})$/.exec(text);
@@ -122,8 +124,14 @@ export function brokerAddress(hostText: string): BrokerAddress | undefined {
     host = pm[1];
     port = Number(pm[2]);
   }
-  const secure = scheme === 'https' ? true : scheme === 'http' ? false : !LOOPBACK.test(host);
-  return { host, port: port ?? (secure ? 443 : 80), path: '/', secure };
+  if (host === '::1') host = '[::1]';
+  if (LOOPBACK.test(host)) {
+    const secure = scheme === 'https';
+    const valid = port !== null && port > 0 && port < 65536;
+    return { host: host.toLowerCase(), port: valid ? port! : secure ? 443 : 80, path: '/', secure };
+  }
+  if (!HOST_NAME.test(host)) return undefined;
+  return { host: host.toLowerCase(), port: 443, path: '/', secure: true };
 }
 
 /** The log after one entry: newest first, at most `LOG_MAX`. */

@@ -78,8 +78,8 @@ export function setTurnHost(host: string | null | undefined): void {
 
 /**
  * The ICE endpoint's address. The override follows the broker address's rule:
- * a ":port" is kept, and "http://" or a loopback host selects plain HTTP so a
- * local stack can answer; every other host is reached over HTTPS.
+ * only a loopback host (a local stack) may name a port or be reached over
+ * plain HTTP; every other host is reached over HTTPS on 443.
  */
 export function turnEndpoint(): string {
   const cfg = turnHost ? buildBrokerConfig(turnHost) : undefined;

@@ -19,8 +19,9 @@ const FINDING = 'Finding the relay on this Wi-Fi…';
 
 /**
  * The fixed identity must equal the one the LAN hub program presents. It is a
- * build setting ("ufrag|pwd|fp|turnUser|turnPass"); this default is the one
- * the development stand-in can present.
+ * build setting ("ufrag|pwd|fp|turnUser|turnPass"); the default is only a
+ * well-formed placeholder that no hub presents. The local stack builds its
+ * site with the identity of its discoverable hub stand-in.
  */
 declare const __OLU_LAN_HUB_IDENTITY__: string | undefined;
 const DEFAULT_IDENTITY = 'olulanhub01|OluLanHubDevPassword0001|AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8|oluhb|OluLanHubTurnPass001';

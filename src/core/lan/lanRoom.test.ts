@@ -113,6 +113,7 @@ describe('joinLanRoom', () => {
   });
 
   it('reconnects 2000 ms after the link drops and 3000 ms after a failed connect, and stops at close', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
     const f = fakeHub(3, () => []);
     const hub = vi
       .fn<() => Promise<HubConnection>>()
@@ -144,5 +145,41 @@ describe('joinLanRoom', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(hub).toHaveBeenCalledTimes(3);
     expect(states.length).toBe(seen);
+    vi.restoreAllMocks();
+  });
+
+  it('a hub that stays away is asked after 3000, 6000, 12000, then 20000 ms; the browsers of a room come back apart', async () => {
+    const times = async (share: number) => {
+      vi.spyOn(Math, 'random').mockReturnValue(share);
+      const asked: number[] = [];
+      const start = Date.now();
+      const room = joinLanRoom('r', {
+        hub: () => (asked.push(Date.now() - start), Promise.reject(new Error('relay unreachable'))),
+        now: () => Date.now(),
+      });
+      await vi.advanceTimersByTimeAsync(45_000);
+      room.close();
+      vi.restoreAllMocks();
+      return asked;
+    };
+    expect(await times(0)).toEqual([0, 3000, 9000, 21_000, 41_000]);
+    expect(await times(1)).toEqual([0, 3750, 11_250, 26_250]);
+  });
+
+  it('a dropped link waits between 2000 and 2500 ms, at random', async () => {
+    for (const [share, wait] of [[0.5, 2250], [1, 2500]]) {
+      vi.spyOn(Math, 'random').mockReturnValue(share);
+      const f = fakeHub(3, () => []);
+      const hub = vi.fn(async () => f.hub);
+      const room = joinLanRoom('r', { hub, now: () => Date.now() });
+      await vi.advanceTimersByTimeAsync(0);
+      f.drop();
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(hub).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(hub).toHaveBeenCalledTimes(2);
+      room.close();
+      vi.restoreAllMocks();
+    }
   });
 });

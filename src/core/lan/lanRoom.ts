@@ -5,7 +5,7 @@ import type { RosterMember, PresenceStatus } from '../presence';
 import { ensureGalaxyHub } from './galaxyHub';
 import type { HubConnection } from './hubLink';
 import { normalizeRoom } from '../links';
-import { ListenerSet } from '../platform';
+import { ListenerSet, backoffDelay, createBackoff, type BackoffPolicy } from '../platform';
 
 /** Beacon and reap period. */
 export const BEACON_MS = 2500;
@@ -13,6 +13,14 @@ export const BEACON_MS = 2500;
 export const REAP_MS = 8000;
 export const LAN_RECONNECT_CLOSED_MS = 2000;
 export const LAN_RECONNECT_FAILED_MS = 3000;
+/**
+ * A hub that restarts drops every browser of the room at once: the first
+ * wait after a drop is 2000 ms and after a failed connect 3000 ms, each
+ * lengthened by a random share so the browsers come back apart, and failed
+ * connects in a row wait longer each time.
+ */
+export const LAN_CLOSED_RETRY: BackoffPolicy = { baseMs: LAN_RECONNECT_CLOSED_MS, capMs: LAN_RECONNECT_CLOSED_MS * 1.25, jitter: 0.25 };
+export const LAN_FAILED_RETRY: BackoffPolicy = { baseMs: LAN_RECONNECT_FAILED_MS, capMs: 20_000, jitter: 0.25 };
 
 export interface HubSignal {
   send(peerId: string, payload: unknown): void;
@@ -55,6 +63,7 @@ export function joinLanRoom(roomName: string, deps: LanRoomDeps = defaultDeps): 
   let dropFrames: (() => void) | null = null;
   let closed = false;
   let retry: ReturnType<typeof setTimeout> | undefined;
+  const failures = createBackoff(LAN_FAILED_RETRY);
 
   const changed = () => {
     try {
@@ -131,6 +140,7 @@ export function joinLanRoom(roomName: string, deps: LanRoomDeps = defaultDeps): 
     deps.hub().then(
       (link) => {
         if (closed) return;
+        failures.reset();
         hub = link;
         dropFrames = link.onFrame(onFrame);
         link.onClose(() => {
@@ -140,7 +150,7 @@ export function joinLanRoom(roomName: string, deps: LanRoomDeps = defaultDeps): 
           hub = null;
           setStatus('reconnecting');
           emit();
-          retry = setTimeout(connect, LAN_RECONNECT_CLOSED_MS);
+          retry = setTimeout(connect, backoffDelay(LAN_CLOSED_RETRY, 0));
         });
         link.join(room);
         setStatus('connected');
@@ -151,7 +161,7 @@ export function joinLanRoom(roomName: string, deps: LanRoomDeps = defaultDeps): 
       () => {
         if (closed) return;
         setStatus('reconnecting');
-        retry = setTimeout(connect, LAN_RECONNECT_FAILED_MS);
+        retry = setTimeout(connect, failures.next());
       },
     );
   };

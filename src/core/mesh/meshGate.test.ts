@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HEALTH_FRESH_MS, ROSTER_GRACE_MS, createVoiceMesh, type MeshConn, type MeshPeer } from './mesh';
-import { HEALTH_TICK_MS } from './meshHealth';
+import { createVoiceMesh, type MeshConn, type MeshPeer } from './mesh';
+
+// The mesh's timings, as numbers: a health report keeps a peer live for 60000 ms,
+// a roster drop waits 7000 ms (and again while held), the health tick is 2000 ms.
+const FRESH_MS = 60_000;
+const GRACE_MS = 7000;
+const TICK_MS = 2000;
 import { ROSTER_HOLD_KEY, isLivePeer, rosterHoldEnabled } from './meshGate';
 
 function memoryStore(init: Record<string, string> = {}): Storage {
@@ -56,13 +61,13 @@ describe('rosterHoldEnabled', () => {
 });
 
 describe('isLivePeer', () => {
-  const base = { gone: false, sigOpen: true, reportAt: 1000, now: 6000, freshMs: HEALTH_FRESH_MS };
+  const base = { gone: false, sigOpen: true, reportAt: 1000, now: 6000, freshMs: FRESH_MS };
   it.each([
     ['fresh report, open lane', {}, true],
     ['said bye', { gone: true }, false],
     ['lane closed', { sigOpen: false }, false],
     ['no report ever', { reportAt: 0 }, false],
-    ['report 60 s old', { now: 1000 + HEALTH_FRESH_MS }, false],
+    ['report 60 s old', { now: 1000 + FRESH_MS }, false],
   ])('%s', (_n, over, want) => {
     expect(isLivePeer({ ...base, ...over })).toBe(want);
   });
@@ -152,13 +157,13 @@ async function flowingPair(opts: { stored?: string; flows?: boolean } = {}) {
   const pc = FakeRtc.made[0];
   const ctl = { peerTalks: true };
   const run = async (ms: number) => {
-    for (let t = 0; t < ms; t += HEALTH_TICK_MS) {
+    for (let t = 0; t < ms; t += TICK_MS) {
       if (opts.flows !== false) pc.inBytes += 100_000;
       if (ctl.peerTalks && sig.open) sig.emit('data', { t: 'mh', v: 400, a: 30, ov: 400, oa: 30 });
-      await vi.advanceTimersByTimeAsync(HEALTH_TICK_MS);
+      await vi.advanceTimersByTimeAsync(TICK_MS);
     }
   };
-  await run(3 * HEALTH_TICK_MS);
+  await run(3 * TICK_MS);
   return { mesh, sig, pc, dropped, ctl, run };
 }
 
@@ -168,14 +173,14 @@ describe('roster hold in the mesh', () => {
   it('keeps a flowing, reporting peer past the roster drop, and drops it once its reports stop for 60 s', async () => {
     const p = await flowingPair();
     p.mesh.setRoster([member('a1')]);
-    await p.run(3 * ROSTER_GRACE_MS);
+    await p.run(3 * GRACE_MS);
     expect([p.pc.connectionState, p.sig.closed, p.dropped]).toEqual(['connected', false, []]);
     expect(p.mesh.liveMeshPeers()).toEqual(['b2']);
 
     p.ctl.peerTalks = false;
-    await p.run(HEALTH_FRESH_MS - 2 * ROSTER_GRACE_MS);
+    await p.run(FRESH_MS - 2 * GRACE_MS);
     expect(p.dropped).toEqual([]);
-    await p.run(3 * ROSTER_GRACE_MS);
+    await p.run(3 * GRACE_MS);
     expect([p.pc.connectionState, p.sig.closed, p.dropped]).toEqual(['closed', true, ['b2']]);
     expect(p.mesh.liveMeshPeers()).toEqual([]);
     p.mesh.close();
@@ -189,7 +194,7 @@ describe('roster hold in the mesh', () => {
     const p = await flowingPair(opts);
     if (say) p.sig.emit('data', { t: say });
     p.mesh.setRoster([member('a1')]);
-    await vi.advanceTimersByTimeAsync(ROSTER_GRACE_MS - 100);
+    await vi.advanceTimersByTimeAsync(GRACE_MS - 100);
     expect(p.sig.closed).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
     expect([p.pc.connectionState, p.sig.closed, p.dropped]).toEqual(['closed', true, ['b2']]);
@@ -200,13 +205,13 @@ describe('roster hold in the mesh', () => {
   it('a goodbye ends a hold under way: the peer is no longer live at once and its lanes go at the next firing', async () => {
     const p = await flowingPair();
     p.mesh.setRoster([member('a1')]);
-    await p.run(ROSTER_GRACE_MS + HEALTH_TICK_MS);
+    await p.run(GRACE_MS + TICK_MS);
     expect([p.sig.closed, p.mesh.liveMeshPeers()]).toEqual([false, ['b2']]);
 
     p.sig.emit('data', { t: 'bye' });
     expect([p.pc.connectionState, p.dropped, p.mesh.liveMeshPeers()]).toEqual(['closed', ['b2'], []]);
     // Its lane stays open and talking, as a page that said bye and lingers does.
-    await p.run(ROSTER_GRACE_MS);
+    await p.run(GRACE_MS);
     expect(p.sig.closed).toBe(true);
     p.mesh.close();
   });
@@ -215,14 +220,14 @@ describe('roster hold in the mesh', () => {
     const p = await flowingPair();
     p.sig.emit('data', { t: 'bye' });
     p.mesh.setRoster([member('a1')]);
-    await p.run(2 * HEALTH_TICK_MS);
+    await p.run(2 * TICK_MS);
     p.mesh.setRoster([member('a1'), member('b2')]);
-    await p.run(2 * HEALTH_TICK_MS);
+    await p.run(2 * TICK_MS);
     expect(p.mesh.liveMeshPeers()).toEqual([]);
     p.mesh.setRoster([member('a1')]);
-    await p.run(ROSTER_GRACE_MS - HEALTH_TICK_MS);
+    await p.run(GRACE_MS - TICK_MS);
     expect(p.sig.closed).toBe(false);
-    await p.run(2 * HEALTH_TICK_MS);
+    await p.run(2 * TICK_MS);
     expect([p.sig.closed, p.mesh.liveMeshPeers()]).toEqual([true, []]);
     p.mesh.close();
   });

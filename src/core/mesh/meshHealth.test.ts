@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  HEALTH_TICK_MS,
-  RECOVER_AFTER_MS,
-  STUCK_CONNECT_MS,
   createMeshHealth,
   rateKbps,
   redialPlan,
@@ -143,8 +140,8 @@ function setup(selfId: string, peerId: string, opts: { state?: string; lane?: 'o
   media.flowSince.set(peerId, Date.now());
   media.everFlowed.set(peerId, false);
   const pc = () => links.get(peerId)!.pc;
-  /** One health tick `ms` after the last, with the inbound counter moving by `inKb` kB and the lane hearing the peer. */
-  async function tick(inKb: number, ms = HEALTH_TICK_MS) {
+  /** One health tick `ms` (the mesh's 2000 ms period) after the last, with the inbound counter moving by `inKb` kB and the lane hearing the peer. */
+  async function tick(inKb: number, ms = 2000) {
     vi.advanceTimersByTime(ms);
     lane.lastRecv = Date.now();
     const p = links.get(peerId)?.pc;
@@ -209,7 +206,8 @@ describe('the recovery ladder', () => {
 
   it('a connection up but never carrying media, with no report, goes relay-only after 9 s, not before', async () => {
     const t = setup('a1', 'b2');
-    for (let i = 0; i < Math.floor(RECOVER_AFTER_MS / HEALTH_TICK_MS); i++) await t.tick(0);
+    // Four ticks: 8000 ms without media, within the 9000 ms allowed; the fifth is at 10000 ms.
+    for (let i = 0; i < 4; i++) await t.tick(0);
     expect(t.created, t.logs.join('\n')).toEqual([]);
     await t.tick(0);
     expect(t.steps()).toEqual(['reDial b2 attempt 1/3 recreate-relay']);
@@ -253,12 +251,16 @@ describe('the recovery ladder', () => {
   it('re-dials a "sig" lane that never opens at most three times until media flows', async () => {
     const t = setup('a1', 'b2', { lane: 'closed' });
     t.media.links.clear();
-    for (let i = 0; i < 12; i++) await t.tick(0);
+    // Stuck once it has not opened for more than 8000 ms: not at the 8000 ms tick, at the 10000 ms one.
+    for (let i = 0; i < 4; i++) await t.tick(0);
+    expect(t.dials).toEqual([]);
+    await t.tick(0);
+    expect(t.dials).toEqual(['b2']);
+    for (let i = 0; i < 7; i++) await t.tick(0);
     expect(t.dials).toEqual(['b2', 'b2', 'b2']);
     expect(t.logs.filter((l) => l.startsWith('stuck-connect'))[0]).toBe(
       'stuck-connect b2 sig=never-open media=false → re-establish 1/3',
     );
-    expect(STUCK_CONNECT_MS).toBe(8000);
   });
 
   it('publishes the readouts, with age -1 before any report, and ignores a failed statistics request', async () => {

@@ -1,3 +1,5 @@
+export { backoffDelay, createBackoff } from './backoff';
+export type { Backoff, BackoffPolicy } from './backoff';
 export { base64UrlToBytes, bytesToBase64Url, sha256Base64url } from './base64url';
 export { brand, ignoredBrandSettings, parseBrandSettings } from './brand';
 export { DEFAULT_ICE_SERVERS, DEFAULT_SIGNAL_HOST } from './buildConfig';

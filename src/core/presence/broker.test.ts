@@ -2,15 +2,38 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildBrokerConfig, getSignalConfig, setSignalHost, SIGNAL_CACHE_MS } from './broker';
 
 describe('buildBrokerConfig', () => {
+  const tls = (host: string) => ({ host, port: 443, path: '/', secure: true });
+  const plain = (host: string, port: number) => ({ host, port, path: '/', secure: false });
   it.each([
-    ['broker.example.com', { host: 'broker.example.com', port: 443, path: '/', secure: true }],
-    ['https://broker.example.com/', { host: 'broker.example.com', port: 443, path: '/', secure: true }],
-    ['  broker.example.com:9000 ', { host: 'broker.example.com', port: 9000, path: '/', secure: true }],
-    ['http://broker.lan:8080', { host: 'broker.lan', port: 8080, path: '/', secure: false }],
-    ['127.0.0.1:8787', { host: '127.0.0.1', port: 8787, path: '/', secure: false }],
-    ['localhost', { host: 'localhost', port: 80, path: '/', secure: false }],
-    ['[::1]:9', { host: '[::1]', port: 9, path: '/', secure: false }],
+    ['broker.example.com', tls('broker.example.com')],
+    ['https://broker.example.com/', tls('broker.example.com')],
+    ['HTTPS://Broker.Example//', tls('broker.example')],
+    // Any other host keeps 443 over TLS, whatever the text asks for.
+    ['  broker.example.com:9000 ', tls('broker.example.com')],
+    ['http://broker.lan:8080', tls('broker.lan')],
+    ['http://192.168.1.5', tls('192.168.1.5')],
+    ['http://10.0.0.1:80', tls('10.0.0.1')],
+    ['ws://evil.example', undefined],
+    ['[2001:db8::1]:8080', tls('[2001:db8::1]')],
+    // Loopback hosts may name a port and go plain: the local stack.
+    ['127.0.0.1:8787', plain('127.0.0.1', 8787)],
+    ['http://127.0.0.1:8787/', plain('127.0.0.1', 8787)],
+    ['http://127.10.20.30:9', plain('127.10.20.30', 9)],
+    ['localhost', plain('localhost', 80)],
+    ['http://LOCALHOST:3000', plain('localhost', 3000)],
+    ['[::1]:9', plain('[::1]', 9)],
+    ['::1', plain('[::1]', 80)],
     ['https://127.0.0.1:8443', { host: '127.0.0.1', port: 8443, path: '/', secure: true }],
+    ['https://localhost', { host: 'localhost', port: 443, path: '/', secure: true }],
+    // Look-alikes of loopback are other hosts.
+    ['http://127.0.0.1.evil.example:80', tls('127.0.0.1.evil.example')],
+    ['http://localhost.evil.example:8080', tls('localhost.evil.example')],
+    ['http://127.0.0.300:80', tls('127.0.0.300')],
+    // Text that is not a host cannot steer the address.
+    ['broker.example.com/other/path', undefined],
+    ['user@broker.example.com', undefined],
+    ['broker.example.com?x=1', undefined],
+    ['broker example.com', undefined],
   ])('%j', (text, cfg) => {
     expect(buildBrokerConfig(text)).toEqual(cfg);
   });

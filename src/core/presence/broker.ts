@@ -10,6 +10,8 @@ import {
   setDebugStatus,
   setDebugTag,
   DEFAULT_SIGNAL_HOST,
+  createBackoff,
+  type BackoffPolicy,
 } from '../platform';
 
 export const BROKER_PING_MS = 5000;
@@ -22,6 +24,12 @@ export const LINK_PING_MS = 2500;
 export const LINK_SILENCE_MS = 12000;
 export const LINK_SLEEP_GAP_MS = 6000;
 export const SIGNAL_CACHE_MS = 30000;
+/**
+ * Waits between broker reconnects after the first, which goes at once: a
+ * broker that restarts drops every page at the same moment, and retries
+ * without a pause would hammer it in step for as long as it is down.
+ */
+export const BROKER_RETRY: BackoffPolicy = { baseMs: 1000, capMs: 10_000, jitter: 0.25 };
 
 const SIGNAL_HOST_KEY = 'olu.signalHost';
 const PUBLIC_MARKER = 'public';
@@ -58,12 +66,18 @@ export interface AuthorityLink {
 
 export type ClaimResult = 'taken' | 'error' | { transport: AuthorityTransport };
 
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+/** The hosts of this machine: 127.0.0.0/8, "localhost" and ::1 (bracketed as in an address, or bare). */
+const LOOPBACK = /^(?:localhost|127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}|\[::1\])$/i;
+/** A host name or IPv4 address: nothing that could carry a path, a user or another port into the address. */
+const HOST_NAME = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])$/i;
 
 /**
- * Builds a broker address from host text. A ":port" suffix is honoured, and
- * "http://" or a bare loopback host selects a plain connection so that a
- * local broker can be reached; any other host keeps port 443 over TLS.
+ * Builds a broker address from host text: a leading "http://" or "https://"
+ * and trailing "/" are dropped, and the host is reached on port 443 over TLS.
+ * Only a loopback host, which the local stack runs on, may name a port and ask
+ * for a plain connection ("http://", or no scheme at all). Text that is not a
+ * host gives no address, as empty text does: the broker client's public default.
+ * The same rule serves the ICE endpoint's host override.
  */
 export function buildBrokerConfig(hostText: string | null | undefined): BrokerConfig | undefined {
   let text = String(hostText ?? '').trim();
@@ -75,6 +89,7 @@ export function buildBrokerConfig(hostText: string | null | undefined): BrokerCo
   }
   text = text.replace(/\/+$/, '');
   if (!text) return undefined;
+  if (text === '::1') text = '[::1]';
   let host = text;
   let port: number | null = null;
   const pm = /^(.+):(\d{1,5})$/.exec(text);
@@ -82,8 +97,14 @@ export function buildBrokerConfig(hostText: string | null | undefined): BrokerCo
     host = pm[1];
     port = Number(pm[2]);
   }
-  const secure = scheme === 'https' ? true : scheme === 'http' ? false : !LOOPBACK.test(host);
-  return { host, port: port ?? (secure ? 443 : 80), path: '/', secure };
+  if (host === '::1') host = '[::1]';
+  if (LOOPBACK.test(host)) {
+    const secure = scheme === 'https';
+    const valid = port !== null && port > 0 && port < 65536;
+    return { host: host.toLowerCase(), port: valid ? port! : secure ? 443 : 80, path: '/', secure };
+  }
+  if (!HOST_NAME.test(host)) return undefined;
+  return { host: host.toLowerCase(), port: 443, path: '/', secure: true };
 }
 
 let overrideHost: string | null = null;
@@ -129,39 +150,59 @@ export function getSignalConfig(): Promise<BrokerConfig | undefined> {
 }
 
 /**
- * A broker peer under `id` (or a broker-assigned one) with keep-alive. `rtc`
- * is the WebRTC configuration when no broker address is known (the public
- * default broker); with an address, `cfg.config` is.
+ * A broker peer under `id` (or a broker-assigned one) with keep-alive, at the
+ * address `cfg` (absent: the broker client's public default). `rtc` is the
+ * WebRTC configuration of its connections, given apart from the address so
+ * that it holds at the public default too; without it `cfg.config` is used.
  */
 export function createBrokerPeer(id?: string, cfg?: BrokerConfig, rtc?: RTCConfiguration): Peer {
+  // Never the client library's built-in public ICE servers: a page that knows
+  // no ICE servers uses none.
+  const config = rtc ?? cfg?.config ?? { iceServers: [] };
   const opts = cfg
-    ? {
-        host: cfg.host,
-        port: cfg.port,
-        path: cfg.path,
-        secure: cfg.secure,
-        // Never fall back to the client library's built-in public ICE servers.
-        config: cfg.config ?? { iceServers: [] },
-        pingInterval: BROKER_PING_MS,
-        debug: 0,
-      }
-    : { pingInterval: BROKER_PING_MS, debug: 0, ...(rtc ? { config: rtc } : {}) };
+    ? { host: cfg.host, port: cfg.port, path: cfg.path, secure: cfg.secure, config, pingInterval: BROKER_PING_MS, debug: 0 }
+    : { config, pingInterval: BROKER_PING_MS, debug: 0 };
   const peer = id ? new Peer(id, opts) : new Peer(opts);
   setDebugTag('broker', cfg ? cfg.host : PUBLIC_MARKER);
   peer.on('error', (err: PeerError<string>) => pushDebugEvent('peer err: ' + (err?.type ?? '?')));
   return peer;
 }
 
-/** Keeps a broker peer registered across broker drops and page wake-ups; returns a detach function. */
-export function autoReconnectBroker(peer: Peer): () => void {
+/**
+ * Keeps a broker peer registered across broker drops and page wake-ups;
+ * returns a detach function. After a drop the first reconnect goes at once,
+ * each later one after a `policy` wait, until the peer is open again.
+ */
+export function autoReconnectBroker(peer: Peer, policy: BackoffPolicy = BROKER_RETRY): () => void {
   let detached = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let first = true;
+  const backoff = createBackoff(policy);
   const tryReconnect = () => {
+    clearTimeout(timer);
+    timer = undefined;
     if (detached || peer.destroyed || !peer.disconnected) return;
     try {
       peer.reconnect();
     } catch {
-      /* the next disconnect or wake-up tries again */
+      /* the next drop or wake-up tries again */
     }
+  };
+  // A reconnect that fails reports the peer disconnected again, which schedules the next.
+  const onDisconnected = () => {
+    if (detached || timer !== undefined) return;
+    if (first) {
+      first = false;
+      tryReconnect();
+    } else {
+      timer = setTimeout(tryReconnect, backoff.next());
+    }
+  };
+  const onOpen = () => {
+    first = true;
+    backoff.reset();
+    clearTimeout(timer);
+    timer = undefined;
   };
   const onVisible = () => {
     if (typeof document !== 'undefined' && document.visibilityState === 'visible') tryReconnect();
@@ -169,11 +210,15 @@ export function autoReconnectBroker(peer: Peer): () => void {
   const detach = () => {
     if (detached) return;
     detached = true;
-    peer.off('disconnected', tryReconnect);
+    clearTimeout(timer);
+    timer = undefined;
+    peer.off('disconnected', onDisconnected);
+    peer.off('open', onOpen);
     peer.off('close', detach);
     if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisible);
   };
-  peer.on('disconnected', tryReconnect);
+  peer.on('disconnected', onDisconnected);
+  peer.on('open', onOpen);
   peer.on('close', detach);
   if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisible);
   return detach;
@@ -222,6 +267,7 @@ function destroyQuietly(peer: Peer): void {
 export function claimAuthority(
   room: string,
   cfg?: BrokerConfig,
+  rtc?: RTCConfiguration,
   createPeer: typeof createBrokerPeer = createBrokerPeer,
 ): Promise<ClaimResult> {
   const id = authorityPeerId(room);
@@ -230,7 +276,7 @@ export function claimAuthority(
     let settled = false;
     let peer: Peer;
     try {
-      peer = createPeer(id, cfg);
+      peer = createPeer(id, cfg, rtc);
     } catch {
       resolve('error');
       return;
@@ -323,6 +369,7 @@ function seatTransport(peer: Peer): AuthorityTransport {
 export function connectAuthority(
   room: string,
   cfg?: BrokerConfig,
+  rtc?: RTCConfiguration,
   createPeer: typeof createBrokerPeer = createBrokerPeer,
 ): AuthorityLink {
   const target = authorityPeerId(room);
@@ -339,16 +386,17 @@ export function connectAuthority(
   let lastTick = Date.now();
   const diagTimers: ReturnType<typeof setTimeout>[] = [];
 
-  const peer = createPeer(undefined, cfg);
+  const peer = createPeer(undefined, cfg, rtc);
   const detach = autoReconnectBroker(peer);
   peer.on('error', (err: PeerError<string>) => {
     setDebugStatus('peer:' + (err?.type ?? 'err'));
     if (closed || gaveUp) return;
     if (err?.type === 'peer-unavailable') giveUp('authority gone');
-    else scheduleRedial();
+    // An open link runs peer to peer: a broker that drops or restarts does not end it.
+    else if (!current?.open) scheduleRedial();
   });
   peer.on('open', () => {
-    if (!closed && !gaveUp) dial();
+    if (!closed && !gaveUp && !current?.open) dial();
   });
 
   const clearDiag = () => {
@@ -375,7 +423,16 @@ export function connectAuthority(
 
   function dial(): void {
     if (closed || gaveUp) return;
-    if (!peer.open || peer.disconnected) return; // the next broker open dials
+    clearTimeout(redialTimer);
+    redialTimer = undefined;
+    if (!peer.open || peer.disconnected) {
+      // Without the broker no dial can start: count it as a failed one, so a
+      // link lost while the broker is away gives up and the room is claimed
+      // again, rather than showing a coordinator it cannot reach. A broker
+      // that comes back in time dials at once.
+      scheduleRedial();
+      return;
+    }
     const old = current;
     current = null;
     if (old) {

@@ -4,6 +4,7 @@ import {
   CLAIM_TIMEOUT_MS,
   DIAL_TIMEOUT_MS,
   LINK_PING_MS,
+  autoReconnectBroker,
   claimAuthority,
   connectAuthority,
   type Frame,
@@ -45,6 +46,10 @@ class FakeConn extends Emitter {
     this.open = true;
     this.emit('open');
   }
+  ended() {
+    this.open = false;
+    this.emit('close');
+  }
 }
 
 class FakePeer extends Emitter {
@@ -52,6 +57,7 @@ class FakePeer extends Emitter {
   disconnected = false;
   destroyed = false;
   dials: FakeConn[] = [];
+  reconnects = 0;
   connect(target: string) {
     const c = new FakeConn(target);
     this.dials.push(c);
@@ -60,21 +66,33 @@ class FakePeer extends Emitter {
   destroy() {
     this.destroyed = true;
   }
-  reconnect() {}
+  reconnect() {
+    this.reconnects += 1;
+  }
   registered() {
     this.open = true;
+    this.disconnected = false;
     this.emit('open');
+  }
+  /** The broker went away: the client reports the loss as it does. */
+  lost() {
+    this.open = false;
+    this.disconnected = true;
+    this.emit('error', { type: 'network' });
+    this.emit('disconnected');
   }
 }
 
 function fakeFactory() {
   const peers: FakePeer[] = [];
-  const create = ((_id?: string) => {
+  const made: Array<{ id?: string; cfg?: unknown; rtc?: RTCConfiguration }> = [];
+  const create = ((id?: string, cfg?: unknown, rtc?: RTCConfiguration) => {
+    made.push({ id, cfg, rtc });
     const p = new FakePeer();
     peers.push(p);
     return p as unknown as Peer;
   }) as typeof createBrokerPeer;
-  return { create, peers };
+  return { create, peers, made };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -83,7 +101,7 @@ afterEach(() => vi.useRealTimers());
 describe('follower link', () => {
   function link() {
     const f = fakeFactory();
-    const l = connectAuthority('Room', undefined, f.create);
+    const l = connectAuthority('Room', undefined, undefined, f.create);
     const gone: string[] = [];
     const frames: unknown[] = [];
     let opens = 0;
@@ -144,6 +162,47 @@ describe('follower link', () => {
     expect(frames).toEqual([{ t: 'roster', members: [] }]);
   });
 
+  it('a link lost while the broker is away gives up as unreachable instead of staying "connected"', () => {
+    const { peer, gone } = link();
+    const c = peer.dials[0];
+    c.opened();
+    peer.lost();
+    // The open link runs without the broker: no re-dial, no give-up while the coordinator speaks.
+    for (let i = 0; i < 8; i++) {
+      vi.advanceTimersByTime(LINK_PING_MS);
+      c.emit('data', { t: 'ping' });
+    }
+    expect(peer.dials).toHaveLength(1);
+    expect(gone).toEqual([]);
+    // Now the coordinator goes too: no dial can start, and each try counts.
+    c.ended();
+    vi.advanceTimersByTime(2000 + 3500 + 5000 + 6500 - 1);
+    expect(gone).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(gone).toEqual(['authority unreachable']);
+    expect(peer.dials).toHaveLength(1);
+  });
+
+  it('a broker that comes back dials a lost link at once and leaves an open one alone', () => {
+    const { peer, gone } = link();
+    const c = peer.dials[0];
+    c.opened();
+    peer.lost();
+    peer.registered();
+    expect(peer.dials).toHaveLength(1);
+    expect(c.closed).toBe(false);
+    peer.lost();
+    c.ended();
+    vi.advanceTimersByTime(2000);
+    expect(peer.dials).toHaveLength(1);
+    peer.registered();
+    expect(peer.dials).toHaveLength(2);
+    peer.dials[1].opened();
+    vi.advanceTimersByTime(60_000);
+    expect(peer.dials).toHaveLength(2);
+    expect(gone).toEqual(['authority silent']);
+  });
+
   it('a broker answer that the coordinator is not registered ends the link as gone', () => {
     const { peer, gone } = link();
     peer.emit('error', { type: 'peer-unavailable' });
@@ -186,16 +245,73 @@ describe('follower link', () => {
   });
 });
 
+describe('broker peers of the presence', () => {
+  it('both links get the WebRTC configuration apart from the address, also at the public default', async () => {
+    const f = fakeFactory();
+    const rtc: RTCConfiguration = { iceServers: [{ urls: 'turn:t.example:3478' }], iceTransportPolicy: 'relay' };
+    const cfg = { host: 'b.example', port: 443, path: '/', secure: true };
+    void claimAuthority('room', undefined, rtc, f.create);
+    connectAuthority('room', undefined, rtc, f.create).close();
+    void claimAuthority('room', cfg, rtc, f.create);
+    expect(f.made).toEqual([
+      { id: 'olu-v1-room', cfg: undefined, rtc },
+      { id: undefined, cfg: undefined, rtc },
+      { id: 'olu-v1-room', cfg, rtc },
+    ]);
+    await vi.advanceTimersByTimeAsync(CLAIM_TIMEOUT_MS);
+  });
+
+  it('reconnects at once after a drop, then after 1000, 2000, 4000, 8000 and 10000 ms, and at once again after an open', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const peer = new FakePeer();
+    peer.registered();
+    const detach = autoReconnectBroker(peer as unknown as Peer);
+    peer.lost();
+    expect(peer.reconnects).toBe(1);
+    for (const wait of [1000, 2000, 4000, 8000, 10_000, 10_000]) {
+      const before = peer.reconnects;
+      peer.emit('disconnected');
+      vi.advanceTimersByTime(wait - 1);
+      expect(peer.reconnects).toBe(before);
+      vi.advanceTimersByTime(1);
+      expect(peer.reconnects).toBe(before + 1);
+    }
+    peer.registered();
+    peer.lost();
+    expect(peer.reconnects).toBe(8);
+    peer.emit('disconnected');
+    detach();
+    vi.advanceTimersByTime(60_000);
+    expect(peer.reconnects).toBe(8);
+    vi.restoreAllMocks();
+  });
+
+  it('spreads the waits of pages that lost the broker together, never below the policy', () => {
+    const waits = [0, 0.5, 1].map((share) => {
+      vi.spyOn(Math, 'random').mockReturnValue(share);
+      const peer = new FakePeer();
+      autoReconnectBroker(peer as unknown as Peer);
+      peer.lost();
+      peer.emit('disconnected');
+      const start = Date.now();
+      while (peer.reconnects < 2) vi.advanceTimersByTime(10);
+      vi.restoreAllMocks();
+      return Date.now() - start;
+    });
+    expect(waits).toEqual([1000, 1130, 1250]);
+  });
+});
+
 describe('seat claim', () => {
   it('answers "taken" at once for an id in use and "error" after 8000 ms of silence', async () => {
     const f = fakeFactory();
-    const taken = claimAuthority('room', undefined, f.create);
+    const taken = claimAuthority('room', undefined, undefined, f.create);
     f.peers[0].emit('error', { type: 'unavailable-id' });
     await expect(taken).resolves.toBe('taken');
     expect(f.peers[0].destroyed).toBe(true);
 
     let settled: unknown = null;
-    void claimAuthority('room', undefined, f.create).then((r) => (settled = r));
+    void claimAuthority('room', undefined, undefined, f.create).then((r) => (settled = r));
     await vi.advanceTimersByTimeAsync(CLAIM_TIMEOUT_MS - 1);
     expect(settled).toBe(null);
     await vi.advanceTimersByTimeAsync(1);
@@ -204,7 +320,7 @@ describe('seat claim', () => {
 
   it('a close of a replaced connection does not unlist the follower that re-linked', async () => {
     const f = fakeFactory();
-    const pending = claimAuthority('room', undefined, f.create);
+    const pending = claimAuthority('room', undefined, undefined, f.create);
     const peer = f.peers[0];
     peer.registered();
     const res = await pending;

@@ -131,16 +131,74 @@ describe('joinRoom', () => {
     expect(a.ids()).toEqual(['vb']);
   });
 
-  it('an unreachable broker keeps "connecting" and retries every 3000 ms without a throw', async () => {
+  /** A carrier that notes when each claim starts and when it answers. */
+  function timedCarrier() {
+    const carrier = bus.carrier();
+    const start = Date.now();
+    const asked: number[] = [];
+    const answered: number[] = [];
+    const transport = {
+      claim: (r: string) => {
+        asked.push(Date.now() - start);
+        return carrier.claim(r).then((res) => (answered.push(Date.now() - start), res));
+      },
+      connect: (r: string) => carrier.connect(r),
+    };
+    // The wait between each answer and the next claim.
+    const waits = () => asked.slice(1).map((t, i) => t - answered[i]);
+    return { transport, asked, waits };
+  }
+
+  it('an unreachable broker keeps "connecting" and claims again after 3000, 6000, 12000, then 20000 ms, without a throw', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
     bus.setUnreachable(true);
+    const t = timedCarrier();
+    const a = member('room', { transport: t.transport });
+    await tick(45_000);
+    expect(a.p.status).toBe('connecting');
+    expect(t.waits()).toEqual([3000, 6000, 12_000, 20_000]);
+    bus.setUnreachable(false);
+    await tick(20_000);
+    expect(t.waits()).toEqual([3000, 6000, 12_000, 20_000, 20_000]);
+    expect(a.p.status).toBe('connected');
+    vi.restoreAllMocks();
+  });
+
+  it('the claim waits are spread at random above the first 3000 ms, and start over after a claim that answers', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(1);
     const a = member('room');
     await tick(10);
-    expect(a.p.status).toBe('connecting');
-    await tick(CLAIM_RETRY_MS * 2);
-    expect(a.p.status).toBe('connecting');
+    bus.setUnreachable(true);
+    const t = timedCarrier();
+    const b = member('room', { transport: t.transport });
+    await tick(12_000);
+    expect(t.waits()).toEqual([3750, 7500]);
     bus.setUnreachable(false);
-    await tick(CLAIM_RETRY_MS + 10);
-    expect(a.p.status).toBe('connected');
+    await tick(15_000);
+    expect(b.p.status).toBe('connected');
+    expect(b.p.isAuthority).toBe(false);
+    // The coordinator goes while the broker is away: the follower's waits begin at the first one.
+    bus.setUnreachable(true);
+    a.p.close();
+    await tick(RECLAIM_DELAY_MS + 3750 + 100);
+    expect(b.p.status).toBe('reconnecting');
+    expect(t.waits().slice(-1)).toEqual([3750]);
+    vi.restoreAllMocks();
+  });
+
+  it('draws the participant token from the secure generator: it lets a returning participant past the lock', async () => {
+    const weak = vi.spyOn(Math, 'random');
+    const secure = vi.spyOn(crypto, 'getRandomValues');
+    const a = member('room');
+    await tick(10);
+    const b = member('room');
+    b.p.link.setSelf(true, false, 'Bea', '', 'vb');
+    await tick(10);
+    expect(a.ids()).toEqual(['vb']);
+    expect(weak).not.toHaveBeenCalled();
+    expect(secure).toHaveBeenCalledTimes(2);
+    expect(secure.mock.calls.map(([a]) => (a as Uint8Array).length)).toEqual([16, 16]);
+    vi.restoreAllMocks();
   });
 
   it('a room name without letters or digits never claims', async () => {

@@ -24,12 +24,18 @@ import {
 } from './authorityState';
 import { authorityPeerId } from '../links';
 import { verifyHostCommand as verifySignedHostCommand } from '../credentials';
-import { setDebugStatus, setDebugTag } from '../platform';
+import { createBackoff, setDebugStatus, setDebugTag, type BackoffPolicy } from '../platform';
 
 export type { RosterMember, KnockEntry, LobbyStatus };
 
 export const RECLAIM_DELAY_MS = 1500;
 export const CLAIM_RETRY_MS = 3000;
+/**
+ * Waits after claims that ended in "error": the first `CLAIM_RETRY_MS`, then
+ * longer, so that the pages of a room whose broker is down do not all claim
+ * in step every few seconds; a claim that answers starts the waits over.
+ */
+export const CLAIM_RETRY: BackoffPolicy = { baseMs: CLAIM_RETRY_MS, capMs: 20_000, jitter: 0.25 };
 
 export type PresenceStatus = 'connecting' | 'connected' | 'reconnecting' | 'closed';
 
@@ -45,7 +51,14 @@ export interface JoinOptions {
   hostName?: string;
   hostEmail?: string;
   lobbyOnStart?: boolean;
+  /** The broker address of the seat claim and the follower link; absent: the broker client's public default. */
   peer?: BrokerConfig;
+  /**
+   * The WebRTC configuration of both presence links (ICE servers, the
+   * participant's certificate, relay-only transport), given apart from the
+   * address so that it holds at the public default broker too.
+   */
+  rtcConfig?: RTCConfiguration;
   transport?: PresenceTransport;
   /** Checks signed host commands; the host-key check unless replaced. */
   verifyHostCommand?: VerifyHostCommand;
@@ -86,7 +99,15 @@ export interface RoomPresence {
   close(): void;
 }
 
-const randomToken = () => Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2);
+/**
+ * The participant token lets a returning participant past the lock and the
+ * lobby, so it must not be guessable: 128 bits from the platform's secure
+ * generator, as lower-case hexadecimal.
+ */
+function randomToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 /** Enters a room's presence: holds the coordinator seat when it is free, follows it otherwise. */
 export function joinRoom(room: string, opts: JoinOptions = {}): RoomPresence {
@@ -94,10 +115,10 @@ export function joinRoom(room: string, opts: JoinOptions = {}): RoomPresence {
   const verifyHostCommand = opts.verifyHostCommand ?? verifySignedHostCommand;
   const claimFn = opts.transport
     ? (r: string) => opts.transport!.claim(r)
-    : (r: string) => claimAuthority(r, opts.peer);
+    : (r: string) => claimAuthority(r, opts.peer, opts.rtcConfig);
   const connectFn = opts.transport
     ? (r: string) => opts.transport!.connect(r)
-    : (r: string) => connectAuthority(r, opts.peer);
+    : (r: string) => connectAuthority(r, opts.peer, opts.rtcConfig);
   const hostKey = opts.hostKey ?? null;
   const hostName = hostKey ? '' : foldName(opts.hostName);
   const hostEmail = hostKey ? '' : foldName(opts.hostEmail);
@@ -106,6 +127,7 @@ export function joinRoom(room: string, opts: JoinOptions = {}): RoomPresence {
   let closed = false;
   let generation = 0;
   let reclaimTimer: ReturnType<typeof setTimeout> | undefined;
+  const claimRetry = createBackoff(CLAIM_RETRY);
   let seat: Seat | null = null;
   let follower: { link: AuthorityLink; waiting: boolean } | null = null;
 
@@ -183,11 +205,13 @@ export function joinRoom(room: string, opts: JoinOptions = {}): RoomPresence {
           if (typeof res === 'object') res.transport.close();
           return;
         }
-        if (res === 'taken') becomeFollower();
-        else if (res === 'error') {
+        if (res === 'error') {
           setDebugStatus('claim:error, retrying');
-          scheduleClaim(CLAIM_RETRY_MS);
+          scheduleClaim(claimRetry.next());
+          return;
         }
+        claimRetry.reset();
+        if (res === 'taken') becomeFollower();
         else becomeCoordinator(res.transport);
       });
   }

@@ -116,7 +116,7 @@ describe('the set-up run', () => {
     expect(f.joined).toEqual([
       {
         room: 'r1',
-        opts: { identity: 'tok', peer: { ...BROKER, config: { iceServers: [TURN], certificates: [CERT], iceTransportPolicy: 'relay' } } },
+        opts: { identity: 'tok', peer: BROKER, rtcConfig: { iceServers: [TURN], certificates: [CERT], iceTransportPolicy: 'relay' } },
       },
     ]);
   });
@@ -143,6 +143,15 @@ describe('the set-up run', () => {
     const res = await setUpBrokerPresence(input({ headless: true }), () => false, f.deps);
     expect(res?.certificate).toBeNull();
     expect(f.joined[0].opts.peer).toBeUndefined();
+    expect(f.joined[0].opts.rtcConfig).toBeUndefined();
+  });
+
+  it('without a broker address (the public default) the links keep the certificate, ICE list and relay policy', async () => {
+    const f = fakeDeps({ getSignalConfig: async () => undefined, forceRelayEnabled: () => false });
+    f.releaseWarmUp();
+    await setUpBrokerPresence(input({ headless: true, relayOnly: () => true }), () => false, f.deps);
+    expect(f.joined[0].opts.peer).toBeUndefined();
+    expect(f.joined[0].opts.rtcConfig).toEqual({ iceServers: [TURN], certificates: [CERT], iceTransportPolicy: 'relay' });
   });
 
   it('reads relay-only when the loads are in, not when they start', async () => {
@@ -152,7 +161,7 @@ describe('the set-up run', () => {
     relayOnly = true;
     f.releaseWarmUp();
     await run;
-    expect(f.joined[0].opts.peer?.config?.iceTransportPolicy).toBe('relay');
+    expect(f.joined[0].opts.rtcConfig?.iceTransportPolicy).toBe('relay');
   });
 
   it('builds a required gate from a link verifier, and asks for no certificate or verifier it does not need', async () => {

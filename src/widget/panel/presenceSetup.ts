@@ -78,15 +78,6 @@ export function peerConfigFor(input: {
   return Object.keys(cfg).length ? cfg : null;
 }
 
-/** The broker configuration extended by the peer configuration under `config`. */
-export function withPeerConfig(
-  broker: BrokerConfig | undefined,
-  peer: RTCConfiguration | null,
-): BrokerConfig | undefined {
-  if (!broker || !peer) return broker;
-  return { ...broker, config: peer };
-}
-
 /** Host and lobby options of `joinRoom` from the room's gate: a committed host key outranks names. */
 export function hostOptionsFor(gate: GateDescriptor | null | undefined): Pick<
   JoinOptions,
@@ -260,10 +251,11 @@ export async function setUpBrokerPresence(
     gate = { require: true, verify: agentGate((jwt) => human(jwt)), bindsFingerprint: false, openHumans: opensHumans };
   }
 
-  const opts: JoinOptions = {
-    peer: withPeerConfig(broker, peer),
-    ...hostOptionsFor(joinGate),
-  };
+  // The peer configuration goes apart from the address: a page that knows no
+  // broker (the public default) keeps its certificate, ICE list and relay policy too.
+  const opts: JoinOptions = { ...hostOptionsFor(joinGate) };
+  if (broker) opts.peer = broker;
+  if (peer) opts.rtcConfig = peer;
   if (input.identity) opts.identity = input.identity;
   if (gate) opts.gate = gate;
   return { presence: deps.joinRoom(room, opts), certificate };
