@@ -27,6 +27,7 @@ import {
   VERSION_FILE,
   WORKER_FILE,
   buildWorkerScript,
+  withoutPrecache,
 } from '../service-worker/build';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,6 +59,11 @@ export interface StackOptions extends StandInOptions {
   emailCode?: boolean;
   /** Run the HTTPS OpenID Connect issuer stand-in on its own loopback port; default true. */
   oidcIssuer?: boolean;
+  /**
+   * The production site as a static host with clean addresses serves it:
+   * "/index.html" redirects to "/", "/a/index.html" to "/a/" and "/x.html" to "/x".
+   */
+  htmlRedirects?: boolean;
   /**
    * The development site reloads its pages when a source file changes; default
    * false, so that an edit in the checkout never reloads a page under a test.
@@ -171,6 +177,13 @@ export function ensureDist(opts: { quiet?: boolean } = {}): Promise<string> {
   return distBuild;
 }
 
+/** Where a host with clean addresses sends a page's file address (query kept); null when it names no page file. */
+export function cleanHtmlAddress(urlPath: string, search = ''): string | null {
+  if (!/\.html$/i.test(urlPath)) return null;
+  const clean = /(^|\/)index\.html$/i.test(urlPath) ? urlPath.replace(/index\.html$/i, '') : urlPath.replace(/\.html$/i, '');
+  return clean + search;
+}
+
 /** Where the share-hop stand-in sends a hop link: the app page with the room in the fragment; null for no room. */
 export function hopRedirect(requestUrl: string, origin: string): string | null {
   const link = normalizeRoomLink(new URL(requestUrl, origin).href, origin);
@@ -280,6 +293,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       else appPage(req, res);
     });
     app.get(APP_PATH, appPage);
+    if (opts.htmlRedirects) {
+      app.get(/\.html$/i, (req, res, next) => {
+        const target = cleanHtmlAddress(req.path, req.originalUrl.slice(req.path.length));
+        if (target) res.redirect(301, target);
+        else next();
+      });
+    }
     workerScript = async () => fs.readFileSync(path.join(dist, WORKER_FILE), 'utf8');
     site = (req, res, next) => {
       if (req.path === '/') appPage(req, res);
@@ -324,11 +344,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     let devWorker: Promise<string> | null = null;
     workerScript = () => {
       devWorker ??= buildWorkerScript({
-        precache: [],
         appShellPath: APP_PATH,
         networkPathWords: `${DEFAULT_NETWORK_PATH_WORDS} ${DEV_NETWORK_PATH_WORDS}`,
         minify: false,
-      }).catch((err: unknown) => {
+      }).then(withoutPrecache, (err: unknown) => {
         devWorker = null;
         throw err;
       });
