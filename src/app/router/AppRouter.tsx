@@ -44,6 +44,7 @@ import {
   wasMarkedInstalled,
 } from '../install';
 import { CreatePage } from '../../demo';
+import { defineConsoleInvite } from './consoleInvite';
 
 export const WAKE_JOIN_ROOM = /^[a-z0-9-]{3,64}$/;
 export const ORIENTATION_SETTLE_MS = 250;
@@ -233,6 +234,9 @@ export function AppRouter() {
       removeEventListener('pagehide', save);
     };
   }, [standalone]);
+
+  // The console invite follows the room shown.
+  useEffect(() => defineConsoleInvite(room), [room]);
 
   // Orientation flip on touch devices: a rotated page can keep a stale scroll and layout.
   useEffect(() => {
