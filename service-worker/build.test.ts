@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SHIPPED_MIN_VERSION } from '../dev/standins';
+import { CHUNK_PREFIX, LAZY_PACKAGES } from '../dev/lazyChunks';
 import os from 'node:os';
 import { INJECTION_POINT, brandAppPage, isPrecached, webManifest, withoutPrecache, writeWorker } from './build';
 
@@ -122,7 +123,13 @@ describe('the site files', () => {
       ['/*.json', 'Content-Type: application/json; charset=utf-8'],
       ['/*.css', 'Content-Type: text/css; charset=utf-8'],
       ['/*', 'X-Content-Type-Options: nosniff', 'Referrer-Policy: strict-origin-when-cross-origin'],
+      ['/orlume-*.js', 'Access-Control-Allow-Origin: *'],
     ]);
+    // The embed script's chunks are module fetches from embedding pages on other origins; nothing else is opened up.
+    const open = rules.filter((r) => r.includes('Access-Control-Allow-Origin: *')).map((r) => r[0]);
+    const matches = (file: string) => open.some((glob) => new RegExp('^' + glob.split('*').map((p) => p.replace(/[.]/g, '\\.')).join('[^/]*') + '$').test(file));
+    for (const short of Object.values(LAZY_PACKAGES)) expect(matches(`/${CHUNK_PREFIX}${short}-BZDOKGhp.js`)).toBe(true);
+    for (const other of ['/orlume.js', '/assets/index-sqOmuQBd.js', '/min-version.json', '/index.html']) expect(matches(other)).toBe(false);
   });
 
   it('pre-renders the brand into the app page, escaped', () => {
