@@ -21,6 +21,7 @@ import { startTurn, turnInstalled, turnMissing, turnRestCredentials, turnSecret,
 import { startLanHub, type LanHub } from './lanHub';
 import { mountEmailCode, type EmailCodeService } from './emailCode';
 import { startOidcIssuer, type OidcIssuer } from './oidcIssuer';
+import { startWakeHub, type WakeHub } from './wakeHub';
 import {
   DEFAULT_NETWORK_PATH_WORDS,
   DEV_NETWORK_PATH_WORDS,
@@ -59,6 +60,8 @@ export interface StackOptions extends StandInOptions {
   emailCode?: boolean;
   /** Run the HTTPS OpenID Connect issuer stand-in on its own loopback port; default true. */
   oidcIssuer?: boolean;
+  /** Run the HTTPS wake hub stand-in on its own loopback port; default false. */
+  wakeHub?: boolean;
   /**
    * The production site as a static host with clean addresses serves it:
    * "/index.html" redirects to "/", "/a/index.html" to "/a/" and "/x.html" to "/x".
@@ -87,6 +90,8 @@ export interface Stack {
   oidcIssuer: OidcIssuer | null;
   /** Its https URL, null without it. */
   oidcIssuerUrl: string | null;
+  /** The wake hub stand-in, null unless asked for. */
+  wakeHub: WakeHub | null;
   close(): Promise<void>;
 }
 
@@ -266,6 +271,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   serveEmbedScript(app, url);
   const emailCode = opts.emailCode === false ? null : mountEmailCode(app, { issuer: url, log: !opts.quiet });
   const oidcIssuer = await issuerStart;
+  const wakeHub = opts.wakeHub ? await startWakeHub({ host }) : null;
   const lanHub = opts.lanHub ? await startLocalLanHub(host, opts.lanHub === 'turn' ? turn : null, secret) : null;
 
   let vite: ViteDevServer | null = null;
@@ -400,12 +406,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     emailCode,
     oidcIssuer,
     oidcIssuerUrl: oidcIssuer?.url ?? null,
+    wakeHub,
     close() {
       // All parts at once, each given up on at the deadline: a part that hangs
       // must not keep the others, or the stack's ports, from being let go.
       closing ??= (async () => {
         const httpClosed = new Promise<void>((resolve) => server.close(() => resolve()));
-        const parts = [oidcIssuer?.close(), lanHub?.close(), turn?.close(), vite?.close()];
+        const parts = [oidcIssuer?.close(), wakeHub?.close(), lanHub?.close(), turn?.close(), vite?.close()];
         for (const socket of sockets) socket.destroy();
         await settledWithin(Promise.allSettled([...parts, httpClosed]), CLOSE_DEADLINE_MS);
       })();

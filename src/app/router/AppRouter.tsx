@@ -31,7 +31,8 @@ import {
   isVerifyPopup,
   startGate,
 } from '../links';
-import { LanSearchPage, NotYetPage } from '../paper';
+import { LanSearchPage } from '../paper';
+import { WakeSetupPage } from '../wake';
 import { LandingPage, type LandingPageProps, WAKE_DEV_KEY } from '../landing';
 import { LockedRoomPage, RosterPreviewPage, VerifyPopupPage } from '../gated';
 import { RoomPage } from '../room';
@@ -328,7 +329,7 @@ export function AppRouter() {
     page = <InstallPage onBack={clearFragment} onStart={() => setFragment('new')} />;
   } else if (hash === '#uninstall') page = <UninstallPage onBack={clearFragment} />;
   else if (hash === '#help') page = <HelpPage onBack={clearFragment} />;
-  else if (hash === '#wake' && wakeDevUnlocked()) page = <NotYetPage page="wake" title="Wake setup" onBack={clearFragment} />;
+  else if (hash === '#wake' && wakeDevUnlocked()) page = <WakeSetupPage onBack={clearFragment} />;
   else page = landing(brokenLinkNotice(location.hash, room));
 
   return (
