@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openHarness, openPage, screenshot, shownPage, until, type Harness } from './harness';
+import { workerPush } from './workerPush';
 
 const ENDPOINT = 'https://push.test.example/send/device-1';
 
@@ -76,19 +77,8 @@ describe('push wake pairing', () => {
     expect(await page.evaluate(() => localStorage.getItem('olu-wake-hub'))).toBe(`${hub.url}/pair/me`);
 
     // The hub rings: a wake push reaches the worker.
-    const cdp = await context.newCDPSession(page);
-    const registrationId = await new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
-        const r = e.registrations.find((x) => !x.isDeleted);
-        if (r) resolve(r.registrationId);
-      });
-      void cdp.send('ServiceWorker.enable');
-    });
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: h.stack.url,
-      registrationId,
-      data: JSON.stringify({ v: 1, kind: 'wake', roomId: 'wake-room', label: 'Dana is calling' }),
-    });
+    const worker = await workerPush(context, page, h.stack.url);
+    await worker.push({ v: 1, kind: 'wake', roomId: 'wake-room', label: 'Dana is calling' });
     const offers = await until(
       () =>
         page.evaluate(async () =>
@@ -104,6 +94,6 @@ describe('push wake pairing', () => {
     expect(await page.evaluate(() => location.hash)).toBe('#wake-room');
     expect(await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length)).toBe(0);
     await screenshot(page, 'wake-room');
-    await cdp.detach();
+    await worker.close();
   });
 });
