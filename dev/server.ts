@@ -342,6 +342,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     // The static pages of site/ at their clean addresses, as in the production build.
     app.get(/\/[^.]*$/, (req, res, next) => {
       const file = staticPageFile(SITE_DIR, req.path);
+      // A folder named without its slash goes to its index page, as the static host does.
+      if (!file && staticPageFile(SITE_DIR, req.path + '/')) return res.redirect(301, req.path + '/' + req.originalUrl.slice(req.path.length));
       if (!file) return next();
       res.set('Cache-Control', 'no-cache').sendFile(file);
     });
