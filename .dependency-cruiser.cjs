@@ -5,7 +5,7 @@ const LAYERS = {
   core: ['platform', 'links', 'grants', 'credentials', 'identity', 'presence', 'trust', 'ice', 'mesh', 'lan', 'transport', 'data', 'diagnostics'],
   session: ['state', 'content', 'transfer', 'media', 'identity', 'call'],
   widget: ['locales', 'ui', 'media', 'frame', 'agents', 'kinds', 'stage', 'call', 'chat', 'host', 'trust', 'screens', 'panel', 'embed'],
-  app: ['links', 'paper', 'landing', 'install', 'gated', 'room', 'probe', 'router', 'start'],
+  app: ['links', 'paper', 'landing', 'install', 'gated', 'room', 'probe', 'wake', 'router', 'start'],
 };
 
 // What each top folder may import from the others.

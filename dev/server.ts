@@ -21,12 +21,14 @@ import { startTurn, turnInstalled, turnMissing, turnRestCredentials, turnSecret,
 import { startLanHub, type LanHub } from './lanHub';
 import { mountEmailCode, type EmailCodeService } from './emailCode';
 import { startOidcIssuer, type OidcIssuer } from './oidcIssuer';
+import { startWakeHub, type WakeHub } from './wakeHub';
 import {
   DEFAULT_NETWORK_PATH_WORDS,
   DEV_NETWORK_PATH_WORDS,
   VERSION_FILE,
   WORKER_FILE,
   buildWorkerScript,
+  withoutPrecache,
 } from '../service-worker/build';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -66,6 +68,13 @@ export interface StackOptions extends StandInOptions {
   emailCode?: boolean;
   /** Run the HTTPS OpenID Connect issuer stand-in on its own loopback port; default true. */
   oidcIssuer?: boolean;
+  /** Run the HTTPS wake hub stand-in on its own loopback port; default false. */
+  wakeHub?: boolean;
+  /**
+   * The production site as a static host with clean addresses serves it:
+   * "/index.html" redirects to "/", "/a/index.html" to "/a/" and "/x.html" to "/x".
+   */
+  htmlRedirects?: boolean;
   /**
    * The development site reloads its pages when a source file changes; default
    * false, so that an edit in the checkout never reloads a page under a test.
@@ -95,6 +104,8 @@ export interface Stack {
   broker: LocalBroker;
   /** Its https URL, null without it. */
   oidcIssuerUrl: string | null;
+  /** The wake hub stand-in, null unless asked for. */
+  wakeHub: WakeHub | null;
   close(): Promise<void>;
 }
 
@@ -191,6 +202,13 @@ export function ensureDist(opts: { quiet?: boolean } = {}): Promise<string> {
     }
   })();
   return distBuild;
+}
+
+/** Where a host with clean addresses sends a page's file address (query kept); null when it names no page file. */
+export function cleanHtmlAddress(urlPath: string, search = ''): string | null {
+  if (!/\.html$/i.test(urlPath)) return null;
+  const clean = /(^|\/)index\.html$/i.test(urlPath) ? urlPath.replace(/index\.html$/i, '') : urlPath.replace(/\.html$/i, '');
+  return clean + search;
 }
 
 /** Where the share-hop stand-in sends a hop link: the app page with the room in the fragment; null for no room. */
@@ -291,6 +309,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   serveEmbedScript(app, url);
   const emailCode = opts.emailCode === false ? null : mountEmailCode(app, { issuer: url, log: !opts.quiet });
   const oidcIssuer = await issuerStart;
+  const wakeHub = opts.wakeHub ? await startWakeHub({ host }) : null;
   const lanHub = opts.lanHub
     ? await startLocalLanHub(host, opts.lanHub === 'turn' ? turn : null, secret, opts.lanHub === 'discoverable' ? DISCOVERY_HUB_PORT : 0)
     : null;
@@ -320,6 +339,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       else appPage(req, res);
     });
     app.get(APP_PATH, appPage);
+    if (opts.htmlRedirects) {
+      app.get(/\.html$/i, (req, res, next) => {
+        const target = cleanHtmlAddress(req.path, req.originalUrl.slice(req.path.length));
+        if (target) res.redirect(301, target);
+        else next();
+      });
+    }
     workerScript = async () => fs.readFileSync(path.join(dist, WORKER_FILE), 'utf8');
     site = (req, res, next) => {
       if (req.path === '/') appPage(req, res);
@@ -357,6 +383,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     // The static pages of site/ at their clean addresses, as in the production build.
     app.get(/\/[^.]*$/, (req, res, next) => {
       const file = staticPageFile(SITE_DIR, req.path);
+      // A folder named without its slash goes to its index page, as the static host does.
+      if (!file && staticPageFile(SITE_DIR, req.path + '/')) return res.redirect(301, req.path + '/' + req.originalUrl.slice(req.path.length));
       if (!file) return next();
       res.set('Cache-Control', 'no-cache').sendFile(file);
     });
@@ -365,11 +393,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     let devWorker: Promise<string> | null = null;
     workerScript = () => {
       devWorker ??= buildWorkerScript({
-        precache: [],
         appShellPath: APP_PATH,
         networkPathWords: `${DEFAULT_NETWORK_PATH_WORDS} ${DEV_NETWORK_PATH_WORDS}`,
         minify: false,
-      }).catch((err: unknown) => {
+      }).then(withoutPrecache, (err: unknown) => {
         devWorker = null;
         throw err;
       });
@@ -465,12 +492,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     oidcIssuer,
     oidcIssuerUrl: oidcIssuer?.url ?? null,
     broker: localBroker,
+    wakeHub,
     close() {
       // All parts at once, each given up on at the deadline: a part that hangs
       // must not keep the others, or the stack's ports, from being let go.
       closing ??= (async () => {
         const httpClosed = new Promise<void>((resolve) => server.close(() => resolve()));
-        const parts = [oidcIssuer?.close(), lanHub?.close(), turn?.close(), vite?.close()];
+        const parts = [oidcIssuer?.close(), wakeHub?.close(), lanHub?.close(), turn?.close(), vite?.close()];
         for (const socket of sockets) socket.destroy();
         await settledWithin(Promise.allSettled([...parts, httpClosed]), CLOSE_DEADLINE_MS);
       })();

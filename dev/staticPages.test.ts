@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { staticPageFile } from './server';
+import { cleanHtmlAddress, staticPageFile } from './server';
 
 describe('staticPageFile', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'olu-site-'));
@@ -31,5 +31,19 @@ describe('staticPageFile', () => {
     ['relative', null],
   ])('%s', (url, want) => {
     expect(staticPageFile(dir, url)).toBe(want);
+  });
+});
+
+describe('cleanHtmlAddress', () => {
+  it.each([
+    ['/index.html', '?__WB_REVISION__=1', '/?__WB_REVISION__=1'],
+    ['/embed/index.html', '', '/embed/'],
+    ['/privacy.html', '', '/privacy'],
+    ['/call/help.html', '?x=1', '/call/help?x=1'],
+    ['/myindex.html', '', '/myindex'],
+    ['/privacy', '', null],
+    ['/assets/a-12345678.js', '', null],
+  ])('%s%s', (p, q, want) => {
+    expect(cleanHtmlAddress(p, q)).toBe(want);
   });
 });

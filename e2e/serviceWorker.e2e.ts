@@ -6,6 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEffects, openHarness, openPage, screenshot, until, type Harness } from './harness';
+import { workerPush } from './workerPush';
 
 const NEWER = 'fffffff · 2099-01-01 00:00 UTC';
 
@@ -114,20 +115,8 @@ describe('service worker and update flow (production build)', () => {
   it('turns a push wake into a call offer, drops bad payloads, and calls a flood spam', async () => {
     const { context, page } = track(await open(h, '/', ['notifications']));
     await controlled(page);
-    const cdp = await context.newCDPSession(page);
-    const registrationId = await new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
-        const r = e.registrations.find((x) => !x.isDeleted);
-        if (r) resolve(r.registrationId);
-      });
-      void cdp.send('ServiceWorker.enable');
-    });
-    const push = (data: unknown) =>
-      cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: h.stack.url,
-        registrationId,
-        data: typeof data === 'string' ? data : JSON.stringify(data),
-      });
+    const worker = await workerPush(context, page, h.stack.url);
+    const push = worker.push;
     const shown = () =>
       page.evaluate(async () =>
         (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
@@ -162,7 +151,7 @@ describe('service worker and update flow (production build)', () => {
       ['olu-wake', 'Incoming call', 'Join the room?'],
       ['olu-wake-spam', 'Orlume', 'Multiple call attempts — possible spam.'],
     ]);
-    await cdp.detach();
+    await worker.close();
   });
 
   it('a new build stamp brings the banner; its reloads stop after three for one target', async () => {

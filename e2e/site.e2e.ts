@@ -236,6 +236,51 @@ describe('the site on the development stack', () => {
     await left;
   });
 
+  it('a console invite admits its guest to the invite room; an invite from another bundle does not', async () => {
+    const ctx = await newContext(h);
+    const bare = await open(ctx, h.stack.url + '/#console-room');
+    await until(() => shownPage(bare).then((p) => p === 'room'), 10_000, 'the bare room page');
+    const logged: string[] = [];
+    bare.on('console', (m) => logged.push(m.text()));
+    type Bundle = { roomLink: string; guests: { name: string; link: string }[] };
+    const invite = (...names: string[]) => bare.evaluate((n) => (window as any).orlumeInvite(...n) as Promise<Bundle>, names);
+    const bundle = await invite(' Ann ', '');
+    expect(bundle.guests.map((g) => g.name)).toEqual(['Ann']);
+    expect(bundle.roomLink).toMatch(new RegExp(`^${h.stack.url}/#console-room\\?`));
+    const gate = new URLSearchParams(bundle.roomLink.split('?')[1]);
+    expect([gate.get('g'), gate.has('gk'), gate.has('gt')]).toEqual(['invite', true, false]);
+    await until(() => logged.length >= 4, 5000, 'the console lines');
+    expect(logged[0]).toContain('OPEN THE HOST LINK IN THIS TAB FIRST');
+    expect(logged.slice(1)).toEqual([
+      `%cHOST link → font-weight:bold ${bundle.roomLink}`,
+      '— then open each guest link in OTHER windows: —',
+      `🎟️ Ann: ${bundle.guests[0].link}`,
+    ]);
+
+    // As the console says: the bare tab would hold the room ungated, so the host link goes into that same tab.
+    const host = bare;
+    await host.goto(bundle.roomLink);
+    await host.reload();
+    await joinWithCamera(host, 'Host');
+    const ann = await open(await newContext(h), bundle.guests[0].link);
+    await joinWithCamera(ann, 'Ann');
+    await until(async () => (await tiles(host)).Ann, 30_000, "Ann's live video at the host");
+    await screenshot(host, 'site-console-invite');
+
+    // Each call makes a fresh key: another bundle's ticket does not open this room.
+    const other = await invite('Eve');
+    const eveTicket = new URLSearchParams(other.guests[0].link.split('?')[1]).get('gt') ?? '';
+    const eve = await open(await newContext(h), bundle.roomLink + '&gt=' + encodeURIComponent(eveTicket));
+    await eve.locator('.ow-name').fill('Eve');
+    await eve.locator('.ow-join').first().click({ timeout: 20_000 });
+    await until(
+      () => eve.locator('.ow-lobby-title').textContent({ timeout: 500 }).then((t) => t === 'This room is invite-only.', () => false),
+      20_000,
+      "Eve's invite-only screen",
+    );
+    expect(Object.keys(await tiles(host))).not.toContain('Eve');
+  });
+
   it('a link that names no room lands with a message; the fragment is followed; wake-joins are filtered', async () => {
     const ctx = await newContext(h);
     const page = await open(ctx, h.stack.url + '/#%21%21');

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SHIPPED_MIN_VERSION } from '../dev/standins';
-import { brandAppPage, isPrecached, precacheManifest, revisionOf, webManifest } from './build';
-import { cacheKeyOf, outdatedCacheNames, outdatedKeys, precacheIndex, precacheKeyFor } from './precache';
+import { CHUNK_PREFIX, LAZY_PACKAGES } from '../dev/lazyChunks';
+import os from 'node:os';
+import { INJECTION_POINT, brandAppPage, isPrecached, webManifest, withoutPrecache, writeWorker } from './build';
 
 const SITE = path.resolve(__dirname, '../site');
 const brand = { name: 'Orlume', taglineLanding: ['Look at anything together.', 'Second line.'] };
@@ -39,51 +40,45 @@ describe('the precache list', () => {
     expect(isPrecached(file)).toBe(expected);
   });
 
-  it('gives fixed names a content revision and hashed names none', () => {
-    const files = new Map<string, string>([
-      ['index.html', '<html>a</html>'],
-      ['assets/index-sqOmuQBd.js', 'code'],
-      ['version.json', '{}'],
-    ]);
-    const list = precacheManifest(files);
-    expect(list).toEqual([
-      { url: 'assets/index-sqOmuQBd.js', revision: null },
-      { url: 'index.html', revision: revisionOf('<html>a</html>') },
-    ]);
-    expect(list[1].revision).toMatch(/^[0-9a-f]{32}$/);
-    files.set('index.html', '<html>b</html>');
-    expect(precacheManifest(files)[1].revision).not.toBe(list[1].revision);
-  });
 });
 
-describe('precache lookups', () => {
-  const base = 'https://site.example/';
-  const entries = [
-    { url: 'index.html', revision: 'r1' },
-    { url: 'docs/index.html', revision: 'r2' },
-    { url: 'assets/a-12345678.js', revision: null },
-  ];
-  const index = precacheIndex(entries, base);
+describe('the worker written into a built site', () => {
+  it('injects the precache list of the files there: revisions for fixed names, none for hashed ones', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'olu-site-'));
+    try {
+      const files: Record<string, string> = {
+        'index.html': '<html>a</html>',
+        'privacy.html': '<p>privacy</p>',
+        'assets/index-sqOmuQBd.js': 'code',
+        'assets/index-sqOmuQBd.js.map': '{}',
+        'version.json': '{}',
+        'orlume.js': 'embed',
+        'docs/embedding.html': 'sub-page',
+      };
+      for (const [f, c] of Object.entries(files)) {
+        fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
+        fs.writeFileSync(path.join(dir, f), c);
+      }
+      const settings = { appShellPath: '/app', networkPathWords: 'call', minify: false };
+      expect((await writeWorker(dir, settings)).sort()).toEqual(['assets/index-sqOmuQBd.js', 'index.html', 'privacy.html']);
+      const code = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8');
+      expect(code).not.toContain(INJECTION_POINT);
+      const list = JSON.parse(/\[\{[^\]]*"url":"index\.html"[^\]]*\]/.exec(code)?.[0] ?? '[]') as { url: string; revision: string | null }[];
+      const byUrl = Object.fromEntries(list.map((e) => [e.url, e.revision]));
+      expect(byUrl['assets/index-sqOmuQBd.js']).toBeNull();
+      expect(byUrl['index.html']).toMatch(/^[0-9a-f]{32}$/);
 
-  it('answers folders with their index page and ignores the query', () => {
-    const rootKey = cacheKeyOf(entries[0], base);
-    expect(rootKey).toBe('https://site.example/index.html?__olu_rev=r1');
-    expect(precacheKeyFor('https://site.example/', index)).toBe(rootKey);
-    expect(precacheKeyFor('https://site.example/?relay=0#room', index)).toBe(rootKey);
-    expect(precacheKeyFor('https://site.example/docs/', index)).toBe(cacheKeyOf(entries[1], base));
-    expect(precacheKeyFor('https://site.example/assets/a-12345678.js?v=2', index)).toBe('https://site.example/assets/a-12345678.js');
-    for (const miss of ['https://site.example/version.json?t=1', 'https://site.example/api/turn', 'https://site.example/peerjs/id', 'https://other.example/', 'nonsense']) {
-      expect(precacheKeyFor(miss, index)).toBeNull();
+      // A changed page gets a new revision, so the next worker fetches it afresh.
+      fs.writeFileSync(path.join(dir, 'index.html'), '<html>b</html>');
+      await writeWorker(dir, settings);
+      const again = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8');
+      expect(again).not.toContain(`"${byUrl['index.html']}"`);
+      // The development worker has an empty list in the same place.
+      expect(withoutPrecache('a(self.__WB_MANIFEST)')).toBe('a([])');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
-
-  it('finds what an older build left behind', () => {
-    const current = new Set(entries.map((e) => cacheKeyOf(e, base)));
-    expect(outdatedKeys(['https://site.example/index.html?__olu_rev=r0', ...current], current)).toEqual([
-      'https://site.example/index.html?__olu_rev=r0',
-    ]);
-    expect(outdatedCacheNames(['olu-precache-v0-x', 'olu-precache-v1-x', 'someone-elses'], 'olu-precache-v1-x')).toEqual(['olu-precache-v0-x']);
-  });
+  }, 60_000);
 });
 
 describe('the site files', () => {
@@ -128,7 +123,13 @@ describe('the site files', () => {
       ['/*.json', 'Content-Type: application/json; charset=utf-8'],
       ['/*.css', 'Content-Type: text/css; charset=utf-8'],
       ['/*', 'X-Content-Type-Options: nosniff', 'Referrer-Policy: strict-origin-when-cross-origin'],
+      ['/orlume-*.js', 'Access-Control-Allow-Origin: *'],
     ]);
+    // The embed script's chunks are module fetches from embedding pages on other origins; nothing else is opened up.
+    const open = rules.filter((r) => r.includes('Access-Control-Allow-Origin: *')).map((r) => r[0]);
+    const matches = (file: string) => open.some((glob) => new RegExp('^' + glob.split('*').map((p) => p.replace(/[.]/g, '\\.')).join('[^/]*') + '$').test(file));
+    for (const short of Object.values(LAZY_PACKAGES)) expect(matches(`/${CHUNK_PREFIX}${short}-BZDOKGhp.js`)).toBe(true);
+    for (const other of ['/orlume.js', '/assets/index-sqOmuQBd.js', '/min-version.json', '/index.html']) expect(matches(other)).toBe(false);
   });
 
   it('pre-renders the brand into the app page, escaped', () => {

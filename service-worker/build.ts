@@ -2,12 +2,12 @@
 // script with its precache list written in, the build stamp file, the web app
 // manifest and the app page's head filled from the brand settings. Runs in
 // Node (the site's Vite build and the local stack); the worker itself is sw.ts.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type HtmlTagDescriptor, type Plugin, type ResolvedConfig } from 'vite';
-import type { PrecacheEntry } from './precache';
+import { injectManifest } from 'workbox-build';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const WORKER_ENTRY = path.join(HERE, 'sw.ts');
@@ -27,9 +27,8 @@ export const DEFAULT_ACCENT = '#1d2330';
 export const SITE_DESCRIPTION =
   'Account-free, peer-to-peer, end-to-end-encrypted video calls in the browser. A room is just a link.';
 
-/** 32 hexadecimal digits naming the content. */
-export const revisionOf = (bytes: string | Uint8Array): string => createHash('md5').update(bytes).digest('hex');
-
+/** Where the worker's source takes the precache list. */
+export const INJECTION_POINT = 'self.__WB_MANIFEST';
 // Files of the static folder that belong in the precache, beside every
 // content-hashed asset of the bundle.
 const PRECACHED_FILES = new Set([
@@ -58,24 +57,16 @@ export function isPrecached(file: string): boolean {
   return PRECACHED_FOLDERS.some((d) => file.startsWith(d) && !file.slice(d.length).includes('/'));
 }
 
-/** The precache list of a built site: file → content; a hashed name needs no revision. */
-export function precacheManifest(files: ReadonlyMap<string, string | Uint8Array>): PrecacheEntry[] {
-  const out: PrecacheEntry[] = [];
-  for (const [file, content] of [...files].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
-    if (!isPrecached(file)) continue;
-    out.push({ url: file, revision: HASHED_NAME.test(file) ? null : revisionOf(content) });
-  }
-  return out;
-}
-
 export interface WorkerSettings {
-  precache: PrecacheEntry[];
   appShellPath: string;
   networkPathWords: string;
   minify?: boolean;
 }
 
-/** Builds sw.ts into one classic script with the settings written in. */
+/**
+ * Builds sw.ts into one classic script with the settings written in; its
+ * precache list is still the injection point.
+ */
 export async function buildWorkerScript(s: WorkerSettings): Promise<string> {
   const result = await build({
     configFile: false,
@@ -83,7 +74,8 @@ export async function buildWorkerScript(s: WorkerSettings): Promise<string> {
     publicDir: false,
     logLevel: 'error',
     define: {
-      __OLU_PRECACHE__: JSON.stringify(s.precache),
+      // The precaching library's development logging stays out of every build.
+      'process.env.NODE_ENV': JSON.stringify('production'),
       __OLU_APP_SHELL_PATH__: JSON.stringify(s.appShellPath),
       __OLU_NETWORK_PATH_WORDS__: JSON.stringify(s.networkPathWords),
     },
@@ -102,6 +94,48 @@ export async function buildWorkerScript(s: WorkerSettings): Promise<string> {
   const code = outputs.find((o) => o.type === 'chunk' && o.fileName === WORKER_FILE)?.code;
   if (code === undefined) throw new Error('service worker build produced no ' + WORKER_FILE);
   return code;
+}
+
+/** A worker that precaches nothing: the development stack's, whose sources change under it. */
+export const withoutPrecache = (code: string): string => code.split(INJECTION_POINT).join('[]');
+
+/** Large chunks (the diagram renderer's) must not fall out of the precache silently. */
+const MAX_PRECACHED_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Writes the worker into a built site's folder, its precache list injected
+ * from the files there: a fixed name gets its content hash as revision, a
+ * hashed name none. Gives the precached files.
+ */
+export async function writeWorker(outDir: string, s: WorkerSettings): Promise<string[]> {
+  const code = await buildWorkerScript(s);
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'olu-sw-'));
+  const swSrc = path.join(scratch, WORKER_FILE);
+  fs.writeFileSync(swSrc, code);
+  let kept: string[] = [];
+  try {
+    const { warnings } = await injectManifest({
+      swSrc,
+      swDest: path.join(outDir, WORKER_FILE),
+      globDirectory: outDir,
+      globPatterns: ['**/*'],
+      globIgnores: ['**/*.map', WORKER_FILE],
+      dontCacheBustURLsMatching: HASHED_NAME,
+      maximumFileSizeToCacheInBytes: MAX_PRECACHED_BYTES,
+      injectionPoint: INJECTION_POINT,
+      manifestTransforms: [
+        (entries) => {
+          const manifest = entries.filter((e) => isPrecached(e.url));
+          kept = manifest.map((e) => e.url);
+          return { manifest, warnings: [] };
+        },
+      ],
+    });
+    if (warnings.length) throw new Error('service worker precache: ' + warnings.join('; '));
+    return kept;
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 export interface SiteBrand {
@@ -170,16 +204,6 @@ export function brandAppPage(html: string, o: SiteFilesOptions): { html: string;
   return { html: out, tags };
 }
 
-function readTree(dir: string, prefix = '', out = new Map<string, Uint8Array>()): Map<string, Uint8Array> {
-  if (!fs.existsSync(dir)) return out;
-  for (const ent of fs.readdirSync(dir, { withFileTypes: true })) {
-    const rel = prefix + ent.name;
-    if (ent.isDirectory()) readTree(path.join(dir, ent.name), rel + '/', out);
-    else if (ent.isFile()) out.set(rel, fs.readFileSync(path.join(dir, ent.name)));
-  }
-  return out;
-}
-
 /**
  * The site build's plugin: the app page's brand values (development too),
  * and in a production build of the site (not the embed script's library
@@ -187,6 +211,7 @@ function readTree(dir: string, prefix = '', out = new Map<string, Uint8Array>())
  */
 export function siteFiles(o: SiteFilesOptions): Plugin {
   let config: ResolvedConfig;
+  const isSiteBuild = () => config.command === 'build' && !config.build.lib;
   return {
     name: 'olu-site-files',
     configResolved(c) {
@@ -200,31 +225,22 @@ export function siteFiles(o: SiteFilesOptions): Plugin {
         return brandAppPage(html, o);
       },
     },
-    // After the page plugin has put the app page into the bundle.
-    generateBundle: {
-      order: 'post',
-      async handler(_options, bundle) {
-      if (config.command !== 'build' || config.build.lib) return;
-      const files = new Map<string, string | Uint8Array>();
-      if (config.publicDir) for (const [f, c] of readTree(config.publicDir)) files.set(f, c);
-      for (const [name, out] of Object.entries(bundle)) {
-        files.set(name, out.type === 'chunk' ? out.code : out.source);
-      }
-      const template = files.get(WEB_MANIFEST_FILE);
-      if (template !== undefined) {
-        const manifest = webManifest(Buffer.from(template).toString('utf8'), o.brand);
-        files.set(WEB_MANIFEST_FILE, manifest);
-        this.emitFile({ type: 'asset', fileName: WEB_MANIFEST_FILE, source: manifest });
+    generateBundle() {
+      if (!isSiteBuild()) return;
+      const template = config.publicDir ? path.join(config.publicDir, WEB_MANIFEST_FILE) : '';
+      if (template && fs.existsSync(template)) {
+        this.emitFile({ type: 'asset', fileName: WEB_MANIFEST_FILE, source: webManifest(fs.readFileSync(template, 'utf8'), o.brand) });
       }
       this.emitFile({ type: 'asset', fileName: VERSION_FILE, source: JSON.stringify({ version: o.stamp }) + '\n' });
-      const code = await buildWorkerScript({
-        precache: precacheManifest(files),
+    },
+    // Once every file is on disk: the precache list is made from what was written.
+    async writeBundle(options) {
+      if (!isSiteBuild()) return;
+      await writeWorker(options.dir ?? path.resolve(config.root, config.build.outDir), {
         appShellPath: o.appShellPath ?? DEFAULT_APP_SHELL_PATH,
         networkPathWords: o.networkPathWords ?? DEFAULT_NETWORK_PATH_WORDS,
         minify: !!config.build.minify,
       });
-      this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: code });
-      },
     },
   };
 }

@@ -4,6 +4,7 @@ import {
   SPAM_NOTICE,
   WAKE_ROOM_ID,
   answerNavigation,
+  appPageVariants,
   appShellPath,
   isDeniedNavigation,
   navigationDenyList,
@@ -125,6 +126,17 @@ describe('navigations left to the network', () => {
     expect(appShellPath(' /app ')).toBe('/app');
     expect(isDeniedNavigation('/', navigationDenyList('/', []))).toBe(false);
     expect(networkPathWords(' call,  ../game\tx!y ,, ')).toEqual(['call', 'game', 'xy']);
+  });
+
+  // The root is off the navigation route, so the precache must answer it with every query a room link carries.
+  it.each([
+    ['https://site.example/', ['https://site.example/index.html']],
+    ['https://site.example/?d=Weekly&g=invite', ['https://site.example/index.html']],
+    ['https://site.example/privacy', []],
+    ['https://site.example/docs/', []],
+    ['https://site.example/app?x=1', []],
+  ])('the precache answers %s also from %j', (url, want) => {
+    expect(appPageVariants(new URL(url)).map((u) => u.href)).toEqual(want);
   });
 });
 

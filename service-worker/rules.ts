@@ -92,6 +92,18 @@ export function pickSiteClient<T extends { url: string }>(clients: readonly T[],
   return null;
 }
 
+/** The app page's file in the precache list. */
+export const APP_PAGE_FILE = 'index.html';
+
+/**
+ * The precached file that answers a request beyond its own address: the site
+ * root, with or without a query, is the app page (room links carry their
+ * parameters in the root's query, and the root is off the navigation route).
+ */
+export function appPageVariants(url: URL): URL[] {
+  return url.pathname === '/' ? [new URL('/' + APP_PAGE_FILE, url.origin)] : [];
+}
+
 /** The app page's path as the build names it; an empty setting means the root. */
 export function appShellPath(setting: string | undefined): string {
   const p = (setting ?? '').trim();
@@ -122,6 +134,7 @@ export function navigationDenyList(shellPath: string, words: readonly string[]):
   return list;
 }
 
+/** @internal The navigation route's own test of its deny list (path and query), for the tests. */
 export const isDeniedNavigation = (pathAndQuery: string, denyList: readonly RegExp[]): boolean =>
   denyList.some((re) => re.test(pathAndQuery));
 

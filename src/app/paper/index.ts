@@ -1,4 +1,4 @@
 // The look every site screen shares: the paper body and the entry pages' type and buttons.
 import './entryPages.css';
 
-export { LanSearchPage, NotYetPage, usePaperBody } from './placeholders';
+export { LanSearchPage, usePaperBody } from './placeholders';

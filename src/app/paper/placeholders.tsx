@@ -1,7 +1,6 @@
-// Stand-in pages for the router rows whose real pages are not in this build
-// yet, and the paper look that every site screen shares.
+// The paper look that every site screen shares, and the bare room page of
+// the hub search.
 import { useEffect } from 'preact/hooks';
-import { brand } from '../../core';
 
 /** Puts the class `paper` on the body while a site screen is shown. */
 export function usePaperBody(): void {
@@ -11,29 +10,6 @@ export function usePaperBody(): void {
   }, []);
 }
 
-export interface NotYetPageProps {
-  /** Which page this stands for; tests and styles read it from `data-page`. */
-  page: string;
-  title: string;
-  onBack?: () => void;
-}
-
-export function NotYetPage({ page, title, onBack }: NotYetPageProps) {
-  usePaperBody();
-  return (
-    <main class="olu-page olu-notyet" data-page={page}>
-      {onBack && (
-        <button type="button" class="olu-back" onClick={onBack}>
-          ← Back
-        </button>
-      )}
-      <h1>{title}</h1>
-      <p>This page is not available yet in this build of {brand.name}.</p>
-    </main>
-  );
-}
-
-/** The bare room page of an offline room while this build cannot reach a LAN hub. */
 /** The bare room page while the hub on this network is searched for, or after the search failed. */
 export function LanSearchPage({ failed, onRetry }: { failed: boolean; onRetry?: () => void }) {
   return (

@@ -31,7 +31,8 @@ import {
   isVerifyPopup,
   startGate,
 } from '../links';
-import { LanSearchPage, NotYetPage } from '../paper';
+import { LanSearchPage } from '../paper';
+import { WakeSetupPage } from '../wake';
 import { LandingPage, type LandingPageProps, WAKE_DEV_KEY } from '../landing';
 import { LockedRoomPage, RosterPreviewPage, VerifyPopupPage } from '../gated';
 import { RoomPage } from '../room';
@@ -44,6 +45,7 @@ import {
   wasMarkedInstalled,
 } from '../install';
 import { CreatePage } from '../../demo';
+import { defineConsoleInvite } from './consoleInvite';
 
 export const WAKE_JOIN_ROOM = /^[a-z0-9-]{3,64}$/;
 export const ORIENTATION_SETTLE_MS = 250;
@@ -234,6 +236,9 @@ export function AppRouter() {
     };
   }, [standalone]);
 
+  // The console invite follows the room shown.
+  useEffect(() => defineConsoleInvite(room), [room]);
+
   // Orientation flip on touch devices: a rotated page can keep a stale scroll and layout.
   useEffect(() => {
     if (!canTouch()) return;
@@ -324,7 +329,7 @@ export function AppRouter() {
     page = <InstallPage onBack={clearFragment} onStart={() => setFragment('new')} />;
   } else if (hash === '#uninstall') page = <UninstallPage onBack={clearFragment} />;
   else if (hash === '#help') page = <HelpPage onBack={clearFragment} />;
-  else if (hash === '#wake' && wakeDevUnlocked()) page = <NotYetPage page="wake" title="Wake setup" onBack={clearFragment} />;
+  else if (hash === '#wake' && wakeDevUnlocked()) page = <WakeSetupPage onBack={clearFragment} />;
   else page = landing(brokenLinkNotice(location.hash, room));
 
   return (

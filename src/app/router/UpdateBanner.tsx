@@ -214,45 +214,36 @@ export interface WorkerHooks {
 }
 
 /**
- * Registers the worker once the page has loaded. Reports an updated worker
- * that has installed and waits (this page's update or another tab's), and
- * after such a report reloads when that worker takes control; the first
- * install of a worker reports nothing and reloads nothing.
+ * Registers the worker through the precaching library's page-side client,
+ * loaded from its own chunk, once the page has loaded. Reports an updated
+ * worker that has installed and waits, or one that another tab's
+ * registration installed, and after such a report reloads when the updated
+ * worker takes control; the first install of a worker reports nothing and
+ * reloads nothing.
  */
 export function registerWorker(hooks: WorkerHooks): void {
-  const container = navigator.serviceWorker;
-  if (!container) return;
-  let reported = false;
-  const seen = new WeakSet<ServiceWorker>();
-  container.addEventListener('controllerchange', () => {
-    if (reported) location.reload();
-  });
+  if (!navigator.serviceWorker) return;
   const start = async () => {
-    let reg: ServiceWorkerRegistration;
     try {
-      reg = await container.register(WORKER_URL, { scope: '/', type: 'classic' });
-    } catch {
-      return;
-    }
-    hooks.onRegistered(reg);
-    const report = (worker: ServiceWorker) => {
-      if (seen.has(worker)) return;
-      seen.add(worker);
-      reported = true;
-      hooks.onWaiting();
-    };
-    const watch = (worker: ServiceWorker) => {
-      const check = () => {
-        if (worker.state === 'installed' && reg.active && reg.waiting === worker) report(worker);
+      const { Workbox } = await import('workbox-window');
+      const wb = new Workbox(WORKER_URL, { scope: '/', type: 'classic' });
+      let reported = false;
+      const report = () => {
+        reported = true;
+        hooks.onWaiting();
       };
-      worker.addEventListener('statechange', check);
-      check();
-    };
-    if (reg.waiting && reg.active) report(reg.waiting);
-    if (reg.installing) watch(reg.installing);
-    reg.addEventListener('updatefound', () => {
-      if (reg.installing) watch(reg.installing);
-    });
+      wb.addEventListener('waiting', report);
+      wb.addEventListener('installed', (e) => {
+        if (e.isExternal) report();
+      });
+      wb.addEventListener('controlling', () => {
+        if (reported) location.reload();
+      });
+      const reg = await wb.register({ immediate: true });
+      if (reg) hooks.onRegistered(reg);
+    } catch {
+      /* no worker this time: the page works without one */
+    }
   };
   if (document.readyState === 'complete') void start();
   else addEventListener('load', () => void start(), { once: true });

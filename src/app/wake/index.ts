@@ -1,0 +1,1 @@
+export { WakeSetupPage } from './WakeSetupPage';
