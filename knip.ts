@@ -31,7 +31,8 @@ const config: KnipConfig = {
   project: ['*.ts!', 'src/**/*.{ts,tsx}!', 'service-worker/**/*.ts!', 'pinned/**/*.{ts,tsx}!', 'dev/**/*.ts!', 'e2e/**/*.{ts,tsx}!', 'bench/**/*.ts!'],
   ignoreExportsUsedInFile: true,
   // Installed ahead of the work that uses them; each leaves this list as its user lands.
-  ignoreDependencies: ['dompurify', 'markdown-it', '@types/markdown-it', 'mermaid', 'vega', 'vega-embed', 'vega-interpreter', 'vega-lite', 'workbox-precaching', 'workbox-routing', 'workbox-window', 'workbox-build', 'linkinator'],
+  // markdown-it ships its own types, so @types/markdown-it has no user: it stays here until it leaves package.json.
+  ignoreDependencies: ['@types/markdown-it', 'mermaid', 'vega', 'vega-embed', 'vega-interpreter', 'vega-lite', 'workbox-precaching', 'workbox-routing', 'workbox-window', 'workbox-build', 'linkinator'],
   ...(production
     ? {
         // Test doubles and the index surfaces are the first reading's to judge.
