@@ -32,7 +32,7 @@ const config: KnipConfig = {
   ignoreExportsUsedInFile: true,
   // Installed ahead of the work that uses them; each leaves this list as its user lands.
   // markdown-it ships its own types, so @types/markdown-it has no user: it stays here until it leaves package.json.
-  ignoreDependencies: ['@types/markdown-it', 'mermaid', 'vega', 'vega-embed', 'vega-interpreter', 'vega-lite', 'workbox-precaching', 'workbox-routing', 'workbox-window', 'workbox-build', 'linkinator'],
+  ignoreDependencies: ['@types/markdown-it', 'vega', 'vega-embed', 'vega-interpreter', 'vega-lite', 'workbox-precaching', 'workbox-routing', 'workbox-window', 'workbox-build', 'linkinator'],
   ...(production
     ? {
         // Test doubles and the index surfaces are the first reading's to judge.

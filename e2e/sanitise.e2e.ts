@@ -85,7 +85,7 @@ describe('sanitizeHtml in the browser', () => {
     // Inline styles paint, never place: nothing can leave the card or cover the panel.
     [
       '<div style="background:\\75rl(EVIL/p.png)">s</div><p style="color:red;position:fixed;inset:0;z-index:9;transform:scale(9);background-image:image-set(\'EVIL/i.png\' 1x);fill:var(--x)">r</p>',
-      '<div>s</div><p style="color: red;">r</p>',
+      '<div>s</div><p style="color: red; fill: var(--x);">r</p>',
     ],
     // The panel's own classes are not a card's to wear.
     ['<div class="ow-panel ok tile">c</div><span class="ow-doc-host">h</span>', '<div class="ok">c</div><span class="ow-doc-host">h</span>'],
@@ -137,6 +137,32 @@ describe('sanitizeHtml in the browser', () => {
       sheetFill: 'rgb(236, 236, 255)',
       markerFill: 'rgb(51, 51, 51)',
       width: 180,
+    });
+  });
+
+  it('a diagram as the diagram renderer draws it keeps its labels and its colours', async () => {
+    const drawn = await page.evaluate(async () => {
+      const w = window as unknown as Win & { renderDiagram(id: string, source: string): Promise<string> };
+      const svg = await w.renderDiagram('olu-mmd-7', 'graph TD\n  A[Start] -->|go| B(End)\n  classDef hot fill:#f96,stroke:#333\n  class B hot');
+      const out = w.sanitizeHtml(svg);
+      w.show(out);
+      const root = w.shown();
+      const rects = root.querySelectorAll('.node rect');
+      return {
+        stable: w.sanitizeHtml(out) === out,
+        labels: Array.from(root.querySelectorAll('text'), (t) => t.textContent),
+        // The renderer paints through custom properties on its root: they must survive for the boxes not to go black.
+        nodeFill: getComputedStyle(rects[0]).fill,
+        hotFill: getComputedStyle(rects[1]).fill,
+        edgeStroke: getComputedStyle(root.querySelector('.edgePaths path')!).stroke,
+      };
+    });
+    expect(drawn).toEqual({
+      stable: true,
+      labels: ['go', 'Start', 'End'],
+      nodeFill: 'rgb(238, 238, 238)',
+      hotFill: 'rgb(255, 153, 102)',
+      edgeStroke: 'rgb(102, 102, 102)',
     });
   });
 

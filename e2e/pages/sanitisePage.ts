@@ -33,3 +33,9 @@ g.show = (html: string) => {
 };
 g.shown = () => root.firstElementChild;
 g.sanitiseReady = true;
+// The diagram renderer's own SVG, drawn as the diagram view asks it to.
+g.renderDiagram = async (id: string, source: string) => {
+  const { default: mermaid } = await import('mermaid');
+  mermaid.initialize({ startOnLoad: false, securityLevel: 'strict', theme: 'neutral', fontFamily: 'system-ui, sans-serif' });
+  return (await mermaid.render(id, source)).svg;
+};

@@ -86,7 +86,8 @@ describe('styles', () => {
     ['"trebuchet ms", verdana, arial, sans-serif', true],
     ['url("https://canary.test/x")', false],
     ['image-set("x.png" 1x)', false],
-    ['var(--ow-accent)', false],
+    ['var(--mermaid-fontFamily, system-ui, sans-serif)', true],
+    ['color(from var(--_mb) srgb-linear clamp(0, r, 1) 0 0 / 1)', true],
     ['attr(data-x)', false],
     ['expression(alert(1))', false],
     ['"a\\"b"', false],
@@ -111,7 +112,8 @@ describe('styles', () => {
     ['cursor', false],
     ['content', false],
     ['animation-name', false],
-    ['--x', false],
+    ['--_ff', true],
+    ['--x y', false],
   ])('property %s → %s', (name, ok) => {
     expect(cssPropertyAllowed(name)).toBe(ok);
   });

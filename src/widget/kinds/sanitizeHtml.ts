@@ -122,9 +122,11 @@ export function presentationValueSafe(value: string): boolean {
 }
 
 // Style values may call only these, besides url() to an in-document id:
-// colours and arithmetic. var() and attr() would bring in values from
-// elsewhere, env() the page's own.
-const CSS_FUNCTIONS = new Set(['rgb', 'rgba', 'hsl', 'hsla', 'hwb', 'lab', 'lch', 'oklab', 'oklch', 'color', 'color-mix', 'calc', 'min', 'max', 'clamp']);
+// colours, arithmetic and custom properties. The diagram renderer paints
+// through custom properties of its own; they can never spell a load,
+// because no declaration, custom ones included, may call a loading function,
+// and url() cannot take its address from a var().
+const CSS_FUNCTIONS = new Set(['rgb', 'rgba', 'hsl', 'hsla', 'hwb', 'lab', 'lch', 'oklab', 'oklch', 'color', 'color-mix', 'calc', 'min', 'max', 'clamp', 'var']);
 
 export function cssValueSafe(value: string): boolean {
   // The browser writes parsed values back without escapes; one that still holds one hides something.
@@ -149,6 +151,8 @@ const CSS_PROPERTIES = new Set([
 ]);
 
 export function cssPropertyAllowed(name: string): boolean {
+  // Custom properties reach only the element's own subtree.
+  if (/^--[\w-]+$/.test(name)) return true;
   const n = name.toLowerCase();
   if (CSS_PROPERTIES.has(n)) return true;
   return n.startsWith('border-') && !n.startsWith('border-image') && !n.startsWith('border-block') && !n.startsWith('border-inline');
@@ -159,7 +163,7 @@ function cleanDeclarations(style: CSSStyleDeclaration): string {
   const out: string[] = [];
   for (let i = 0; i < style.length; i++) {
     const name = style.item(i);
-    if (name.startsWith('--') || !cssPropertyAllowed(name)) continue;
+    if (!cssPropertyAllowed(name)) continue;
     const value = style.getPropertyValue(name);
     // A shorthand's unset parts read back as "initial": they add nothing.
     if (!value || value === 'initial' || !cssValueSafe(value)) continue;
