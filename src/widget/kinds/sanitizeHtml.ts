@@ -172,24 +172,30 @@ function cleanDeclarations(style: CSSStyleDeclaration): string {
   return out.join(' ');
 }
 
-/** Splits a selector list at its top-level commas. */
-function selectorsOf(list: string): string[] {
-  const out: string[] = [];
+/** Positions in a selector that stand outside brackets, parentheses and strings, from `from` on. */
+function* topLevel(selector: string, from = 0): Generator<number> {
   let depth = 0;
   let quote = '';
-  let start = 0;
-  for (let i = 0; i < list.length; i++) {
-    const ch = list[i];
+  for (let i = from; i < selector.length; i++) {
+    const ch = selector[i];
     if (quote) {
       if (ch === '\\') i++;
       else if (ch === quote) quote = '';
     } else if (ch === '"' || ch === "'") quote = ch;
     else if (ch === '(' || ch === '[') depth++;
     else if (ch === ')' || ch === ']') depth--;
-    else if (ch === ',' && depth === 0) {
-      out.push(list.slice(start, i).trim());
-      start = i + 1;
-    }
+    else if (depth === 0) yield i;
+  }
+}
+
+/** Splits a selector list at its top-level commas. */
+function selectorsOf(list: string): string[] {
+  const out: string[] = [];
+  let start = 0;
+  for (const i of topLevel(list)) {
+    if (list[i] !== ',') continue;
+    out.push(list.slice(start, i).trim());
+    start = i + 1;
   }
   out.push(list.slice(start).trim());
   return out;
@@ -202,23 +208,17 @@ function selectorsOf(list: string): string[] {
  */
 export function selectorScoped(selector: string, idSelector: string): boolean {
   if (!selector.startsWith(idSelector)) return false;
-  let i = idSelector.length;
-  if (i < selector.length && /[\w-]/.test(selector[i])) return false;
-  let depth = 0;
-  let quote = '';
-  for (; i < selector.length; i++) {
-    const ch = selector[i];
-    if (quote) {
-      if (ch === '\\') i++;
-      else if (ch === quote) quote = '';
-      continue;
+  const after = idSelector.length;
+  // Anything but the start of another simple selector or a combinator would make it a longer id.
+  if (after < selector.length && !/[\s>~+.:[#]/.test(selector[after])) return false;
+  let end = selector.length;
+  for (const i of topLevel(selector, after)) {
+    if (/[\s>~+]/.test(selector[i])) {
+      end = i;
+      break;
     }
-    if (ch === '"' || ch === "'") quote = ch;
-    else if (ch === '(' || ch === '[') depth++;
-    else if (ch === ')' || ch === ']') depth--;
-    else if (depth === 0 && /[\s>~+]/.test(ch)) break;
   }
-  const next = selector.slice(i).trimStart()[0];
+  const next = selector.slice(end).trimStart()[0];
   return next !== '~' && next !== '+';
 }
 
