@@ -66,6 +66,7 @@ describe('sanitizeHtml in the browser', () => {
     ['<img src="EVIL/t.png" onerror="pwn()" srcset="EVIL/s.png 1x">', '<img>'],
     // Unknown and custom elements go; their text stays.
     ['<x-probe data-x="1">t</x-probe><p is="x-probe">u</p><blink>b</blink>', 'tub'],
+    ['<body is="x-probe"><p is="x-probe"><x-probe>v</x-probe></p>', 'v'],
     ['<input value="password"><button formaction="EVIL/f">go</button><textarea>unclosed', 'gounclosed'],
     [
       '<svg><a xlink:href="javascript:pwn()"><text>x</text></a><foreignObject><div>f</div></foreignObject></svg>',

@@ -313,7 +313,7 @@ function purifier(): Purifier | null {
   p.addHook('uponSanitizeElement', (node, data) => {
     if (!(node instanceof w.Element)) return;
     if (REMOVED_ELEMENTS.includes(data.tagName)) node.remove();
-    else if (node.hasAttribute('is')) {
+    else if (node.hasAttribute('is') && data.tagName !== 'body') {
       // The browser writes an element's custom-element name back out even
       // when the attribute is gone, so the element itself goes; its content stays.
       node.after(...Array.from(node.childNodes));
