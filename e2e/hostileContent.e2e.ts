@@ -3,9 +3,12 @@
 // Markdown cases a hand-written parser got wrong render on the other page as
 // intended, on the card and on the stage; nothing runs, no custom element of
 // the receiving page wakes, and nothing is fetched from the canary address.
+// A participant on the engine page, which speaks raw content messages, sends
+// a pointer whose colour is an address: the panel draws its own colour.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { joinFromForm, openHarness, screenshot, until, type Harness } from './harness';
+import { openCall } from './callPages';
 
 const PAGE = '/e2e/pages/panelBits.html';
 const ROOM = 'hostile-content';
@@ -110,6 +113,37 @@ describe('hostile content between two panels', () => {
     await line.waitFor({ timeout: 10_000 });
     expect(await line.innerText()).toContain(text);
     expect(await line.locator('x-probe, svg, a').count()).toBe(0);
+  });
+
+  it('a pointer whose colour is an address is drawn in the sender’s own colour and loads nothing', async () => {
+    const cy = await openCall(h, ROOM, 'Cy');
+    cy.context.on('request', (r) => {
+      if (r.url().includes('/canary')) canaryRequests.push(r.url());
+    });
+    await cy.page.evaluate(() => (window as any).call.join());
+    // Cy presents its screen, as a panel does: the share and the presenting mark in its meta.
+    await cy.page.evaluate(async () => {
+      const call = (window as any).call;
+      await call.shareScreen();
+      call.setMeta({ presenting: true, presentAt: Date.now() });
+    });
+    const cyId = await cy.page.evaluate(() => ((window as any).call.participants as any[]).find((x) => x.isSelf)?.id as string);
+    // Short enough to stay whole under the colour's 32-character cut.
+    const colour = `url(//${new URL(h.stack.url).host}/canary)`;
+    expect(colour.length).toBeLessThanOrEqual(32);
+    const dot = b.locator('.ow-inkptr', { hasText: 'Cy' });
+    await until(async () => {
+      await cy.page.evaluate((c) => (window as any).engine.content.broadcastContent({ k: 'ink', e: { k: 'ptr', x: 0.5, y: 0.5 }, n: 'Cy', c }, 'read-chat'), colour);
+      return (await dot.count()) > 0;
+    }, 30_000, "Cy's pointer on Bo's stage");
+    const drawn = await dot.evaluate((el) => [(el as HTMLElement).style.getPropertyValue('--ow-ptr'), getComputedStyle(el).backgroundImage]);
+    const expected = await b.evaluate((id) => {
+      let hash = 0;
+      for (let i = 0; i < id.length; i++) hash = (Math.imul(hash, 31) + id.charCodeAt(i)) >>> 0;
+      return 'hsl(' + (hash % 360) + ' 85% 62%)';
+    }, cyId);
+    expect(drawn).toEqual([expected, 'none']);
+    await screenshot(b, 'hostile-content-pointer');
   });
 
   it('ran nothing, woke no custom element and fetched nothing from the canary', async () => {
