@@ -296,8 +296,7 @@ function cleanAttribute(node: Element, data: UponSanitizeAttributeHookEvent): vo
   else if (name === 'class') {
     data.attrValue = cardClasses(value);
     keep = data.attrValue !== '';
-  }
-  else if (name === 'style') {
+  } else if (name === 'style') {
     data.attrValue = cleanDeclarations((node as HTMLElement).style);
     keep = data.attrValue !== '';
   } else keep = presentationValueSafe(value);
