@@ -30,8 +30,6 @@ const config: KnipConfig = {
   ],
   project: ['*.ts!', 'src/**/*.{ts,tsx}!', 'service-worker/**/*.ts!', 'pinned/**/*.{ts,tsx}!', 'dev/**/*.ts!', 'e2e/**/*.{ts,tsx}!', 'bench/**/*.ts!'],
   ignoreExportsUsedInFile: true,
-  // Installed ahead of the work that uses them; each leaves this list as its user lands.
-  ignoreDependencies: ['dompurify', 'markdown-it', '@types/markdown-it'],
   ...(production
     ? {
         // Test doubles and the index surfaces are the first reading's to judge.

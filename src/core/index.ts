@@ -49,6 +49,7 @@ export {
   toNorm,
   fromNorm,
   colorForName,
+  inkColor,
   imageKey,
   cloneStrokes,
   restoreStrokes,

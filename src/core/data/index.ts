@@ -48,6 +48,7 @@ export {
   containRect,
   fromNorm,
   imageKey,
+  inkColor,
   readInkEvent,
   restoreEventOf,
   restoreStrokes,

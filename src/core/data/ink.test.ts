@@ -6,6 +6,7 @@ import {
   colorForName,
   containRect,
   imageKey,
+  inkColor,
   readInkEvent,
   restoreEventOf,
   restoreStrokes,
@@ -54,11 +55,34 @@ describe('boards kept per image', () => {
   });
 });
 
+describe('received colours', () => {
+  // Only the forms annotation itself sends pass: a colour is written into CSS
+  // on the receiver, where a function could load from the sender's address.
+  it.each([
+    ['#fff', '#fff'],
+    ['#0A84FF', '#0A84FF'],
+    ['#0a84ff80', '#0a84ff80'],
+    [colorForName('peer-1'), colorForName('peer-1')],
+    ['hsl(120, 85%, 62%)', 'hsl(120, 85%, 62%)'],
+    ['url(//canary.test/x)', undefined],
+    ['image-set("//canary.test/x" 1x)', undefined],
+    ['#fff;background:url(//canary.test/x)', undefined],
+    ['hsl(var(--x) 85% 62%)', undefined],
+    ['red', undefined],
+    ['#ggg', undefined],
+    ['', undefined],
+    [7, undefined],
+  ])('%j → %j', (raw, want) => {
+    expect(inkColor(raw)).toBe(want);
+  });
+});
+
 describe('received events', () => {
   it.each([
     [{ k: 'ptr', x: 0.5, y: 2 }, { k: 'ptr', x: 0.5, y: 1 }],
     [{ k: 'ptr', x: '0.5', y: 0 }, null],
-    [{ k: 'draw', sid: 3, x: -1, y: 0.5, start: true, color: '#ff3b30' + 'x'.repeat(40) }, { k: 'draw', sid: 3, x: 0, y: 0.5, start: true, color: ('#ff3b30' + 'x'.repeat(40)).slice(0, 32) }],
+    [{ k: 'draw', sid: 3, x: -1, y: 0.5, start: true, color: '#ff3b30' }, { k: 'draw', sid: 3, x: 0, y: 0.5, start: true, color: '#ff3b30' }],
+    [{ k: 'draw', sid: 3, x: 0.2, y: 0.5, start: true, color: 'url(//canary.test/x)' }, { k: 'draw', sid: 3, x: 0.2, y: 0.5, start: true }],
     [{ k: 'draw', sid: 3, x: 0.2, y: 0.5, start: 'yes' }, { k: 'draw', sid: 3, x: 0.2, y: 0.5 }],
     [{ k: 'draw', x: 0.2, y: 0.5 }, null],
     [{ k: 'draw', sid: NaN, x: 0.2, y: 0.5 }, null],
@@ -66,6 +90,7 @@ describe('received events', () => {
     [{ k: 'restore', strokes: [] }, null],
     [{ k: 'restore', image: 'img-1', strokes: 'no' }, null],
     [{ k: 'restore', image: 'img-1', strokes: [{ pts: [{ x: 2, y: 'a' }, { x: 0.5, y: 0.5 }] }, 7] }, { k: 'restore', image: 'img-1', strokes: [{ color: '#ffd400', pts: [{ x: 0.5, y: 0.5 }] }] }],
+    [{ k: 'restore', image: 'img-1', strokes: [{ color: 'image-set("//canary.test/x" 1x)', pts: [] }] }, { k: 'restore', image: 'img-1', strokes: [{ color: '#ffd400', pts: [] }] }],
     [{ k: 'wipe' }, null],
     [null, null],
   ])('%j', (raw, want) => {

@@ -101,7 +101,23 @@ export function switchDoodle(boards: Record<string, Board>, current: Board, oldK
 }
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-const colorOf = (v: unknown): string | undefined => (typeof v === 'string' && v ? v.slice(0, INK_COLOR_MAX) : undefined);
+
+// The colour forms annotation speaks: the palette's hex colours and the
+// sender-id colour "hsl(h s% l%)". A received colour ends up in CSS (the
+// pointer dot's custom property) and on the canvas, so anything else, a
+// url() or image-set() that would load from the sender's address among
+// them, is refused and the caller draws its default instead.
+const HEX_COLOR = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+const NUMBER = String.raw`\d{1,3}(?:\.\d+)?`;
+const HSL_COLOR = new RegExp(String.raw`^hsl\(\s*${NUMBER}(?:deg)?(?:\s+|\s*,\s*)${NUMBER}%(?:\s+|\s*,\s*)${NUMBER}%\s*\)$`, 'i');
+
+/** A received colour when it is one of annotation's plain colour forms, else undefined. */
+export function inkColor(v: unknown): string | undefined {
+  if (typeof v !== 'string' || v.length > INK_COLOR_MAX) return undefined;
+  const c = v.trim();
+  return HEX_COLOR.test(c) || HSL_COLOR.test(c) ? c : undefined;
+}
+const colorOf = inkColor;
 
 function pointOf(v: unknown): InkPoint | null {
   if (!isPlainObject(v)) return null;

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, renderInline, renderMarkdown } from './markdown';
+import { escapeHtml, linkHostNote, renderMarkdown } from './markdown';
+
+const link = (href: string, text: string) => `<a href="${href}" target="_blank" rel="noreferrer noopener">${text}</a>`;
+const host = (h: string) => `<span class="ow-doc-host"> (${h})</span>`;
 
 describe('escapeHtml', () => {
   it('escapes the ampersand first and leaves single quotes', () => {
@@ -7,46 +10,40 @@ describe('escapeHtml', () => {
   });
 });
 
-describe('renderInline', () => {
-  it.each([
-    ['[site](https://example.org/a)', '<a href="https://example.org/a" target="_blank" rel="noreferrer noopener">site</a><span class="ow-doc-host"> (example.org)</span>'],
-    ['[example.org docs](https://example.org/a)', '<a href="https://example.org/a" target="_blank" rel="noreferrer noopener">example.org docs</a>'],
-    ['[x](javascript:alert(1))', '[x](javascript:alert(1))'],
-    ['[x](ftp://h/f)', '[x](ftp://h/f)'],
-    ['`a*b*` **bold** *em* _em2_', '<code>a<em>b</em></code> <strong>bold</strong> <em>em</em> <em>em2</em>'],
-    ['2 * 3 * 4', '2 <em> 3 </em> 4'],
-  ])('%s', (line, html) => {
-    expect(renderInline(line)).toBe(html);
-  });
-
-  it('cannot smuggle a quote out of a link address', () => {
-    const html = renderInline(escapeHtml('[x](https://h/"onmouseover="alert(1))'));
-    expect(html).not.toContain('"onmouseover');
-    expect(html).toContain('href="https://h/&quot;onmouseover=&quot;alert(1"');
-  });
-});
-
 describe('renderMarkdown', () => {
   it.each([
-    ['# Title', '<h3>Title</h3>'],
-    ['### Small  ', '<h5>Small</h5>'],
-    ['#### Four', '<p>#### Four</p>'],
-    ['# Title\r', '<p># Title\r</p>'],
-    ['---', '<hr>'],
-    ['- - -', '<ul>\n<li>- -</li>\n</ul>'],
+    // Links: web addresses only, underscores in the address left alone, the host named unless the text names it.
+    ['[docs](https://e.com/a_b_c)', `<p>${link('https://e.com/a_b_c', 'docs')}${host('e.com')}</p>`],
+    ['[example.org docs](https://example.org/a)', `<p>${link('https://example.org/a', 'example.org docs')}</p>`],
+    ['[x](javascript:alert(1))', '<p>[x](javascript:alert(1))</p>'],
+    ['[x](ftp://h/f) [y](/relative)', '<p>[x](ftp://h/f) [y](/relative)</p>'],
+    ['[x](https://h/"onmouseover="alert(1))', `<p>${link('https://h/%22onmouseover=%22alert(1)', 'x')}${host('h')}</p>`],
+    // Inline rules nest as written: a code span holds its text as it is.
+    ['**bold `code**`', '<p>**bold <code>code**</code></p>'],
+    ['`a*b*` **bold** *em* _em2_ snake_case_name', '<p><code>a*b*</code> <strong>bold</strong> <em>em</em> <em>em2</em> snake_case_name</p>'],
+    ['**a *b* c**', '<p><strong>a <em>b</em> c</strong></p>'],
+    ['2 * 3 * 4', '<p>2 * 3 * 4</p>'],
+    // Blocks.
+    ['# T\n## U\n### V\n#### W', '<h3>T</h3>\n<h4>U</h4>\n<h5>V</h5>\n<p>#### W</p>'],
+    ['# Title\r\nnext', '<h3>Title</h3>\n<p>next</p>'],
+    ['- a\n  - b\n    1. c\n- d', '<ul>\n<li>a\n<ul>\n<li>b\n<ol>\n<li>c</li>\n</ol>\n</li>\n</ul>\n</li>\n<li>d</li>\n</ul>'],
     ['1. one\n3. two', '<ol>\n<li>one</li>\n<li>two</li>\n</ol>'],
+    ['7. seven', '<ol>\n<li>seven</li>\n</ol>'],
     ['- a\n1. b\n* c', '<ul>\n<li>a</li>\n</ul>\n<ol>\n<li>b</li>\n</ol>\n<ul>\n<li>c</li>\n</ul>'],
-    ['> one\n>two', '<blockquote>one</blockquote>\n<blockquote>two</blockquote>'],
-    ['line one\nline two\n\nnext', '<p>line one line two</p>\n<p>next</p>'],
-    ['para\n- item', '<p>para</p>\n<ul>\n<li>item</li>\n</ul>'],
-    ['```js\n<b>*x*</b>\n```\nafter', '<pre><code>&lt;b&gt;*x*&lt;/b&gt;</code></pre>\n<p>after</p>'],
+    ['> one\n> **two**', '<blockquote>\n<p>one\n<strong>two</strong></p>\n</blockquote>'],
+    ['line one\nline two\n\nnext\n---', '<p>line one\nline two</p>\n<p>next</p>\n<hr>'],
+    ['a  \nb', '<p>a\nb</p>'],
+    ['```js\n<b>*x*</b>\n```\nafter', '<pre><code>&lt;b&gt;*x*&lt;/b&gt;\n</code></pre>\n<p>after</p>'],
     ['```\nnever closed\n# not a heading', '<pre><code>never closed\n# not a heading</code></pre>'],
+    // What the subset does not have stays text.
+    ['<b>x</b> &copy; ~~s~~ <https://e.com>', '<p>&lt;b&gt;x&lt;/b&gt; &amp;copy; ~~s~~ &lt;https://e.com&gt;</p>'],
+    ['| a | b |\n|---|---|', '<p>| a | b |\n|---|---|</p>'],
   ])('%j', (md, html) => {
-    expect(renderMarkdown(md)).toBe(html);
+    expect(renderMarkdown(md).trimEnd()).toBe(html);
   });
 
   it('escapes raw HTML so that only its own elements appear', () => {
-    const html = renderMarkdown('<script>alert(1)</script>\n- <img src=x onerror=alert(1)>\n# <svg onload=alert(1)>');
+    const html = renderMarkdown('<script>alert(1)</script>\n- <img src=x onerror=alert(1)>\n# <svg onload=alert(1)>\n![i](https://e.com/i.png)\n    indented');
     expect(html).not.toMatch(/<(script|img|svg)/);
     const tags = new Set([...html.matchAll(/<\/?([a-z0-9]+)/g)].map((m) => m[1]));
     for (const t of tags) expect(['h3', 'h4', 'h5', 'p', 'ul', 'ol', 'li', 'blockquote', 'hr', 'pre', 'code', 'a', 'span', 'strong', 'em']).toContain(t);
@@ -57,5 +54,29 @@ describe('renderMarkdown', () => {
     const html = renderMarkdown(md);
     expect(html).toContain('<li>1999</li>');
     expect(html).not.toContain('<li>2000</li>');
+  });
+
+  it('bounds nesting: a deep quote does not grow the output without end', () => {
+    const html = renderMarkdown('>'.repeat(5000) + ' deep');
+    expect(html.split('<blockquote>').length - 1).toBeLessThanOrEqual(20);
+  });
+});
+
+describe('linkHostNote', () => {
+  it.each([
+    ['docs', 'https://example.org/a', 'example.org'],
+    ['example.org', 'https://example.org/a', null],
+    ['Example.ORG docs', 'https://example.org/a', null],
+    // The host the browser reaches is after the user-info part.
+    ['https://good.test@evil.test', 'https://good.test@evil.test/', 'evil.test'],
+    ['good.test', 'https://good.test@evil.test/', 'evil.test'],
+    // A longer name that merely ends in the host is another host.
+    ['notevil.test', 'https://evil.test/', 'evil.test'],
+    ['evil.test or good.test', 'https://evil.test/', 'evil.test'],
+    ['mail bob@example.org', 'https://example.org/', null],
+    ['bücher.de', 'https://xn--bcher-kva.de/', null],
+    ['shop', 'https://xn--bcher-kva.de:8443/', 'xn--bcher-kva.de:8443'],
+  ])('%j → %s gives %j', (text, href, want) => {
+    expect(linkHostNote(text, href)).toBe(want);
   });
 });

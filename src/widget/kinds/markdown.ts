@@ -1,119 +1,120 @@
-// The document kind's own small Markdown subset. Everything the renderer does
-// not itself turn into markup is escaped, so its output holds only the few
-// elements listed in MARKDOWN_ELEMENTS; sanitizeHtml still runs after it.
+// The document kind's small Markdown subset, parsed by markdown-it with raw
+// HTML off and only the subset's rules on: headings of one to three "#",
+// paragraphs, bulleted and numbered lists (nested by indentation), quotes,
+// rules, fenced code, code spans, strong, emphasis and web links. Everything
+// else stays text, escaped, so the output holds only the elements below;
+// sanitizeHtml still runs after it.
+import markdownIt, { type MarkdownIt, type Token } from 'markdown-it';
 
 /** Lines past this are not read: posted documents are bounded, and so is the work. */
 export const MARKDOWN_MAX_LINES = 2000;
-
-const FENCE = '```';
 
 export function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-const LINK = /\[([^\]]+)\]\((https?:\/\/[^\s)]+)\)/g;
+// Names in a link's text that read as host names: dotted labels ending in a
+// word of two or more letters (or a punycode label).
+const HOST_LIKE = /(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+(?:\p{L}{2,}|xn--[a-z0-9-]+)/gu;
 
-function linkHtml(_m: string, text: string, href: string): string {
-  const afterSlashes = href.slice(href.indexOf('//') + 2);
-  const slash = afterSlashes.indexOf('/');
-  const host = slash < 0 ? afterSlashes : afterSlashes.slice(0, slash);
-  const note = host !== '' && !text.includes(host) ? `<span class="ow-doc-host"> (${host})</span>` : '';
-  return `<a href="${href}" target="_blank" rel="noreferrer noopener">${text}</a>${note}`;
+function hostNameOf(name: string): string | null {
+  try {
+    return new URL('http://' + name).hostname;
+  } catch {
+    return null;
+  }
 }
 
-/** Inline markup of one already escaped line; each rule sees the output of the one before. */
-export function renderInline(escaped: string): string {
-  return escaped
-    .replace(LINK, linkHtml)
-    .replace(/`([^`]+)`/g, '<code>$1</code>')
-    .replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>')
-    .replace(/(^|[^*])\*([^*\n]+)\*/g, '$1<em>$2</em>')
-    .replace(/(^|[^_])_([^_\n]+)_/g, '$1<em>$2</em>');
+/**
+ * The host to name beside a link, or null when its text already names it.
+ * The host is the one the browser will reach, so a user-info part
+ * (`https://good.test@evil.test`) cannot pass for it; a text counts as naming
+ * the host only when every host name it shows is that host.
+ */
+export function linkHostNote(text: string, href: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return null;
+  }
+  if (!url.hostname) return null;
+  const named = [...text.matchAll(HOST_LIKE)].map((m) => hostNameOf(m[0]));
+  if (named.length && named.every((n) => n === url.hostname)) return null;
+  return url.host;
 }
 
-const HEADING = /^(#{1,3})\s+(.*)$/;
-const BULLET = /^\s*[-*]\s+([\s\S]*)$/;
-const NUMBERED = /^\s*\d+\.\s+([\s\S]*)$/;
-const QUOTE = /^\s*>\s?([\s\S]*)$/;
-const RULE = /^\s*-{3,}\s*$/;
+const HEADING_LEVEL_SHIFT = 2;
+const MAX_HEADING_HASHES = 3;
 
-const isBlank = (line: string): boolean => line.trim() === '';
-
-function beginsBlock(line: string): boolean {
-  return (
-    /^#{1,3}\s/.test(line) ||
-    line.startsWith(FENCE) ||
-    /^\s*[-*]\s/.test(line) ||
-    /^\s*\d+\.\s/.test(line) ||
-    /^\s*>/.test(line) ||
-    RULE.test(line)
-  );
+function textOf(tokens: Token[]): string {
+  return tokens.map((t) => (t.type === 'text' || t.type === 'code_inline' ? t.content : '')).join('');
 }
 
-const inline = (text: string): string => renderInline(escapeHtml(text));
+function createRenderer(): MarkdownIt {
+  const md = markdownIt('zero', { html: false, linkify: false, typographer: false });
+  md.enable(['heading', 'list', 'blockquote', 'hr', 'fence', 'backticks', 'emphasis', 'link', 'escape', 'newline']);
+  md.validateLink = (url) => /^https?:\/\//i.test(url);
+
+  // Headings: one "#" is the document's top level, drawn as h3; four or more are no heading.
+  md.core.ruler.after('block', 'olu_blocks', (state) => {
+    const tokens = state.tokens;
+    for (let i = 0; i < tokens.length; i++) {
+      const t = tokens[i];
+      if (t.type === 'heading_open') {
+        const hashes = t.markup.length;
+        const close = tokens.slice(i).find((x) => x.type === 'heading_close')!;
+        if (hashes > MAX_HEADING_HASHES) {
+          t.type = 'paragraph_open';
+          close.type = 'paragraph_close';
+          t.tag = close.tag = 'p';
+          tokens[i + 1].content = t.markup + ' ' + tokens[i + 1].content;
+        } else {
+          t.tag = close.tag = 'h' + (hashes + HEADING_LEVEL_SHIFT);
+        }
+      } else if (t.type === 'ordered_list_open') {
+        // The list numbers itself from 1, whatever numbers were written.
+        t.attrs = null;
+      }
+    }
+  });
+
+  // Links open beside the call and say where they go when their text does not.
+  md.core.ruler.push('olu_links', (state) => {
+    for (const block of state.tokens) {
+      const children = block.children;
+      if (block.type !== 'inline' || !children) continue;
+      for (let i = 0; i < children.length; i++) {
+        const open = children[i];
+        if (open.type !== 'link_open') continue;
+        const href = String(open.attrGet('href') ?? '');
+        open.attrs = [
+          ['href', href],
+          ['target', '_blank'],
+          ['rel', 'noreferrer noopener'],
+        ];
+        const end = children.findIndex((t, j) => j > i && t.type === 'link_close');
+        if (end < 0) continue;
+        const host = linkHostNote(textOf(children.slice(i + 1, end)), href);
+        if (host === null) continue;
+        const note = new state.Token('olu_host', '', 0);
+        note.content = host;
+        children.splice(end + 1, 0, note);
+      }
+    }
+  });
+  md.renderer.rules.olu_host = (tokens, idx) => `<span class="ow-doc-host"> (${escapeHtml(tokens[idx].content)})</span>`;
+  // A fence's info word is not kept: the subset has no highlighting to hand it to.
+  // A hard line break stays a plain line end: the subset draws no break element.
+  md.renderer.rules.hardbreak = () => '\n';
+  md.renderer.rules.fence = (tokens, idx) => `<pre><code>${escapeHtml(tokens[idx].content)}</code></pre>\n`;
+  return md;
+}
+
+let renderer: MarkdownIt | null = null;
 
 export function renderMarkdown(text: string): string {
-  const lines = text.split('\n').slice(0, MARKDOWN_MAX_LINES);
-  const out: string[] = [];
-  let list: 'ul' | 'ol' | null = null;
-  const closeList = () => {
-    if (list) out.push(`</${list}>`);
-    list = null;
-  };
-  const item = (kind: 'ul' | 'ol', rest: string) => {
-    if (list !== kind) {
-      closeList();
-      out.push(`<${kind}>`);
-      list = kind;
-    }
-    out.push(`<li>${inline(rest)}</li>`);
-  };
-
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
-    if (line.startsWith(FENCE)) {
-      closeList();
-      const code: string[] = [];
-      while (i + 1 < lines.length && !lines[i + 1].startsWith(FENCE)) code.push(lines[++i]);
-      i++; // the closing fence, or past the end
-      out.push(`<pre><code>${escapeHtml(code.join('\n'))}</code></pre>`);
-      continue;
-    }
-    // A carriage return never belongs to a heading's text: such a line falls through.
-    const heading = line.includes('\r') ? null : HEADING.exec(line);
-    if (heading) {
-      closeList();
-      const tag = `h${2 + heading[1].length}`;
-      out.push(`<${tag}>${inline(heading[2].trim())}</${tag}>`);
-      continue;
-    }
-    let m = BULLET.exec(line);
-    if (m) {
-      item('ul', m[1]);
-      continue;
-    }
-    m = NUMBERED.exec(line);
-    if (m) {
-      item('ol', m[1]);
-      continue;
-    }
-    m = QUOTE.exec(line);
-    if (m) {
-      closeList();
-      out.push(`<blockquote>${inline(m[1])}</blockquote>`);
-      continue;
-    }
-    if (RULE.test(line)) {
-      closeList();
-      out.push('<hr>');
-      continue;
-    }
-    closeList();
-    if (isBlank(line)) continue;
-    const para = [line];
-    while (i + 1 < lines.length && !isBlank(lines[i + 1]) && !beginsBlock(lines[i + 1])) para.push(lines[++i]);
-    out.push(`<p>${inline(para.join(' '))}</p>`);
-  }
-  closeList();
-  return out.join('\n');
+  renderer ??= createRenderer();
+  const lines = String(text).split('\n').slice(0, MARKDOWN_MAX_LINES);
+  return renderer.render(lines.join('\n'));
 }

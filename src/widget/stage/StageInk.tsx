@@ -16,6 +16,7 @@ import {
   colorForName,
   containRect,
   fromNorm,
+  inkColor,
   readInkEvent,
   restoreEventOf,
   restoreStrokes,
@@ -170,7 +171,8 @@ export function StageInk(props: StageInkProps): JSX.Element | null {
     const handler: InkHandler = (from, name, raw, given) => {
       const e = readInkEvent(raw);
       if (!e) return;
-      const color = given ?? colorForName(from);
+      // The wrapper's colour comes from the sender as it stands: only a plain colour form is drawn.
+      const color = inkColor(given) ?? colorForName(from);
       if (e.k === 'ptr') {
         setPointers((m) => ({ ...m, [from]: { x: e.x, y: e.y, name: name || 'Guest', color, at: Date.now() } }));
       } else if (e.k === 'draw') {
