@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BUDGETS, FAULTY_FACTOR, budgetClassOf, claimedKind, createPeerBudgets, fullBucket, takeToken, type BudgetVerdict } from './budget';
+import type { ContentKind } from '../../core';
+import { BUDGETS, FAULTY_FACTOR, claimedKind, createPeerBudgets, fullBucket, takeToken, type BudgetVerdict } from './budget';
 
 describe('token bucket on a fake clock', () => {
   const spec = { burst: 3, perSecond: 2 };
@@ -17,7 +18,7 @@ describe('token bucket on a fake clock', () => {
 });
 
 describe('peer budgets', () => {
-  function run(sends: { peer: string; kind: Parameters<typeof budgetClassOf>[0]; at: number }[]) {
+  function run(sends: { peer: string; kind: ContentKind; at: number }[]) {
     const told: string[] = [];
     const b = createPeerBudgets((peer, cls) => told.push(`${peer}:${cls}`));
     const verdicts = sends.map((s) => b.take(s.peer, s.kind, s.at));

@@ -26,18 +26,19 @@ export type BudgetClass =
 /**
  * The budgets. Each lets an honest peer's busiest moment through with room
  * to spare: a roster change makes an owner re-send up to 32 widgets and its
- * schemas at once; pointer and pen events go out at most every 28 ms; a file
- * or blob streams its 48 KiB chunks as fast as the lane drains (4096 a second
- * is 192 MiB/s, far above what a data channel carries); a person or an agent
- * chats a few lines a second, and each text or file from the panel is one
- * `xbegin`, its chunks and one `xend`.
+ * schemas at once (two changes close together, twice that); pointer and pen
+ * events go out at most every 28 ms; a file or blob streams its 48 KiB
+ * chunks as fast as the lane drains (4096 a second is 192 MiB/s, far above
+ * what a data channel carries); a person or an agent chats a few lines a
+ * second, and each text or file from the panel is one `xbegin`, its chunks
+ * and one `xend`.
  */
 export const BUDGETS: Readonly<Record<BudgetClass, BudgetSpec>> = {
   chat: { burst: 30, perSecond: 5 },
   transfer: { burst: 60, perSecond: 20 },
   chunk: { burst: 4096, perSecond: 4096 },
   ink: { burst: 120, perSecond: 60 },
-  widget: { burst: 100, perSecond: 10 },
+  widget: { burst: 64, perSecond: 10 },
   widgetEvent: { burst: 100, perSecond: 30 },
   schema: { burst: 120, perSecond: 10 },
   app: { burst: 300, perSecond: 100 },
@@ -77,8 +78,6 @@ const CLASS_OF: Readonly<Record<ContentKind, BudgetClass>> = {
   idtoken: 'identity',
   caps: 'identity',
 };
-
-export const budgetClassOf = (kind: ContentKind): BudgetClass => CLASS_OF[kind];
 
 /** A token bucket: `burst` tokens at most, refilled at `perSecond`. */
 export interface TokenBucket {
