@@ -40,7 +40,8 @@ async function openMember(h: Harness, name: string): Promise<Page> {
   const { page } = await h.participant(PAGE);
   await page.waitForFunction(() => typeof (window as any).Orlume?.mount === 'function');
   await page.evaluate(({ room, name }) => (window as any).drive({ room, name, fill: true, startOpen: true }), { room: ROOM, name });
-  expect(await page.evaluate(() => (window as any).joinWhenReady())).toBe(true);
+  // Without cameras: the receiver's thread should carry the flood, not four videos.
+  expect(await page.evaluate(() => (window as any).joinWhenReady({ mic: false, cam: false }))).toBe(true);
   return page;
 }
 
@@ -51,21 +52,59 @@ const hasLine = (page: Page, text: string) => page.evaluate((t) => (window as an
 async function watchStalls(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as any;
-    w.stall = { longest: 0, late: 0 };
+    w.stall = { since: 0, longest: 0, late: 0 };
+    // Entries come after their task: one that began before the watch was reset (the forced GC) is not the flood's.
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.stall.longest = Math.max(w.stall.longest, e.duration);
+      for (const e of list.getEntries()) if (e.startTime >= w.stall.since) w.stall.longest = Math.max(w.stall.longest, e.duration);
     }).observe({ type: 'longtask' });
     let last = performance.now();
     setInterval(() => {
       const now = performance.now();
-      w.stall.late = Math.max(w.stall.late, now - last - 20);
+      if (last >= w.stall.since) w.stall.late = Math.max(w.stall.late, now - last - 20);
       last = now;
     }, 20);
   });
 }
 
-const resetStalls = (page: Page) => page.evaluate(() => ((window as any).stall = { longest: 0, late: 0 }));
+const resetStalls = (page: Page) => page.evaluate(() => ((window as any).stall = { since: performance.now(), longest: 0, late: 0 }));
 const stallOf = (page: Page) => page.evaluate(() => (window as any).stall as { longest: number; late: number });
+
+/** The page's renderer process, read from its main frame's id in the trace's start record. */
+async function frameId(cdp: CDPSession): Promise<string> {
+  const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+  return frameTree.frame.id;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  tdur?: number;
+  args?: { name?: string; data?: { frames?: { frame: string; processId: number }[] } };
+}
+
+/**
+ * The longest task of the page's main thread in a trace: by the thread's own
+ * clock (time on a core), and by the wall clock. The thread clock is the
+ * page's own cost; on a shared, busy machine the wall clock also counts the
+ * time the thread waited for a core.
+ */
+function longestTask(trace: Buffer, frame: string): { cpu: number; wall: number } {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const pid = events.flatMap((e) => e.args?.data?.frames ?? []).find((f) => f.frame === frame)?.processId;
+  const tid = events.find((e) => e.pid === pid && e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
+  let cpu = 0;
+  let wall = 0;
+  for (const e of events) {
+    if (e.pid !== pid || e.tid !== tid || e.ph !== 'X' || e.name !== 'RunTask') continue;
+    cpu = Math.max(cpu, (e.tdur ?? 0) / 1000);
+    wall = Math.max(wall, (e.dur ?? 0) / 1000);
+  }
+  if (pid === undefined || tid === undefined) throw new Error('the trace does not name the receiving page');
+  return { cpu, wall };
+}
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -123,6 +162,7 @@ describe('a flooding participant', () => {
   let rae: Page;
   let wes: Page;
   let raeCdp: CDPSession;
+  let raeFrame: string;
 
   beforeAll(async () => {
     h = await openHarness({ turn: false });
@@ -132,6 +172,7 @@ describe('a flooding participant', () => {
     await rae.locator('.ow-chatbtn').first().click();
     await rae.locator('.ow-chat').waitFor();
     raeCdp = await rae.context().newCDPSession(rae);
+    raeFrame = await frameId(raeCdp);
     await watchStalls(rae);
   });
   afterAll(async () => {
@@ -156,6 +197,7 @@ describe('a flooding participant', () => {
     const floHeap0 = floCdp ? await heapAfterGc(floCdp) : 0;
     const heap0 = await heapAfterGc(raeCdp);
     await resetStalls(rae);
+    await h.browser.startTracing(rae, { categories: ['disabled-by-default-devtools.timeline', 'toplevel'] });
 
     const flooding = runFlood(flo, kind, count);
     const marker = `Wes during ${kind}`;
@@ -170,10 +212,13 @@ describe('a flooding participant', () => {
     // The flood has passed through once Rae's page answers a frame again.
     await rae.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
     const stall = await stallOf(rae);
+    const task = longestTask(await h.browser.stopTracing(), raeFrame);
     const grown = (await heapAfterGc(raeCdp)) - heap0;
-    console.log(`[flood ${kind}] ${sent} sends; receiver: longest task ${Math.round(stall.longest)} ms, timer late ${Math.round(stall.late)} ms, heap +${(grown / 1048576).toFixed(1)} MiB`);
-    // Timer lateness also counts the time this shared machine gives other processes: printed, not bounded.
-    expect(stall.longest).toBeLessThan(STALL_MAX_MS);
+    console.log(
+      `[flood ${kind}] ${sent} sends; receiver: longest task ${Math.round(task.cpu)} ms on its thread (${Math.round(task.wall)} ms wall, long-task entry ${Math.round(stall.longest)} ms, timer late ${Math.round(stall.late)} ms), heap +${(grown / 1048576).toFixed(1)} MiB`,
+    );
+    // Wall-clock readings also count the time this shared machine gave other processes: printed, not bounded.
+    expect(task.cpu).toBeLessThan(STALL_MAX_MS);
     expect(grown).toBeLessThan(HEAP_GROWTH_MAX);
 
     // What one sender may post stays bounded here: at most 500 lines, each within 500 characters, at most 32 live widgets.
