@@ -13,5 +13,5 @@ export type {
   SchemaRecord,
   WidgetMessage,
 } from './content';
-export { imageDataUrl, newIncomingLines, shrinkImagePayload, base64ToBytes } from './content';
+export { imageDataUrl, newIncomingLines, shrinkImagePayload, base64ToBytes, createFrameBatch } from './content';
 

@@ -44,7 +44,7 @@ export interface JoinLeave {
 interface JoinLeaveDeps {
   core: CallCore;
   media: Pick<LocalMedia, 'endShare'>;
-  content: Pick<Content, 'mediaGate' | 'dispatch' | 'clearOnLeave'>;
+  content: Pick<Content, 'mediaGate' | 'dispatch' | 'clearOnLeave' | 'isFaulty'>;
   identity: Pick<Identity, 'publishedName' | 'obtainCertificate' | 'heldCertificate' | 'linkOpened' | 'joined' | 'clearOnLeave'>;
   roster: Pick<RosterFlow, 'feedMesh' | 'peerLeft'>;
   roomSync: Pick<RoomSync, 'joined' | 'left'>;
@@ -190,7 +190,7 @@ export function createJoinLeave({ core, media, content, identity, roster, roomSy
         widgets.linkOpened(peerId);
         identity.linkOpened(peerId);
       });
-      mesh.setAdmit((peerId) => !s.cap || s.admitted.has(peerId));
+      mesh.setAdmit((peerId) => !content.isFaulty(peerId) && (!s.cap || s.admitted.has(peerId)));
       publish(true);
       roster.feedMesh(s.sessionRoster.filter((m) => s.lastKnown.has(m.id)), true);
       s.inCall = true;

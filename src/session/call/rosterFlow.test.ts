@@ -7,7 +7,7 @@ function fixture() {
   const link = { onRoster() {}, onReset: (fn: () => void) => void (reset = fn) };
   const s = { opts: () => ({ presence: { link } }), renderTimer: undefined } as unknown as CallState;
   const core = { s, changed: vi.fn() } as unknown as CallCore;
-  const flow = createRosterFlow({ core, content: { rosterChanged() {} }, identity: { rosterIdsChanged() {} } });
+  const flow = createRosterFlow({ core, content: { rosterChanged() {}, isFaulty: () => false }, identity: { rosterIdsChanged() {} } });
   flow.registerPresence();
   return { flow, core, reset: () => reset() };
 }

@@ -38,7 +38,7 @@ export interface RosterFlow {
 
 interface RosterFlowDeps {
   core: CallCore;
-  content: Pick<Content, 'rosterChanged'>;
+  content: Pick<Content, 'rosterChanged' | 'isFaulty'>;
   identity: Pick<Identity, 'rosterIdsChanged'>;
 }
 
@@ -48,11 +48,14 @@ export function createRosterFlow({ core, content, identity }: RosterFlowDeps): R
   const resets = new ListenerSet();
   let lastFullKey = '';
 
+  // A faulty peer stays on the roster (the coordinator lists it) but not in the mesh.
+  const toMesh = (roster: RosterMember[]) => meshRoster(roster, s.voiceId, s.cap, s.admitted).filter((m) => !content.isFaulty(m.id));
+
   function feedMesh(roster: RosterMember[], force = false): void {
     const mesh = s.mesh;
     if (force || s.cap) s.admitted = admitUnderCap(roster, s.voiceId, s.cap, s.admitted);
     if (!mesh) return;
-    mesh.setRoster(meshRoster(roster, s.voiceId, s.cap, s.admitted));
+    mesh.setRoster(toMesh(roster));
   }
 
   function scheduleRender(): void {
@@ -95,7 +98,7 @@ export function createRosterFlow({ core, content, identity }: RosterFlowDeps): R
     s.changeKey = key;
     protocolGate(roster);
     s.admitted = admitUnderCap(roster, s.voiceId, s.cap, s.admitted);
-    s.mesh?.setRoster(meshRoster(roster, s.voiceId, s.cap, s.admitted));
+    s.mesh?.setRoster(toMesh(roster));
     if (s.transport && s.voiceId && s.listed && !roster.some((m) => m.id === s.voiceId)) core.publish(true);
     content.rosterChanged();
     identity.rosterIdsChanged();

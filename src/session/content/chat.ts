@@ -18,6 +18,7 @@ import {
   type HistoryItem,
   type ImagePayload,
 } from './chatList';
+import { createFrameBatch } from './frameBatch';
 import { base64ToBytes } from './imageCompress';
 
 export interface ImageMessage {
@@ -97,12 +98,22 @@ export function createChat(core: CallCore, content: Content, runReconcile: () =>
     }
   }
 
+  // The list itself changes at once (handlers read it to drop repeats); its
+  // watchers and the view hear of it once a frame, however many lines came.
+  let told = list;
+  const notify = createFrameBatch(() => {
+    if (list !== told) {
+      told = list;
+      listWatchers.emit(list);
+    }
+    core.changed();
+  });
+
   function update(fn: (l: ChatLine[]) => ChatLine[]): void {
     const before = list;
     list = fn(list);
     for (const url of droppedUrls(before, list)) release(url);
-    if (list !== before) listWatchers.emit(list);
-    core.changed();
+    notify.schedule();
   }
 
   const newMessageStamp = () => ({ mid: `${s.voiceId}#${++ownSeq}`, ts: Date.now() });
@@ -273,6 +284,7 @@ export function createChat(core: CallCore, content: Content, runReconcile: () =>
       update(() => []);
     },
     unmount() {
+      notify.cancel();
       for (const l of list) if (l.attachment?.url?.startsWith('blob:')) release(l.attachment.url);
       for (const url of [...cleanups.keys()]) release(url);
     },

@@ -100,8 +100,33 @@ export function droppedUrls(before: readonly ChatLine[], kept: readonly ChatLine
 
 const capList = (list: ChatLine[]): ChatLine[] => (list.length > CHAT_LIST_MAX ? list.slice(list.length - CHAT_LIST_MAX) : list);
 
+export const LINE_NAME_MAX = 80;
+
+/**
+ * A string of its own. A cut of a longer text may share the whole text's
+ * storage in the engine (a 500-character line cut from a 50 MB message keeps
+ * all 50 MB alive for as long as the line is listed); the copy holds only
+ * its own characters. JSON carries every UTF-16 unit, lone surrogates too.
+ */
+export function ownString(text: string): string {
+  return text.length ? (JSON.parse(JSON.stringify(text)) as string) : text;
+}
+
+/** The line as the list keeps it: its texts within their bounds, each in a string of its own. */
+function keptLine(line: ChatLine): ChatLine {
+  const out: ChatLine = { ...line, text: ownString(line.text.slice(0, CHAT_TEXT_MAX)), name: ownString(line.name.slice(0, LINE_NAME_MAX)) };
+  if (line.mid !== undefined) out.mid = ownString(line.mid);
+  if (line.to !== undefined) out.to = ownString(line.to.slice(0, LINE_NAME_MAX));
+  const a = line.attachment;
+  if (a) {
+    out.attachment = { ...a, mime: ownString(a.mime) };
+    if (a.name !== undefined) out.attachment.name = ownString(a.name);
+  }
+  return out;
+}
+
 export function appendChatLine(list: readonly ChatLine[], line: ChatLine): ChatLine[] {
-  return capList([...list, line]);
+  return capList([...list, keptLine(line)]);
 }
 
 /** Inserts in (ts, mid) order; a line whose mid is listed already is dropped. */
@@ -117,7 +142,7 @@ export function insertChatLine(list: readonly ChatLine[], line: ChatLine): ChatL
       break;
     }
   }
-  return capList([...list.slice(0, at), line, ...list.slice(at)]);
+  return capList([...list.slice(0, at), keptLine(line), ...list.slice(at)]);
 }
 
 /** Lines of `next` that are not own and whose id `prev` lacks. */

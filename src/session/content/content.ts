@@ -28,8 +28,11 @@ import {
   type RosterMember,
 } from '../../core';
 import type { CallCore } from '../state';
+import { claimedKind, createPeerBudgets, type BudgetClass, type BudgetSpec } from './budget';
 
 export const PEER_TOKENS_MAX = 100;
+/** Peers found faulty that stay remembered; the earliest found goes first. */
+export const FAULTY_PEERS_MAX = 256;
 
 export type KindHandler = (from: string, msg: ContentMsg | ChunkMsg, name: string) => void;
 
@@ -65,6 +68,10 @@ export interface Content {
   /** Tear-down of a leave: the peers' tokens go, grants and audit stay. */
   clearOnLeave(): void;
   setRosterGate(gate: RosterGate): void;
+  /** A peer that sent far over its budget: nothing it sends is handled, and the mesh leaves it out. */
+  isFaulty(peerId: string): boolean;
+  /** Told the id of a peer just found faulty (single slot). */
+  onFaultyPeer(fn: (peerId: string) => void): void;
 }
 
 const isAgentMeta = (m: RosterMember | undefined) => !!m && m.meta?.role === 'agent';
@@ -78,6 +85,32 @@ export function createContent(core: CallCore): Content {
   const builtIns = new Map<ContentKind, KindHandler>();
   let rosterGate: RosterGate = OPEN_ROSTER_GATE;
   let tokenStored: (peerId: string) => void = () => {};
+  let faultyFound: (peerId: string) => void = () => {};
+  const faulty = new Set<string>();
+  const budgets = createPeerBudgets((peerId: string, cls: BudgetClass, spec: BudgetSpec) => {
+    console.warn(`[orlume] peer ${peerId} is over its ${cls} budget (${spec.burst} at once, ${spec.perSecond}/s) — dropping the excess`);
+  });
+
+  function markFaulty(peerId: string): void {
+    faulty.add(peerId);
+    while (faulty.size > FAULTY_PEERS_MAX) faulty.delete(faulty.values().next().value as string);
+    budgets.forget(peerId);
+    console.warn(`[orlume] peer ${peerId} sent far over its message budget — dropped from the mesh as a faulty peer`);
+    try {
+      faultyFound(peerId);
+    } catch (err) {
+      console.warn('[orlume] dropping a faulty peer failed', err);
+    }
+  }
+
+  /** False when the message is over its sender's budget (and is dropped). */
+  function withinBudget(from: string, data: unknown): boolean {
+    const kind = claimedKind(data);
+    if (kind === null) return true;
+    const verdict = budgets.take(from, kind, Date.now());
+    if (verdict === 'faulty') markFaulty(from);
+    return verdict === 'ok';
+  }
 
   const memberOf = (id: string) => s.sessionRoster.find((m) => m.id === id);
 
@@ -163,6 +196,7 @@ export function createContent(core: CallCore): Content {
   }
 
   function dispatch(from: string, data: unknown): void {
+    if (faulty.has(from) || !withinBudget(from, data)) return;
     let msg: ContentMsg | ChunkMsg | null;
     try {
       msg = readLaneMessage(data);
@@ -232,5 +266,7 @@ export function createContent(core: CallCore): Content {
     setRosterGate(gate) {
       rosterGate = gate;
     },
+    isFaulty: (peerId) => faulty.has(peerId),
+    onFaultyPeer: (fn) => void (faultyFound = fn),
   };
 }

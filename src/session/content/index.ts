@@ -15,6 +15,7 @@ export {
 export type { AttachmentState, ChatAttachment, ChatLine, HistoryItem, ImagePayload } from './chatList';
 export { createContent } from './content';
 export type { Content, RosterGate } from './content';
+export { createFrameBatch } from './frameBatch';
 export { base64ToBytes, bytesToBase64, shrinkImagePayload } from './imageCompress';
 export { createRoomSync } from './roomSync';
 export type { RoomSync } from './roomSync';

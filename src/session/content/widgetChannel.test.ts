@@ -193,6 +193,30 @@ describe('received widgets', () => {
     expect([seen.length, events.length]).toEqual([4, 0]);
     warn.mockRestore();
   });
+  it('holds each sender to 32 live widgets: a 33rd new id removes its earliest; re-sends and removals keep the count right', () => {
+    const f = fixture();
+    const told: string[] = [];
+    f.ch.onWidget((w) => told.push(`${w.removed ? '-' : '+'}${w.from}:${w.id}`));
+    const post = (from: string, id: string) => f.receive(from, { k: 'widget', id, kind: 'olu.table', data: { rows: [] }, ts: 1 });
+    for (let i = 0; i < 32; i++) post('p', `w${i}`);
+    post('q', 'other');
+    // A re-send of all 32 is no new posting.
+    for (let i = 0; i < 32; i++) post('p', `w${i}`);
+    expect(told.filter((t) => t.startsWith('-'))).toEqual([]);
+    post('p', 'w32');
+    expect(told.filter((t) => t.startsWith('-'))).toEqual(['-p:w0']);
+    // A removal frees a place: the next new id pushes nothing out.
+    f.receive('p', { k: 'widget', id: 'w5', removed: true });
+    post('p', 'w33');
+    expect(told.filter((t) => t.startsWith('-'))).toEqual(['-p:w0', '-p:w5']);
+    post('p', 'w34');
+    expect(told.filter((t) => t.startsWith('-'))).toEqual(['-p:w0', '-p:w5', '-p:w1']);
+    const lines = f.chat().map((l) => l.widget!.id);
+    expect(lines).toHaveLength(33);
+    expect(lines).toContain('other');
+    expect(lines).not.toContain('w0');
+    expect(lines).not.toContain('w1');
+  });
 });
 
 describe('widget listeners', () => {

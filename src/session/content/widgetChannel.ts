@@ -141,6 +141,35 @@ export function createWidgetChannel(deps: WidgetChannelDeps): WidgetChannel {
   const postedBy = new Map<string, string>();
   const dropWidgetLines = (id: string) => chat.update((list) => list.filter((l) => l.widget?.id !== id));
 
+  // Each sender's live widget ids in first-post order. An honest owner keeps
+  // at most 32 and forgets its earliest; this page holds any sender to the
+  // same bound, so a sender that posts new ids without end costs it at most
+  // 32 cards: the earliest goes as if its sender had removed it.
+  const liveBySender = new Map<string, string[]>();
+  function forgetLive(id: string): void {
+    const from = postedBy.get(id);
+    const ids = from === undefined ? undefined : liveBySender.get(from);
+    if (!ids) return;
+    const at = ids.indexOf(id);
+    if (at >= 0) ids.splice(at, 1);
+    if (!ids.length) liveBySender.delete(from!);
+  }
+  function noteLive(from: string, id: string): void {
+    let ids = liveBySender.get(from);
+    if (!ids) liveBySender.set(from, (ids = []));
+    if (ids.includes(id)) return;
+    ids.push(id);
+    while (ids.length > OWNED_WIDGETS_MAX) {
+      const gone = ids.shift()!;
+      // An id that left the poster map meanwhile may have been posted again by someone else.
+      const owner = postedBy.get(gone);
+      if (owner !== undefined && owner !== from) continue;
+      postedBy.delete(gone);
+      widgetListeners.emit({ from, id: gone, kind: '', data: null, removed: true });
+      dropWidgetLines(gone);
+    }
+  }
+
   content.registerKindHandler('schema', (from, raw) => {
     const m = raw as ContentMsg;
     const name = cut(m.name, SCHEMA_NAME_MAX).trim();
@@ -166,6 +195,7 @@ export function createWidgetChannel(deps: WidgetChannelDeps): WidgetChannel {
       return;
     }
     if (m.removed) {
+      forgetLive(id);
       postedBy.delete(id);
       widgetListeners.emit({ from, id, kind: '', data: null, removed: true });
       dropWidgetLines(id);
@@ -185,6 +215,7 @@ export function createWidgetChannel(deps: WidgetChannelDeps): WidgetChannel {
     postedBy.delete(id);
     postedBy.set(id, from);
     capMap(postedBy, POSTED_IDS_MAX);
+    noteLive(from, id);
     const out: WidgetMessage = { from, id, kind, data: m.data };
     if (Array.isArray(m.replay) && jsonLength(m.replay) <= WIDGET_JSON_MAX) out.replay = m.replay.slice(0, WIDGET_EVENTS_MAX);
     const ts = typeof m.ts === 'number' && Number.isFinite(m.ts) ? m.ts : undefined;
@@ -258,6 +289,7 @@ export function createWidgetChannel(deps: WidgetChannelDeps): WidgetChannel {
       const wid = cut(id, WIDGET_ID_MAX);
       if (!wid) return;
       owned.delete(wid);
+      forgetLive(wid);
       postedBy.delete(wid);
       if (content.maySend()) content.broadcastContent({ k: 'widget', id: wid, kind: '', data: null, removed: true }, 'read-chat');
       widgetListeners.emit({ from: '', id: wid, kind: '', data: null, removed: true });

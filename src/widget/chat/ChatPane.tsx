@@ -3,12 +3,13 @@
 // button that opens it. It keeps no chat data of its own: lines come from
 // `call.chat` and every send goes through the call session.
 import type { ComponentChildren, JSX } from 'preact';
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { memo } from 'preact/compat';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { CHAT_TEXT_MAX, brand } from '../../core';
-import type { CallParticipant, CallSession } from '../../session';
+import type { CallParticipant, CallSession, ChatLine } from '../../session';
 import { PayRequestForm, type PayRequestsState } from './PayRequests';
 import { ChatMessage, WidgetCard, type PresentMedia } from './ChatMessage';
-import { WidgetCardsContext, WidgetMessage } from '../kinds';
+import { WidgetCardsContext, WidgetMessage, type WidgetCards } from '../kinds';
 import {
   composerPlaceholder,
   gateBlocks,
@@ -351,6 +352,38 @@ export interface ChatPaneProps {
   pay?: PayRequestsState;
 }
 
+// The list redraws once a frame while lines stream in; a line that did not
+// change is not drawn again (its record is replaced whenever it changes), and
+// a widget card only when its own widget, its author or the stage changed.
+type MessageProps = Parameters<typeof ChatMessage>[0];
+const ChatLineView = memo(
+  ChatMessage,
+  (a: MessageProps, b: MessageProps) =>
+    a.line === b.line && a.deaf === b.deaf && a.preview === b.preview && a.inCall === b.inCall && a.presentMedia === b.presentMedia,
+);
+
+type CardProps = { m: ChatLine; call: CallSession } & Omit<WidgetCards, 'someonePresenting'>;
+const cardAuthor = (p: CardProps) => p.call.participants.find((x) => x.id === p.m.from)?.name;
+const cardId = (p: CardProps) => p.m.widget?.id ?? '';
+const WidgetCardView = memo(
+  (p: CardProps) => <WidgetMessage {...p} />,
+  (a: CardProps, b: CardProps) =>
+    a.m === b.m &&
+    a.widgetInstances.get(cardId(a)) === b.widgetInstances.get(cardId(b)) &&
+    (a.stagedWidget?.id === cardId(a)) === (b.stagedWidget?.id === cardId(b)) &&
+    a.preview === b.preview &&
+    a.call.inCall === b.call.inCall &&
+    cardAuthor(a) === cardAuthor(b),
+);
+
+/** A function that always calls the latest `fn`, so memoised lines can keep it across renders. */
+function useLatest<F extends (...args: never[]) => unknown>(fn: F | undefined): F | undefined {
+  const ref = useRef(fn);
+  ref.current = fn;
+  const stable = useCallback(((...args: Parameters<F>) => ref.current?.(...args)) as F, []);
+  return fn ? stable : undefined;
+}
+
 export function ChatPane(props: ChatPaneProps): JSX.Element {
   const { call, state } = props;
   const list = useRef<HTMLDivElement>(null);
@@ -362,6 +395,8 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
   const actions = chatActions(call, state.recipientId);
   const gate = props.rosterGate ?? null;
   const cards = useContext(WidgetCardsContext);
+  const presentMedia = useLatest<PresentMedia>(props.presentMedia);
+  const stageWidgetPixels = useLatest(cards?.stageWidgetPixels);
   return (
     <div class="ow-chat" role="region" aria-label="Chat">
       <div class="ow-msgs" ref={list} role="log" aria-live="polite">
@@ -369,19 +404,19 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
         {call.chat.map((line) =>
           line.widget ? (
             cards ? (
-              <WidgetMessage key={line.id} m={line} call={call} {...cards} />
+              <WidgetCardView key={line.id} m={line} call={call} {...cards} stageWidgetPixels={stageWidgetPixels} />
             ) : (
               <WidgetCard key={line.id} line={line} />
             )
           ) : (
-            <ChatMessage
+            <ChatLineView
               key={line.id}
               line={line}
               call={call}
               deaf={props.deaf}
               preview={props.preview}
               inCall={props.inCall}
-              presentMedia={props.presentMedia}
+              presentMedia={presentMedia}
             />
           ),
         )}

@@ -5,5 +5,6 @@ export { sanitizeHtml } from './sanitizeHtml';
 export { StagedWidget } from './StagedWidget';
 export { useWidgets } from './useWidgets';
 export { WidgetCardsContext, WidgetMessage, pixelStager } from './WidgetMessage';
+export type { WidgetCards } from './WidgetMessage';
 export { WIDGET_VIEWS_CSS } from './views/views.css';
 export { STAGED_WIDGET_CSS } from './StagedWidget.css';

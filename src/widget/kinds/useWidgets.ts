@@ -3,7 +3,7 @@
 // not a message: everyone computes the winner from the roster, so a late
 // joiner sees the staged widget as soon as the owner's re-send reaches it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { CallParticipant, CallSession, WidgetMessage } from '../../session';
+import { createFrameBatch, type CallParticipant, type CallSession, type WidgetMessage } from '../../session';
 import { registerBuiltinWidgetKinds } from './builtinKinds';
 import { widgetKindFor } from './registry';
 
@@ -124,7 +124,23 @@ export function useWidgets(call: WidgetCall, preview: boolean): UseWidgets {
   latest.current = call;
   const seen = useRef(new Set<string>());
 
-  useEffect(() => call.onWidget((w) => setWidgetInstances((t) => applyWidgetMessage(t, w))), [call.onWidget]);
+  // Postings are folded into the table once a frame: a sender's burst costs one render, not one per widget.
+  useEffect(() => {
+    let queued: WidgetMessage[] = [];
+    const batch = createFrameBatch(() => {
+      const ws = queued;
+      queued = [];
+      setWidgetInstances((t) => ws.reduce(applyWidgetMessage, t));
+    });
+    const off = call.onWidget((w) => {
+      queued.push(w);
+      batch.schedule();
+    });
+    return () => {
+      off();
+      batch.cancel();
+    };
+  }, [call.onWidget]);
 
   const participants = call.participants;
   const someonePresenting = presentingIn(participants);
@@ -147,7 +163,9 @@ export function useWidgets(call: WidgetCall, preview: boolean): UseWidgets {
 
   useEffect(() => {
     if (!call.inCall || preview) return;
-    for (const id of autoStageIds(widgetInstances, seen.current, someonePresenting)) stageMapWidget(id);
+    // Staging each new id in turn leaves the last on the stage; one pointer change says the same.
+    const ids = autoStageIds(widgetInstances, seen.current, someonePresenting);
+    if (ids.length) stageMapWidget(ids[ids.length - 1]);
   }, [widgetInstances, someonePresenting, participants, call.inCall, preview]);
 
   return useMemo(

@@ -12,7 +12,7 @@ import {
   type MediaTransport,
   type RoomPresence,
 } from '../../core';
-import { useCallEngine, type CallEngine, type CallSession } from '../../session';
+import { createFrameBatch, useCallEngine, type CallEngine, type CallSession } from '../../session';
 import type { usePanelIdentity } from '../trust';
 import {
   lanPresence,
@@ -59,6 +59,10 @@ export function usePresence(o: {
   const [lanRoom, setLanRoom] = useState<LanRoom | null>(null);
   const [certificate, setCertificate] = useState<RTCCertificate | null>(null);
   const [, bump] = useReducer((n: number) => n + 1, 0);
+  // Every roster the presence hears (a peer that renames itself in a loop sends
+  // one each time) redraws the panel at most once a frame.
+  const redraw = useMemo(() => createFrameBatch(() => bump(0)), []);
+  useEffect(() => () => redraw.cancel(), []);
   const requireRef = useRef(o.requireVerified);
   requireRef.current = o.requireVerified;
 
@@ -71,7 +75,7 @@ export function usePresence(o: {
     if (lan) {
       const room = joinLanRoom(props.room);
       const p = lanPresence(room);
-      p.onChange(() => bump(0));
+      p.onChange(() => redraw.schedule());
       setLanRoom(room);
       setPresence(p);
       return;
@@ -97,7 +101,7 @@ export function usePresence(o: {
         res.presence.close();
         return;
       }
-      res.presence.onChange(() => bump(0));
+      res.presence.onChange(() => redraw.schedule());
       setCertificate(res.certificate);
       setPresence(res.presence);
     });
