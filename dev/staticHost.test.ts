@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import express from 'express';
@@ -55,6 +56,11 @@ describe('compression', () => {
     app.get('/big.js', (_req, res) => res.type('text/javascript').send(big));
     app.get('/small.js', (_req, res) => res.type('text/javascript').send('1'));
     app.get('/png', (_req, res) => res.type('image/png').send(Buffer.alloc(4000)));
+    // A file piped in, larger than the coder's buffer: the pipe must not wait for a drain that never comes.
+    app.get('/piped', (_req, res) => {
+      res.type('text/plain');
+      Readable.from([Buffer.from(big.repeat(20)), Buffer.from(big.repeat(20))]).pipe(res);
+    });
     app.get('/streamed', (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('[');
@@ -88,5 +94,6 @@ describe('compression', () => {
     expect(await get('/small.js', 'gzip')).toMatchObject({ encoding: undefined, body: '1' });
     expect((await get('/png', 'gzip')).encoding).toBeUndefined();
     expect(await get('/streamed', 'gzip')).toMatchObject({ encoding: 'gzip', body: '[' + JSON.stringify(big) + ']' });
+    expect(await get('/piped', 'gzip')).toMatchObject({ encoding: 'gzip', body: big.repeat(40) });
   });
 });

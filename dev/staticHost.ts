@@ -173,7 +173,9 @@ export function compression(): express.RequestHandler {
       const c = coder;
       if (!c) return write(chunk, encodingOrCb, cb);
       const done = typeof encodingOrCb === 'function' ? encodingOrCb : cb;
-      return c.write(toBuffer(chunk, encodingOrCb), done);
+      // The coder holds what it has not compressed yet; a writer (a file piped in) never has to wait for it.
+      c.write(toBuffer(chunk, encodingOrCb), done);
+      return true;
     }) as typeof res.write;
     const finish = (chunk?: Chunk | (() => void), encodingOrCb?: BufferEncoding | (() => void), cb?: () => void): express.Response => {
       if (typeof chunk === 'function') return finish(undefined, undefined, chunk);
