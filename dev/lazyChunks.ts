@@ -34,6 +34,10 @@ export function chunkName(chunk: { name: string; facadeModuleId?: string | null 
   return name.replace(/[^A-Za-z0-9]+/g, '-').replace(/^-+|-+$/g, '').toLowerCase() || 'chunk';
 }
 
+/**
+ * The file name pattern of every chunk.
+ * @public (a build configuration uses it, which the production reading does not follow)
+ */
 export const chunkFileNames = (chunk: { name: string; facadeModuleId?: string | null }): string =>
   `${CHUNK_PREFIX}${chunkName(chunk)}-[hash].js`;
 
