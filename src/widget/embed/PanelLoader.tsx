@@ -75,7 +75,12 @@ export function panelWantedAtOnce(props: Pick<WidgetProps, 'room' | 'headless' |
 
 export function PanelLoader(props: WidgetProps & { style: HTMLStyleElement }): JSX.Element | null {
   const { style, ...panelProps } = props;
-  const [wanted, setWanted] = useState(() => panelWantedAtOnce(props, Date.now()));
+  const [wanted, setWanted] = useState(() => {
+    const now = panelWantedAtOnce(props, Date.now());
+    // Fetched from the first render on, not from its effects a frame later.
+    if (now) warmPanelChunk();
+    return now;
+  });
   const [loaded, setLoaded] = useState<PanelChunk | null>(null);
   useEffect(() => {
     if (!wanted || loaded) return;
