@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import qrcode from 'qrcode-generator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterEffects, joinFromForm, openHarness, openPage, screenshot, until, type Harness } from './harness';
 import { decodeInviteQr } from './qr';
 
@@ -22,6 +22,7 @@ interface ChunkFetch {
 
 interface Embedding {
   page: Page;
+  context: BrowserContext;
   chunks: ChunkFetch[];
   /** The short names of the chunks fetched, in order ("callpanel", "qrcode", …). */
   names(): string[];
@@ -59,7 +60,7 @@ async function openEmbedding(h: Harness, url: string): Promise<Embedding> {
     await until(() => pending === 0, 10_000, 'the chunk fetches answered');
   };
   const names = () => chunks.map((c) => /^\/orlume-([a-z]+)-/.exec(new URL(c.url).pathname)?.[1] ?? c.url);
-  return { page, chunks, names, settled };
+  return { page, context, chunks, names, settled };
 }
 
 /** The text of the stylesheet the panel's shadow root carries. */
@@ -170,5 +171,33 @@ describe('chunks of the embed script', () => {
       expect(c).toMatchObject({ status: 200, cors: '*' });
       expect(new URL(c.url).origin).toBe(h.stack.url);
     }
+  });
+
+  it('a panel chunk that fails to load leaves the pill: the page reloads once, as a lost chunk asks, and a later open works', async () => {
+    const e = await openEmbedding(h, `${h.stack.url}/${PAGE}?room=lazy-lost`);
+    const { page, context, chunks } = e;
+    await context.route(/\/orlume-callpanel-[^/]+\.js$/, (route) => route.abort());
+    await e.settled();
+    const reloaded = page.waitForEvent('load', { timeout: 10_000 });
+    await page.locator('.ow-pill').click();
+    await reloaded;
+    await page.locator('.ow-pill').waitFor({ timeout: 10_000 });
+    expect(chunks).toMatchObject([{ status: 0 }]);
+
+    // Lost again right after: no second reload; the pill stays and nothing opened.
+    await page.evaluate(() => ((window as any).sameLoad = true));
+    await page.locator('.ow-pill').click();
+    await until(() => chunks.length === 2, 10_000, 'the second try');
+    await e.settled();
+    expect(await page.evaluate(() => (window as any).sameLoad)).toBe(true);
+    expect(await page.locator('.ow-prejoin').count()).toBe(0);
+    await page.locator('.ow-pill').waitFor();
+
+    // The chunk is back: the next open gets it.
+    await context.unroute(/\/orlume-callpanel-[^/]+\.js$/);
+    await page.locator('.ow-pill').click();
+    await page.locator('.ow-prejoin').waitFor({ timeout: 10_000 });
+    expect(e.names()).toEqual(['callpanel', 'callpanel', 'callpanel']);
+    expect(chunks[2]).toMatchObject({ status: 200 });
   });
 });
