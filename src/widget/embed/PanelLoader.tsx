@@ -33,9 +33,14 @@ function applyHosts(mod: PanelChunk): void {
  * last one given is applied as the chunk arrives, before any panel renders.
  */
 export function overrideHosts(signalHost: string | undefined, turnHost: string | undefined): void {
+  if (arrived) {
+    // Here already: this call's own values, at once, so no older one is set again.
+    if (signalHost) arrived.setSignalHost(signalHost);
+    if (turnHost) arrived.setTurnHost(turnHost);
+    return;
+  }
   if (signalHost) hosts.signal = signalHost;
   if (turnHost) hosts.turn = turnHost;
-  if (arrived) applyHosts(arrived);
 }
 
 /** Called with the error whenever the panel's chunk fails to load. */
