@@ -18,7 +18,9 @@ describe('the production site as a static host serves it', () => {
     const context = await h.context();
     const seen = new Map<string, Response>();
     const page = await openPage(context, h.stack.url + '/', {
-      beforeLoad: (p) => p.on('response', (r) => seen.set(new URL(r.url()).pathname, r)),
+      beforeLoad: (p) => {
+        p.on('response', (r) => seen.set(new URL(r.url()).pathname, r));
+      },
     });
     await page.locator('#root').waitFor();
     const appScript = [...seen.keys()].find((p) => /^\/assets\/.+\.js$/.test(p));
