@@ -14,8 +14,10 @@ const config: KnipConfig = {
     // entries (the browser tests' set-up file among them); the production
     // reading, which leaves plugins out, names them itself.
     ...(production
-      ? ['vite.config.ts!', 'vite.embed.config.ts!', 'src/app/start/entry.tsx!', 'src/app/start/embed.ts!', 'e2e/run.ts!', 'e2e/eachTest.ts!', 'bench/run.ts!']
+      ? ['vite.config.ts!', 'vite.embed.config.ts!', 'src/app/start/entry.tsx!', 'e2e/run.ts!', 'e2e/eachTest.ts!', 'bench/run.ts!']
       : []),
+    // The embed build names its entry among its build inputs, which the Vite reading does not follow.
+    'src/app/start/embed.ts!',
     // The site's build configuration names the probe page's script as a string.
     'src/app/probe/minCall.ts!',
     // The start script runs it through node's loader, which knip does not read.

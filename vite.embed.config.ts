@@ -1,10 +1,12 @@
 // The rolling embed script: one classic script served at the site root under
-// a fixed name, so embedding pages can name it directly. It carries the whole
-// engine; only the QR encoder and decoder, which a closed panel never needs,
-// come as chunk files beside it, fetched from the script's own origin.
+// a fixed name, so embedding pages can name it directly. It carries what a
+// page with a closed panel needs (the global object, `mount` and its
+// controller, the agent SDK, the pill); the call panel, the widget views with
+// their renderers and the QR encoder and decoder come as chunk files beside
+// it, fetched from the script's own origin when first needed.
 import type { UserConfigFnObject } from 'vite';
 import { defineConfig, mergeConfig } from 'vite';
-import { lazyChunks } from './dev/lazyChunks.js';
+import { chunkFileNames, classicEntry } from './dev/lazyChunks.js';
 import site from './vite.config.js';
 
 export const EMBED_FILE = 'orlume.js';
@@ -23,30 +25,41 @@ const EMBED_INTRO = `const __oluEmbedUrl = (() => {
   }
 })();`;
 
-// The site's own entries (the app page, the probe page's script) are not this build's.
+// The site's own entries (the app page, the probe page's script) and its
+// files (the worker, the version file) are not this build's.
 function siteWithoutEntries(env: Parameters<UserConfigFnObject>[0]) {
-  const base = (site)(env);
+  const { plugins: _siteFiles, ...base } = (site)(env);
   const { rollupOptions: _siteEntries, ...build } = base.build ?? {};
   return { ...base, build };
 }
+
+// Modules whose import has no effect the engine relies on unless something of
+// theirs is used: the engine's own, and the broker client with the browser
+// shims it brings. A module that only the panel uses so stays in the panel's chunk.
+const EFFECT_FREE = /[\\/](src|node_modules[\\/](peerjs|peerjs-js-binarypack|webrtc-adapter|sdp))[\\/]/;
 
 export default defineConfig((env) =>
   mergeConfig(siteWithoutEntries(env), {
     // The site build copies the static files (the declarations beside the script among them).
     publicDir: false,
-    plugins: [lazyChunks('__oluEmbedUrl')],
-    define: { 'import.meta.url': '__oluEmbedUrl' },
+    plugins: [classicEntry({ entryFile: EMBED_FILE, intro: EMBED_INTRO, urlOf: '__oluEmbedUrl' })],
     build: {
       outDir: 'dist',
       emptyOutDir: false,
       sourcemap: true,
-      lib: {
-        entry: EMBED_ENTRY,
-        formats: ['iife'],
-        name: 'OrlumeEmbed',
-        fileName: () => EMBED_FILE,
+      // The chunks are fetched by the script itself, from its own address: no preload helper.
+      modulePreload: false,
+      rollupOptions: {
+        input: { orlume: EMBED_ENTRY },
+        // The entry may export more than its own signature: what the chunks import from it.
+        preserveEntrySignatures: 'allow-extension',
+        treeshake: { moduleSideEffects: (id: string) => !EFFECT_FREE.test(id) },
+        output: {
+          format: 'es',
+          entryFileNames: EMBED_FILE,
+          chunkFileNames,
+        },
       },
-      rollupOptions: { output: { intro: EMBED_INTRO } },
     },
   }),
 );

@@ -1,9 +1,10 @@
-// The embedding interface: what the embed script weighs, what a page loads
-// before its panel opens, and the time from mount + join to the first remote
-// frame beside a bare peerjs call on the same stack.
+// The embedding interface: what the embed script and its chunks weigh, the
+// bytes a page loads up to a closed panel, on opening it and on joining a
+// call, each beside its target, and the time from mount + join to the first
+// remote frame beside a bare peerjs call on the same stack.
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { Harness } from '../e2e/harness';
 import { median, plainPageContext, quietErrors, sleep, spread, waitFor } from './util';
@@ -12,10 +13,16 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
 const PILL_PAGE = 'bench/pages/embedPill.html';
 const CALL_PAGE = 'bench/pages/embedCall.html';
 const BARE_PAGE = 'bench/pages/bareCall.html';
-/** Quiet time after the pill shows, for the start-up requests a closed panel makes. */
-const PILL_SETTLE_MS = 2000;
+/** Quiet time after each step, for the requests that step makes. */
+const SETTLE_MS = 2000;
+const KIB = 1024;
+/** The targets: a closed panel in all, and everything a call needs (renderers excluded); compressed. */
+const CLOSED_TARGET = 100 * KIB;
+const CALL_TARGET = 200 * KIB;
+const TIME_RATIO_TARGET = 2;
 
-const kib = (n: number) => (n / 1024).toFixed(1) + ' KiB';
+const kib = (n: number) => (n / KIB).toFixed(1) + ' KiB';
+const verdict = (ok: boolean) => (ok ? 'within' : 'OVER');
 
 interface Emitted {
   fileName: string;
@@ -24,53 +31,93 @@ interface Emitted {
   source?: string | Uint8Array;
 }
 
-/** Every file the production embed build emits, raw and gzip-compressed. */
-async function buildSizes(): Promise<{ file: string; raw: number; gzip: number }[]> {
+/** Every script file the production embed build emits, raw and compressed both ways. */
+async function buildSizes(): Promise<{ file: string; raw: number; gzip: number; br: number }[]> {
   const root = path.resolve('.');
   const result = await build({
     root,
     configFile: path.join(root, 'vite.embed.config.ts'),
     mode: 'production',
     logLevel: 'error',
-    build: { write: false },
+    build: { write: false, sourcemap: false },
   });
   const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => (r as { output?: Emitted[] }).output ?? []);
   if (!outputs.length) throw new Error('bench: the embed build emitted nothing');
-  return outputs.map((o) => {
-    const bytes = Buffer.from(o.type === 'chunk' ? (o.code ?? '') : (o.source ?? ''));
-    return { file: o.fileName, raw: bytes.length, gzip: zlib.gzipSync(bytes, { level: 9 }).length };
-  });
+  return outputs
+    .filter((o) => o.fileName.endsWith('.js'))
+    .map((o) => {
+      const bytes = Buffer.from(o.type === 'chunk' ? (o.code ?? '') : (o.source ?? ''));
+      return { file: o.fileName, raw: bytes.length, gzip: zlib.gzipSync(bytes, { level: 9 }).length, br: zlib.brotliCompressSync(bytes).length };
+    });
 }
 
-/** Bytes a fresh page receives up to a mounted, closed panel, by the browser's own network accounting. */
-async function pillBytes(h: Harness): Promise<{ http: number; requests: string[]; ws: number }> {
+interface Step {
+  /** Bytes on the wire (compressed as served, headers included) and bytes of the bodies as decoded. */
+  wire: number;
+  raw: number;
+  requests: string[];
+  ws: number;
+}
+
+/** The browser's own network accounting of one page, read in steps. */
+function netMeter(cdp: CDPSession): { step(): Step } {
+  const urls = new Map<string, string>();
+  const wire = new Map<string, number>();
+  const raw = new Map<string, number>();
+  let ws = 0;
+  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  cdp.on('Network.dataReceived', (e) => raw.set(e.requestId, (raw.get(e.requestId) ?? 0) + e.dataLength));
+  cdp.on('Network.loadingFinished', (e) => wire.set(e.requestId, e.encodedDataLength));
+  cdp.on('Network.webSocketFrameReceived', (e) => (ws += e.response.payloadData.length));
+  cdp.on('Network.webSocketFrameSent', (e) => (ws += e.response.payloadData.length));
+  const counted = new Set<string>();
+  let wsCounted = 0;
+  return {
+    step() {
+      const out: Step = { wire: 0, raw: 0, requests: [], ws: ws - wsCounted };
+      wsCounted = ws;
+      // Refused requests (the development client) never finish and weigh nothing.
+      for (const [id, n] of wire) {
+        if (counted.has(id)) continue;
+        counted.add(id);
+        out.wire += n;
+        out.raw += raw.get(id) ?? 0;
+        out.requests.push(`${new URL(urls.get(id) ?? 'about:blank').pathname} ${kib(n)}`);
+      }
+      return out;
+    },
+  };
+}
+
+const inPanel = (page: Page, selector: string) =>
+  page.evaluate((sel) => !!document.querySelector('[data-orlume]')?.shadowRoot?.querySelector(sel), selector);
+
+/** A fresh page up to a closed panel, then opening it, then joining its call: what each step loads. */
+async function stepBytes(h: Harness): Promise<{ closed: Step; open: Step; join: Step }> {
   const context = await plainPageContext(h.browser);
   try {
     const page = quietErrors(await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    const urls = new Map<string, string>();
-    const sizes = new Map<string, number>();
-    let ws = 0;
-    cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
-    cdp.on('Network.loadingFinished', (e) => sizes.set(e.requestId, e.encodedDataLength));
-    cdp.on('Network.webSocketFrameReceived', (e) => (ws += e.response.payloadData.length));
-    cdp.on('Network.webSocketFrameSent', (e) => (ws += e.response.payloadData.length));
+    const meter = netMeter(cdp);
     await page.goto(h.stack.url + '/' + PILL_PAGE + '?room=bench-pill-' + Date.now().toString(36));
-    await page.waitForFunction(() => !!document.querySelector('[data-orlume]')?.shadowRoot?.querySelector('.ow-pill'), null, { timeout: 20_000 });
-    await sleep(PILL_SETTLE_MS);
-    if (await page.evaluate(() => !!document.querySelector('[data-orlume]')?.shadowRoot?.querySelector('.ow-incall, .ow-prejoin'))) {
-      throw new Error('bench: the panel opened by itself');
-    }
+    await waitFor(() => inPanel(page, '.ow-pill'), 'the pill');
+    await sleep(SETTLE_MS);
+    if (await inPanel(page, '.ow-incall, .ow-prejoin')) throw new Error('bench: the panel opened by itself');
+    const closed = meter.step();
+
+    // Real clicks: joining asks for a user gesture, as a user gives it.
+    await page.locator('.ow-pill').click();
+    await waitFor(() => inPanel(page, '.ow-join:not([disabled])'), 'the pre-join form, ready');
+    await sleep(SETTLE_MS);
+    const open = meter.step();
+
+    await page.locator('.ow-join').first().click();
+    await waitFor(() => inPanel(page, '.ow-incall'), 'the call');
+    await sleep(SETTLE_MS);
+    const join = meter.step();
     await cdp.detach();
-    let http = 0;
-    const requests: string[] = [];
-    // Refused requests (the development client) never finish and weigh nothing.
-    for (const [id, n] of sizes) {
-      http += n;
-      requests.push(`${new URL(urls.get(id) ?? 'about:blank').pathname} ${kib(n)}`);
-    }
-    return { http, requests, ws };
+    return { closed, open, join };
   } finally {
     await context.close();
   }
@@ -81,7 +128,7 @@ async function closeAll(contexts: BrowserContext[]): Promise<void> {
 }
 
 /** Two embedding pages mount an open panel and join with camera and microphone; ms until each shows the other's frame. */
-async function productRound(h: Harness, round: number): Promise<number> {
+async function productRound(h: Harness, round: number): Promise<{ frame: number; panel: number }> {
   const contexts = await Promise.all([0, 1].map(() => plainPageContext(h.browser)));
   try {
     const pages: Page[] = await Promise.all(
@@ -94,17 +141,21 @@ async function productRound(h: Harness, round: number): Promise<number> {
     );
     const room = `bench embed ${process.pid} ${round}`;
     const t0 = Date.now();
-    await Promise.all(
+    // When each page's panel stood open: its chunk fetched, run and drawn.
+    const panels = await Promise.all(
       pages.map(async (p, i) => {
         await p.evaluate((o) => (window as any).benchMount(o, true), { room, name: 'Embed ' + (i + 1), startOpen: true });
+        await p.waitForFunction(() => !!document.querySelector('[data-orlume]')?.shadowRoot?.querySelector('.ow-panel'));
+        const at = Date.now();
         if (!(await p.evaluate(() => (window as any).benchJoin({ mic: true, cam: true })))) throw new Error('bench: an embedding page could not join');
+        return at;
       }),
     );
     const last = await waitFor(async () => {
       const firsts = await Promise.all(pages.map((p) => p.evaluate(() => Object.values<number>((window as any).frameClock.firsts()))));
       return firsts.every((f) => f.length === 1) ? Math.max(...firsts.flat()) : null;
     }, 'the first remote frame on both embedding pages');
-    return last - t0;
+    return { frame: last - t0, panel: Math.max(...panels) - t0 };
   } finally {
     await closeAll(contexts);
   }
@@ -141,34 +192,45 @@ async function bareRound(h: Harness, round: number): Promise<number> {
 export async function embedFigure(h: Harness): Promise<number> {
   try {
     const sizes = await buildSizes();
-    const main = sizes.find((s) => s.file.endsWith('.js'));
+    const first = sizes.find((s) => s.file === 'orlume.js');
+    const panel = sizes.find((s) => /^orlume-callpanel-/.test(s.file));
     console.log(
-      `embed script build (production): ` +
-        sizes.map((s) => `${s.file} ${kib(s.raw)} raw, ${kib(s.gzip)} gzip`).join('; ') +
-        (main ? ` — the script itself ${kib(main.raw)} raw / ${kib(main.gzip)} gzip` : ''),
+      'embed build (production), raw / gzip / brotli: ' + sizes.map((s) => `${s.file} ${kib(s.raw)} / ${kib(s.gzip)} / ${kib(s.br)}`).join('; '),
     );
-    // The stack builds its own copy on the first request; that build is no page's cost.
-    const served = await (await fetch(h.stack.url + '/orlume.js')).arrayBuffer();
-    const pill = await pillBytes(h);
-    console.log(
-      `plain page with the embed script and a closed panel (pill), before any click: ${kib(pill.http)} over HTTP in ` +
-        `${pill.requests.length} responses [${pill.requests.join(', ')}], ${kib(pill.ws)} of broker socket frames ` +
-        `(the local stack serves uncompressed; its script is the development build, ${kib(served.byteLength)})`,
-    );
+    if (first && panel) {
+      console.log(
+        `  the script ${kib(first.gzip)} gzip, with the panel chunk ${kib(first.gzip + panel.gzip)} gzip ` +
+          `(${verdict(first.gzip + panel.gzip <= CALL_TARGET)} the ${kib(CALL_TARGET)} a call may need)`,
+      );
+    }
+
+    const steps = await stepBytes(h);
+    const line = (what: string, s: Step) =>
+      `${what}: ${kib(s.wire)} over HTTP as served (${kib(s.raw)} decoded) in ${s.requests.length} responses [${s.requests.join(', ')}], ` +
+      `${kib(s.ws)} of broker socket frames`;
+    console.log(line('plain page up to a closed panel (pill), before any click', steps.closed) + ` — ${verdict(steps.closed.wire <= CLOSED_TARGET)} the ${kib(CLOSED_TARGET)} target`);
+    console.log(line('opening the panel adds', steps.open));
+    console.log(line('joining the call adds', steps.join));
+    const call = steps.closed.wire + steps.open.wire + steps.join.wire;
+    console.log(`everything the call needed: ${kib(call)} over HTTP as served — ${verdict(call <= CALL_TARGET)} the ${kib(CALL_TARGET)} target (no widget renderer was shown)`);
 
     await productRound(h, -1);
     await bareRound(h, -1);
     const product: number[] = [];
+    const panelOpen: number[] = [];
     const bare: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      product.push(await productRound(h, r));
+      const round = await productRound(h, r);
+      product.push(round.frame);
+      panelOpen.push(round.panel);
       bare.push(await bareRound(h, r));
     }
     const path = h.stack.turn ? 'through the local TURN relay' : 'direct on loopback, no TURN relay';
     console.log(
       `two embedding pages, mount + join (camera and microphone) to the first remote frame on both: orlume ${spread(product)}, ` +
         `bare peerjs call ${spread(bare)}, ratio of medians ${(median(product) / median(bare)).toFixed(2)} ` +
-        `(${ROUNDS} rounds, ${path})`,
+        `(${verdict(median(product) / median(bare) <= TIME_RATIO_TARGET)} ${TIME_RATIO_TARGET}×; the panel chunk's fetch included; ${ROUNDS} rounds, ${path}); ` +
+        `of that, mount to the open panel on both (the chunk fetched, run and drawn): ${spread(panelOpen)}`,
     );
     return 0;
   } catch (e) {

@@ -1,7 +1,7 @@
 // The rolling embed script on the local stack: built from the sources on the
-// first request (in memory, development settings, so the script names this
-// stack's broker and no outside ICE server) and kept for the stack's life,
-// with the chunk files it loads lazily beside it.
+// first request (in memory, as the production build is, minified, but naming
+// this stack's broker and no outside ICE server) and kept for the stack's
+// life, with the chunk files it loads lazily beside it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Express, NextFunction, Response } from 'express';
@@ -23,9 +23,9 @@ async function buildEmbed(signalHost: string): Promise<Map<string, string>> {
   const result = await build({
     root: ROOT,
     configFile: path.join(ROOT, 'vite.embed.config.ts'),
-    mode: 'development',
+    mode: 'production',
     logLevel: 'error',
-    define: { __OLU_DEFAULT_SIGNAL_HOST__: JSON.stringify(signalHost) },
+    define: { __OLU_DEFAULT_SIGNAL_HOST__: JSON.stringify(signalHost), __OLU_DEFAULT_ICE_SERVERS__: JSON.stringify([]) },
     build: { write: false, sourcemap: false },
   });
   const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => (r as { output?: OutputFile[] }).output ?? []);

@@ -1,16 +1,27 @@
-// The embed script is one classic script, and a classic script build cannot
-// split: every `import()` would be inlined. The libraries a closed panel never
-// needs (the QR encoder and decoder) are built here as ES modules of their own
-// and emitted beside the script; in the script their `import()` becomes an
-// import of that file's address, resolved against the script's own address so
-// that an embedding page on another origin fetches them from the script's origin.
+// The embed script is one classic script (embedding pages name it in a plain
+// script tag and call `Orlume` right after it), yet what a closed panel never
+// needs (the call panel, the widget views and their renderers, the QR encoder
+// and decoder) must come later, as chunk files beside it. The embed build is
+// therefore an ES build with code splitting, and this plugin turns its entry
+// into a classic script:
 //
-// Only self-contained libraries belong here: a module that shares state with
-// the engine would run as a second copy in its chunk.
-import type { Plugin, ResolvedConfig } from 'vite';
-import { build } from 'vite';
+// - the entry's code is wrapped in a function, so nothing it declares lands
+//   on the embedding page's global scope;
+// - the bindings the chunks import from the entry are handed over through one
+//   page global whose name is unique to this build, and each chunk reads them
+//   from there instead of importing the entry (which would run it a second time);
+// - the entry's `import()` of a chunk resolves against the script's own address,
+//   so that a page on another origin fetches the chunks from the script's origin.
+//
+// Chunks import each other as ES modules, beside each other.
+import { createHash } from 'node:crypto';
+import type { Plugin, Rolldown } from 'vite';
 
-/** Package imported with `import()` in the engine → the short name in its chunk's file name. */
+export const CHUNK_PREFIX = 'orlume-';
+/** Every chunk file the embed build emits beside the script. */
+export const CHUNK_FILE = /^orlume-[A-Za-z0-9_-]+\.js$/;
+
+/** Packages loaded with `import()` → the short name in their chunk's file name. */
 export const LAZY_PACKAGES: Readonly<Record<string, string>> = {
   'qrcode-generator': 'qrcode',
   jsqr: 'qrscan',
@@ -20,106 +31,113 @@ export const LAZY_PACKAGES: Readonly<Record<string, string>> = {
   mermaid: 'diagram',
 };
 
-export const CHUNK_PREFIX = 'orlume-';
-/** Every chunk file the embed build emits beside the script. */
-export const CHUNK_FILE = /^orlume-[A-Za-z0-9_-]+\.js$/;
-
-const MARK = 'olu-lazy:';
-/** The rendered `import()` of a lazy package, as `resolveId` below marks it. */
-const LAZY_CALL = /\bimport\(\s*(["'`])olu-lazy:([a-z0-9]+)\1\s*\)/g;
-
-interface Emitted {
-  type: string;
-  fileName: string;
-  name?: string;
-  isEntry?: boolean;
-  code?: string;
-}
-
-/** One lazy package as an ES module entry under its short name, with the chunks it splits into. */
-async function buildChunk(config: ResolvedConfig, pkg: string, name: string): Promise<Emitted[]> {
-  const result = await build({
-    root: config.root,
-    configFile: false,
-    mode: config.mode,
-    logLevel: 'error',
-    publicDir: false,
-    build: {
-      write: false,
-      emptyOutDir: false,
-      copyPublicDir: false,
-      minify: config.build.minify,
-      target: config.build.target,
-      sourcemap: false,
-      modulePreload: false,
-      rollupOptions: {
-        input: { [name]: pkg },
-        preserveEntrySignatures: 'exports-only',
-        output: {
-          format: 'es',
-          entryFileNames: CHUNK_PREFIX + '[name]-[hash].js',
-          chunkFileNames: CHUNK_PREFIX + '[name]-[hash].js',
-        },
-      },
-    },
-  });
-  return (Array.isArray(result) ? result : [result])
-    .flatMap((r) => (r as { output?: Emitted[] }).output ?? [])
-    .filter((out) => out.type === 'chunk' && out.code !== undefined);
+/** The name a chunk's file carries: its package's short name, or its module's own name. */
+export function chunkName(chunk: { name: string; facadeModuleId?: string | null }): string {
+  const pkg = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/]/.exec(chunk.facadeModuleId ?? '')?.[1];
+  const name = (pkg && LAZY_PACKAGES[pkg]) || chunk.name;
+  return name.replace(/[^A-Za-z0-9]+/g, '-').replace(/^-+|-+$/g, '').toLowerCase() || 'chunk';
 }
 
 /**
- * The lazy packages, each built on its own: a package never shares a chunk
- * with another, so a page that needs one of them fetches only that one's files.
+ * The file name pattern of every chunk.
+ * @public (a build configuration uses it, which the production reading does not follow)
  */
-async function buildChunks(config: ResolvedConfig): Promise<Emitted[]> {
-  const built = await Promise.all(Object.entries(LAZY_PACKAGES).map(([pkg, name]) => buildChunk(config, pkg, name)));
-  // Files with the same content hash are the same file.
-  return [...new Map(built.flat().map((c) => [c.fileName, c])).values()];
+export const chunkFileNames = (chunk: { name: string; facadeModuleId?: string | null }): string =>
+  `${CHUNK_PREFIX}${chunkName(chunk)}-[hash].js`;
+
+interface Edit {
+  /** Applies one pattern to the code, through the chunk's editor when there is one. */
+  replace(pattern: RegExp, to: (...m: string[]) => string): void;
+  prepend(text: string): void;
+  append(text: string): void;
 }
 
+type Editor = Rolldown.RolldownMagicString;
+
+/** The chunk's own editor keeps the script's source map true to the sources; without one, plain text. */
+function editorFor(code: string, magic: Editor | undefined): { edit: Edit; text: () => string; result: () => Editor | { code: string; map: null } } {
+  let out = code;
+  const edit: Edit = magic
+    ? {
+        replace: (p, to) => void magic.replace(p, to),
+        prepend: (t) => void magic.prepend(t),
+        append: (t) => void magic.append(t),
+      }
+    : {
+        replace: (p, to) => void (out = out.replace(p, to)),
+        prepend: (t) => void (out = t + out),
+        append: (t) => void (out += t),
+      };
+  return { edit, text: () => (magic ? magic.toString() : out), result: () => magic ?? { code: out, map: null } };
+}
+
+/** `a as b, c` → [[local, exported], …] */
+function specifiers(list: string): [string, string][] {
+  return list
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => {
+      const [local, exported] = s.split(/\s+as\s+/);
+      return [local.trim(), (exported ?? local).trim()];
+    });
+}
+
+const key = (name: string) => (/^[A-Za-z_$][\w$]*$/.test(name) ? name : JSON.stringify(name));
+
 /**
- * The embed build's plugin. `urlOf` is the expression, in the script, of the
- * address chunk names are resolved against.
+ * The embed build's plugin. `entryFile` is the classic script's file name;
+ * `intro` runs first inside the script's wrapper and defines `urlOf`, the
+ * expression of the address chunk names are resolved against.
  * @public (a build configuration installs it, which the production reading does not follow)
  */
-export function lazyChunks(urlOf: string): Plugin {
-  let config: ResolvedConfig;
-  let entryFile = new Map<string, string>();
+export function classicEntry(opts: { entryFile: string; intro: string; urlOf: string }): Plugin {
+  let registry = '';
+  const entryRef = new RegExp(`["'\`]\\./${opts.entryFile.replace(/\./g, '\\.')}["'\`]`);
   return {
-    name: 'olu-lazy-chunks',
-    enforce: 'pre',
-    configResolved(c) {
-      config = c;
+    name: 'olu-classic-entry',
+    renderStart() {
+      // One name per build content: two different builds on one page never share it.
+      const hash = createHash('sha256');
+      for (const id of [...this.getModuleIds()].sort()) hash.update(id).update(this.getModuleInfo(id)?.code ?? '');
+      registry = `__oluEmbed_${hash.digest('hex').slice(0, 12)}`;
     },
-    async buildStart() {
-      entryFile = new Map();
-      for (const chunk of await buildChunks(config)) {
-        this.emitFile({ type: 'asset', fileName: chunk.fileName, source: chunk.code ?? '' });
-        if (chunk.isEntry && chunk.name) entryFile.set(chunk.name, chunk.fileName);
+    renderChunk(code, chunk, _options, meta) {
+      const magic = meta?.magicString;
+      const { edit, text, result } = editorFor(code, magic);
+      const shared = `globalThis[${JSON.stringify(registry)}]`;
+      if (chunk.fileName === opts.entryFile) {
+        if (chunk.imports.length) this.error(`the embed script imports ${chunk.imports.join(', ')}: it must stand alone`);
+        // What the chunks import, handed over by reference: a getter reads the binding when asked.
+        let handed = false;
+        edit.replace(/\bexport\s*\{([^}]*)\};?/g, (_m, list: string) => {
+          handed = true;
+          const getters = specifiers(list).map(([local, exported]) => `get ${key(exported)}() { return ${local}; }`);
+          return `Object.defineProperty(globalThis, ${JSON.stringify(registry)}, { configurable: true, value: { ${getters.join(", ")} } });`;
+        });
+        if (!handed && chunk.exports.length) this.error('the embed script exports in a form this build cannot hand over');
+        edit.replace(
+          /\bimport\(\s*(["'`])\.\/([^"'`]+)\1\s*\)/g,
+          (_m, _q: string, file: string) =>
+            `Promise.resolve().then(() => import(new URL(${JSON.stringify(file)}, ${opts.urlOf}).href))`,
+        );
+        // A classic script has no `import.meta`; its address stands in for the module's.
+        edit.replace(/\bimport\.meta\b/g, () => `({ url: ${opts.urlOf} })`);
+        edit.prepend(`(function () {\n"use strict";\n${opts.intro}\n`);
+        edit.append('\n})();\n');
+        if (/\bimport\s*[{*"'`]|\bimport\.meta\b/.test(text().replace(/\bimport\(/g, ''))) {
+          this.error("the embed script still holds a module import: " + (/.{0,80}(\bimport\s*[{*"'`]|\bimport\.meta\b).{0,80}/.exec(text().replace(/\bimport\(/g, "")) ?? [""])[0]);
+        }
+        return result();
       }
-    },
-    resolveId(source, _importer, options) {
-      const name = LAZY_PACKAGES[source];
-      if (!name || (options as { kind?: string }).kind !== 'dynamic-import') return null;
-      return { id: MARK + name, external: true };
-    },
-    renderChunk(code, _chunk, _options, meta) {
-      const calls = new Set(code.match(LAZY_CALL) ?? []);
-      if (!calls.size) return null;
-      // The chunk's own editor keeps the script's source map true to the sources.
-      const edit = meta?.magicString;
-      let out = code;
-      for (const call of calls) {
-        const name = call.replace(LAZY_CALL, '$2');
-        const file = entryFile.get(name);
-        if (!file) this.error(`the lazy chunk "${name}" was not built`);
-        // Like any import(), a failure to build the address rejects rather than throws.
-        const load = `Promise.resolve().then(() => import(new URL(${JSON.stringify(file)}, ${urlOf}).href))`;
-        if (edit) edit.replaceAll(call, load);
-        else out = out.split(call).join(load);
-      }
-      return edit ?? { code: out, map: null };
+      edit.replace(
+        new RegExp(`\\bimport\\s*\\{([^}]*)\\}\\s*from\\s*${entryRef.source};?`, 'g'),
+        (_m, list: string) => `const { ${specifiers(list).map(([imported, local]) => (imported === local ? imported : `${key(imported)}: ${local}`)).join(', ')} } = ${shared};`,
+      );
+      edit.replace(new RegExp(`\\bimport\\s*\\*\\s*as\\s+([\\w$]+)\\s*from\\s*${entryRef.source};?`, 'g'), (_m, ns: string) => `const ${ns} = ${shared};`);
+      edit.replace(new RegExp(`\\bimport\\s*${entryRef.source};?`, 'g'), () => '');
+      if (entryRef.test(text())) this.error(`the chunk ${chunk.fileName} imports the embed script in a form this build cannot hand over: ${/.{0,120}orlume\.js.{0,40}/.exec(text())?.[0]}`);
+      return result();
     },
   };
 }

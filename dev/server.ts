@@ -17,6 +17,7 @@ import { CHUNK_FILE } from './lazyChunks';
 import { EMBED_FILE } from '../vite.embed.config.js';
 import { PROBE_SCRIPT } from '../vite.config.js';
 import { mountStandIns, type StandInOptions, type StandIns } from './standins';
+import { compression, headerRules, parseHeaderRules } from './staticHost';
 import { startTurn, turnInstalled, turnMissing, turnRestCredentials, turnSecret, type TurnRelay } from './turn';
 import { startLanHub, type LanHub } from './lanHub';
 import { mountEmailCode, type EmailCodeService } from './emailCode';
@@ -217,6 +218,12 @@ export function hopRedirect(requestUrl: string, origin: string): string | null {
   return link ? link.slice(origin.replace(/\/+$/, '').length) : null;
 }
 
+/** The rules of the build's `_headers` file; none when the build has none. */
+function readHeaderRules(dist: string) {
+  const file = path.join(dist, '_headers');
+  return fs.existsSync(file) ? parseHeaderRules(fs.readFileSync(file, 'utf8')) : [];
+}
+
 let warnedNoTurn = false;
 
 /** The broker's socket path: "/" as mounted, with the broker's own last word. */
@@ -285,6 +292,9 @@ export function fixedIdentityOf(hub: LanHub): string {
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const host = opts.host ?? '127.0.0.1';
   const app = express();
+  // As a static host: no server banner, and every response compressed for the browser that takes it.
+  app.disable('x-powered-by');
+  app.use(compression());
   const server = http.createServer(app);
   // Every socket, upgraded ones too (the broker's, the reload socket), so that
   // closing the stack ends them rather than waiting for browsers to let go.
@@ -300,6 +310,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const port = (server.address() as AddressInfo).port;
   const hostPart = host.includes(':') ? `[${host}]` : host;
   const url = `http://${hostPart}:${port}`;
+
+  // The production build's header rules apply to every path, as the static host applies them.
+  const dist = opts.site === 'dist' ? await ensureDist({ quiet: opts.quiet }) : null;
+  if (dist) app.use(headerRules(readHeaderRules(dist)));
 
   const secret = opts.turnSecret ?? turnSecret();
   const issuerStart = opts.oidcIssuer === false ? null : startLocalIssuer(host);
@@ -317,8 +331,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let vite: ViteDevServer | null = null;
   let site: express.RequestHandler;
   let workerScript: () => Promise<string> = () => Promise.reject(new Error('no worker'));
-  if (opts.site === 'dist') {
-    const dist = await ensureDist({ quiet: opts.quiet });
+  if (dist) {
     const files = express.static(dist, {
       index: 'index.html',
       // Clean addresses of the content pages ("/call/help" for call/help.html), as the static host serves them.

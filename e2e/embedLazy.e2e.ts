@@ -1,13 +1,14 @@
 // The embed script leaves what a closed panel never needs in chunk files
-// beside it: a page with only the pill fetches none, and a page on another
-// origin than the script's still gets them, from the script's origin.
+// beside it: a page with only the pill fetches none, the call panel comes
+// when the pill is pointed at or opened, and a page on another origin than
+// the script's gets every chunk from the script's origin.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import qrcode from 'qrcode-generator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { afterEffects, openHarness, openPage, screenshot, until, type Harness } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEffects, joinFromForm, openHarness, openPage, screenshot, until, type Harness } from './harness';
 import { decodeInviteQr } from './qr';
 
 const PAGE = 'e2e/pages/embedLazy.html';
@@ -21,10 +22,12 @@ interface ChunkFetch {
 
 interface Embedding {
   page: Page;
+  context: BrowserContext;
   chunks: ChunkFetch[];
-  /** Resolves once the pill's render and effects have run and every chunk they asked for is answered. */
+  /** The short names of the chunks fetched, in order ("callpanel", "qrcode", …). */
+  names(): string[];
+  /** Resolves once the last render's effects have run and every chunk they asked for is answered. */
   settled(): Promise<void>;
-  close(): Promise<void>;
 }
 
 /** A page of its own context that records every chunk file it fetches, with the answer. */
@@ -56,12 +59,16 @@ async function openEmbedding(h: Harness, url: string): Promise<Embedding> {
     await afterEffects(page);
     await until(() => pending === 0, 10_000, 'the chunk fetches answered');
   };
-  return { page, chunks, settled, close: () => context.close() };
+  const names = () => chunks.map((c) => /^\/orlume-([a-z]+)-/.exec(new URL(c.url).pathname)?.[1] ?? c.url);
+  return { page, context, chunks, names, settled };
 }
 
-/** Pill → panel → invite → QR code; resolves once the code is drawn. */
+/** The text of the stylesheet the panel's shadow root carries. */
+const panelStyles = (page: Page) =>
+  page.evaluate(() => document.querySelector('[data-orlume]')!.shadowRoot!.querySelector('style')!.textContent ?? '');
+
+/** Panel open → invite → QR code; resolves once the code is drawn. */
 async function showInviteQr(page: Page): Promise<void> {
-  await page.locator('.ow-pill').click();
   const invite = page.locator('.ow-invite').first();
   await until(() => invite.isVisible(), 20_000, 'the Invite others button');
   await invite.click();
@@ -69,10 +76,6 @@ async function showInviteQr(page: Page): Promise<void> {
   await until(async () => (await panel.locator('.ow-invite-hint').innerText()).startsWith('Send'), 5000, 'the invite link');
   await panel.locator('.ow-invite-copy[title="Show a QR code to scan"]').click();
   await panel.locator('.ow-invite-qr[role="img"]').waitFor({ timeout: 10_000 });
-}
-
-async function toggleQr(page: Page): Promise<void> {
-  await page.locator('.ow-invite-copy[title="Show a QR code to scan"]').click();
 }
 
 describe('chunks of the embed script', () => {
@@ -96,46 +99,57 @@ describe('chunks of the embed script', () => {
     await h?.close();
   });
 
-  it('a closed panel fetches no chunk; the invite QR fetches its encoder once and draws the link', async () => {
+  it('a closed pill fetches no chunk; pointing at it fetches the panel, opening shows it, the invite QR fetches its encoder once', async () => {
     const link = 'https://orlume.example/#lazy-qr?gn=Zoë';
     const q = new URLSearchParams({ room: 'lazy-same', invite: link });
-    const { page, chunks, settled, close } = await openEmbedding(h, `${h.stack.url}/${PAGE}?${q}`);
+    const { page, chunks, names, settled } = await openEmbedding(h, `${h.stack.url}/${PAGE}?${q}`);
     await settled();
     expect(chunks).toEqual([]);
+    // The pill is drawn by its own rules alone: the panel's are not here yet.
+    expect(await page.locator('.ow-pill').evaluate((el) => getComputedStyle(el).position)).toBe('fixed');
+    expect(await panelStyles(page)).not.toContain('.ow-incall');
+    expect(await page.evaluate(() => typeof (window as any).Orlume.createAgent)).toBe('function');
 
+    // Pointing at the pill warms the panel: fetched, not opened.
+    await page.locator('.ow-pill').hover();
+    await until(() => chunks.length === 1, 10_000, 'the panel chunk');
+    await settled();
+    expect(names()).toEqual(['callpanel']);
+    expect(chunks[0]).toMatchObject({ status: 200 });
+    expect(await page.locator('.ow-prejoin').count()).toBe(0);
+
+    await page.locator('.ow-pill').click();
+    await page.locator('.ow-prejoin').waitFor({ timeout: 10_000 });
+    expect(await panelStyles(page)).toContain('.ow-incall');
     await showInviteQr(page);
     expect(await decodeInviteQr(page)).toBe(link);
-    expect(chunks).toHaveLength(1);
-    expect(chunks[0]).toMatchObject({ status: 200 });
-    expect(new URL(chunks[0].url).origin).toBe(h.stack.url);
     await screenshot(page, 'embedlazy-invite-qr');
-
-    // Hidden and shown again: the module is already loaded.
-    await toggleQr(page);
-    await toggleQr(page);
+    // Hidden and shown again: the encoder is already here.
+    await page.locator('.ow-invite-copy[title="Show a QR code to scan"]').click();
+    await page.locator('.ow-invite-copy[title="Show a QR code to scan"]').click();
     await page.locator('.ow-invite-qr[role="img"]').waitFor({ timeout: 5000 });
-    expect(chunks).toHaveLength(1);
-    await close();
+    await settled();
+    expect(names()).toEqual(['callpanel', 'qrcode']);
+    expect(chunks.every((c) => new URL(c.url).origin === h.stack.url)).toBe(true);
   });
 
-  it('on another origin the chunks come from the script’s origin, with CORS: the invite QR and the photo scan', async () => {
-    const q = new URLSearchParams({ room: 'lazy-foreign', name: 'Flo' });
-    const pageUrl = `${foreignUrl}/embed.html?${q}`;
-    const { page, chunks, settled, close } = await openEmbedding(h, pageUrl);
-    await settled();
-    expect(chunks).toEqual([]);
-
-    // The default invite link is the embedding page's own address.
-    await showInviteQr(page);
-    expect(await decodeInviteQr(page)).toBe(pageUrl);
-    expect(chunks).toEqual([{ url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/orlume-qrcode-[^/]+\.js$/), status: 200, cors: '*' }]);
-    expect(new URL(chunks[0].url).origin).toBe(h.stack.url);
+  it('on another origin two pages open the panel and meet in a call; every chunk comes from the script’s origin, with CORS', async () => {
+    const room = 'lazy-foreign';
+    const ann = await openEmbedding(h, `${foreignUrl}/embed.html?${new URLSearchParams({ room, name: 'Ann' })}`);
+    const bob = await openEmbedding(h, `${foreignUrl}/embed.html?${new URLSearchParams({ room, name: 'Bob' })}`);
+    for (const e of [ann, bob]) {
+      await e.settled();
+      expect(e.chunks).toEqual([]);
+      await e.page.locator('.ow-pill').click();
+      await joinFromForm(e.page, 'the page');
+    }
+    for (const e of [ann, bob]) {
+      await until(() => e.page.evaluate(() => (window as any).w.getParticipants().length === 2), 30_000, 'both in the call');
+    }
+    await screenshot(bob.page, 'embedlazy-foreign-call');
 
     // In the call, a photo with a web address in its QR code: the decoder chunk reads it and the address follows as a line.
-    const join = page.locator('.ow-join').first();
-    await until(() => join.isEnabled(), 20_000, 'the Join button');
-    await join.click();
-    await page.locator('.ow-incall').waitFor({ timeout: 20_000 });
+    const { page } = ann;
     const qr = qrcode(0, 'M');
     qr.addData('https://example.test/scanned-on-another-origin');
     qr.make();
@@ -150,8 +164,40 @@ describe('chunks of the embed script', () => {
       15_000,
       'the scanned address in the chat',
     );
-    expect(chunks.map((c) => /^\/orlume-([a-z]+)-/.exec(new URL(c.url).pathname)?.[1])).toEqual(['qrcode', 'qrscan']);
-    expect(chunks.every((c) => c.status === 200 && c.cors === '*' && new URL(c.url).origin === h.stack.url)).toBe(true);
-    await close();
+    await ann.settled();
+    expect(ann.names()).toEqual(['callpanel', 'qrscan']);
+    expect(bob.names()).toEqual(['callpanel']);
+    for (const c of [...ann.chunks, ...bob.chunks]) {
+      expect(c).toMatchObject({ status: 200, cors: '*' });
+      expect(new URL(c.url).origin).toBe(h.stack.url);
+    }
+  });
+
+  it('a panel chunk that fails to load leaves the pill: the page reloads once, as a lost chunk asks, and a later open works', async () => {
+    const e = await openEmbedding(h, `${h.stack.url}/${PAGE}?room=lazy-lost`);
+    const { page, context, chunks } = e;
+    await context.route(/\/orlume-callpanel-[^/]+\.js$/, (route) => route.abort());
+    await e.settled();
+    const reloaded = page.waitForEvent('load', { timeout: 10_000 });
+    await page.locator('.ow-pill').click();
+    await reloaded;
+    await page.locator('.ow-pill').waitFor({ timeout: 10_000 });
+    expect(chunks).toMatchObject([{ status: 0 }]);
+
+    // Lost again right after: no second reload; the pill stays and nothing opened.
+    await page.evaluate(() => ((window as any).sameLoad = true));
+    await page.locator('.ow-pill').click();
+    await until(() => chunks.length === 2, 10_000, 'the second try');
+    await e.settled();
+    expect(await page.evaluate(() => (window as any).sameLoad)).toBe(true);
+    expect(await page.locator('.ow-prejoin').count()).toBe(0);
+    await page.locator('.ow-pill').waitFor();
+
+    // The chunk is back: the next open gets it.
+    await context.unroute(/\/orlume-callpanel-[^/]+\.js$/);
+    await page.locator('.ow-pill').click();
+    await page.locator('.ow-prejoin').waitFor({ timeout: 10_000 });
+    expect(e.names()).toEqual(['callpanel', 'callpanel', 'callpanel']);
+    expect(chunks[2]).toMatchObject({ status: 200 });
   });
 });

@@ -1,5 +1,5 @@
 // The widget layer's public surface.
-export { SingleInstanceGuard, instanceSuperseded, applyPanelStyles, mount } from './embed';
+export { SingleInstanceGuard, instanceSuperseded, applyPanelStyles, mount, onPanelChunkFailure } from './embed';
 
 // Call panel, its screens and set-up, lobby hooks and stylesheet.
 export {

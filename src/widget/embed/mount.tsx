@@ -2,19 +2,12 @@
 // room page and the script-tag auto-mount all mount a panel through it. It
 // does no network work itself; everything else starts inside the panel.
 import { render } from 'preact';
-import {
-  decodeGateParams,
-  gateParamsFrom,
-  normalizeRoom,
-  setSignalHost,
-  setTurnHost,
-  type GateDescriptor,
-} from '../../core';
+import { decodeGateParams, gateParamsFrom, normalizeRoom, type GateDescriptor } from '../../core';
 import { createController, type MountedWidget } from './controller';
 import type { IdentityConfig } from '../panel';
 import { SingleInstanceGuard } from './SingleInstanceGuard';
-import { WIDGET_CSS } from './styles';
-import { Widget, type WidgetProps } from '../panel';
+import { PILL_ONLY_CSS, PanelLoader, overrideHosts } from './PanelLoader';
+import type { WidgetProps } from '../panel';
 
 export const ROOM_REQUIRED_MESSAGE = 'Orlume.mount: a non-empty `room` is required';
 
@@ -209,8 +202,7 @@ function whenBody(fn: () => void): () => void {
 
 export function mount(options: MountOptions): MountedWidget {
   const opts = withLinkGate(readMountOptions(options), pageLink());
-  if (opts.signalHost) setSignalHost(opts.signalHost);
-  if (opts.turnHost) setTurnHost(opts.turnHost);
+  overrideHosts(opts.signalHost, opts.turnHost);
 
   const host = document.createElement('div');
   host.setAttribute('data-orlume', '');
@@ -221,7 +213,8 @@ export function mount(options: MountOptions): MountedWidget {
   }
   const shadow = host.attachShadow({ mode: 'open' });
   const style = document.createElement('style');
-  style.textContent = WIDGET_CSS;
+  // The pill's rules; the panel's chunk brings the whole stylesheet into this same element.
+  style.textContent = PILL_ONLY_CSS;
   shadow.appendChild(style);
   const container = document.createElement('div');
   shadow.appendChild(container);
@@ -242,7 +235,7 @@ export function mount(options: MountOptions): MountedWidget {
     rendered = true;
     render(
       <>
-        <Widget {...props} bridge={bridge} />
+        <PanelLoader {...props} bridge={bridge} style={style} />
         <SingleInstanceGuard enabled={guardEnabled} leave={() => widget.leave()} onExit={opts.onExit} />
       </>,
       container,

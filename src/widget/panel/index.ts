@@ -11,6 +11,7 @@ export type {
   WidgetSnapshot,
 } from './bridge';
 export { ResumeButton } from './PanelRoot';
+export { hasRejoinIntent } from './rejoin';
 export { LedgerStore, localStorageKv, persistLedger } from './panelStore';
 export type { PersistedLedger } from './panelStore';
 export { browserSetupDeps } from './presenceSetup';

@@ -12,6 +12,8 @@ export function Pill(props: {
   rosterCount: number;
   brandName: string;
   onOpen(): void;
+  /** A hint that the pill may be opened soon: the pointer is on it, or it has the focus. */
+  onWarm?(): void;
 }): JSX.Element {
   const { knocks, rosterCount } = props;
   const title = pillTitle(knocks, props.brandName);
@@ -22,6 +24,9 @@ export function Pill(props: {
       title={title}
       aria-label={title}
       onClick={props.onOpen}
+      onPointerEnter={props.onWarm}
+      onPointerDown={props.onWarm}
+      onFocus={props.onWarm}
     >
       <MicIcon />
       {knocks > 0 ? (

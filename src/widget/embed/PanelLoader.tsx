@@ -1,0 +1,116 @@
+// The lazy boundary of the call panel. A page whose panel stays a pill never
+// fetches the panel: the pill stands in for it until the panel is first
+// wanted (opened, or needed at once: headless, started open, rejoining),
+// and the panel's chunk is warmed as soon as the pill is pointed at or
+// focused. Once the panel is here it stays for the mount's life and draws
+// its own pill, so closing the panel keeps the call.
+import type { JSX } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { ListenerSet } from '../../core';
+import { hasRejoinIntent, type WidgetProps } from '../panel';
+import { PILL_CSS, Pill } from '../screens';
+import { BASE_CSS } from './base.css';
+
+type PanelChunk = typeof import('./callPanel');
+
+/** What the shadow root holds before the panel's chunk arrives: the rules of the pill. */
+export const PILL_ONLY_CSS = BASE_CSS + PILL_CSS;
+
+let chunk: Promise<PanelChunk> | null = null;
+let arrived: PanelChunk | null = null;
+const failures = new ListenerSet<[unknown]>();
+/** The last host overrides a mount gave, for the broker client once it is here. */
+const hosts: { signal?: string; turn?: string } = {};
+
+function applyHosts(mod: PanelChunk): void {
+  if (hosts.signal !== undefined) mod.setSignalHost(hosts.signal);
+  if (hosts.turn !== undefined) mod.setTurnHost(hosts.turn);
+}
+
+/**
+ * Sets the process-wide broker and TURN host overrides. Nothing reads them
+ * before the panel's chunk is here, so until then they are kept, and the
+ * last one given is applied as the chunk arrives, before any panel renders.
+ */
+export function overrideHosts(signalHost: string | undefined, turnHost: string | undefined): void {
+  if (arrived) {
+    // Here already: this call's own values, at once, so no older one is set again.
+    if (signalHost) arrived.setSignalHost(signalHost);
+    if (turnHost) arrived.setTurnHost(turnHost);
+    return;
+  }
+  if (signalHost) hosts.signal = signalHost;
+  if (turnHost) hosts.turn = turnHost;
+}
+
+/** Called with the error whenever the panel's chunk fails to load. */
+export function onPanelChunkFailure(cb: (err: unknown) => void): () => void {
+  return failures.add(cb);
+}
+
+/** Fetches the panel's chunk once; after a failure the next call tries again. */
+export function loadPanelChunk(): Promise<PanelChunk> {
+  chunk ??= import('./callPanel').then(
+    (mod) => {
+      // A page's own chunk-recovery may take the failure and leave nothing to load.
+      if (!mod) throw new Error('the call panel chunk was not loaded');
+      applyHosts(mod);
+      arrived = mod;
+      return mod;
+    },
+  ).catch((err: unknown) => {
+    chunk = null;
+    console.warn('[orlume] the call panel could not be loaded:', err);
+    failures.emit(err);
+    throw err;
+  });
+  return chunk;
+}
+
+/** Starts the fetch without waiting for it; a failure is told by `loadPanelChunk`. */
+export function warmPanelChunk(): void {
+  loadPanelChunk().catch(() => {});
+}
+
+/** Whether the panel is open from its first render, so it is wanted at once. */
+export function panelWantedAtOnce(props: Pick<WidgetProps, 'room' | 'headless' | 'preview' | 'startOpen'>, now: number): boolean {
+  if (props.headless || props.startOpen) return true;
+  return !props.preview && hasRejoinIntent(props.room, now);
+}
+
+export function PanelLoader(props: WidgetProps & { style: HTMLStyleElement }): JSX.Element | null {
+  const { style, ...panelProps } = props;
+  const [wanted, setWanted] = useState(() => {
+    const now = panelWantedAtOnce(props, Date.now());
+    // Fetched from the first render on, not from its effects a frame later.
+    if (now) warmPanelChunk();
+    return now;
+  });
+  const [loaded, setLoaded] = useState<PanelChunk | null>(null);
+  useEffect(() => {
+    if (!wanted || loaded) return;
+    let live = true;
+    loadPanelChunk().then(
+      (mod) => {
+        if (!live) return;
+        style.textContent = mod.WIDGET_CSS;
+        setLoaded(mod);
+      },
+      // The pill stays; the next click asks again.
+      () => live && setWanted(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, loaded]);
+
+  if (loaded) {
+    const { Widget } = loaded;
+    // Only a panel that is open gets here: opened by the pill, it starts open, as the click asked.
+    return <Widget {...panelProps} startOpen />;
+  }
+  if (props.headless) return null;
+  return (
+    <Pill knocks={0} rosterCount={0} brandName={props.brandName || 'Orlume'} onOpen={() => setWanted(true)} onWarm={warmPanelChunk} />
+  );
+}
