@@ -34,8 +34,24 @@ const noticeText = (page: Page) => page.locator('.ow-summon-text').first().evalu
 const noticeButton = (page: Page) => page.locator('.ow-summon-btn').first().evaluate((el) => (el.textContent ?? '').trim());
 
 async function offersBack(page: Page, who: string): Promise<void> {
-  await until(async () => (await page.locator('.ow-summon-text').count()) === 1 && (await noticeText(page)) === BACK, 20_000, `${who}'s offer to bring the agent back`);
+  await noticeReads(page, BACK, `${who}'s offer to bring the agent back`);
   expect(await noticeButton(page)).toBe('Bring it back');
+}
+
+async function noticeReads(page: Page, text: string, what: string): Promise<void> {
+  let seen = '';
+  await until(
+    async () => {
+      // A fill panel's chrome (the notice with it) fades when the pointer rests: a user looking moves it.
+      await page.mouse.move(400 + Math.random() * 50, 300);
+      seen = (await page.locator('.ow-summon-text').count()) === 1 ? await noticeText(page) : '(no notice)';
+      return seen === text;
+    },
+    20_000,
+    what,
+  ).catch((e: Error) => {
+    throw new Error(`${e.message}; the notice read: ${seen}`);
+  });
 }
 
 describe('agent memory and language', () => {
@@ -53,12 +69,14 @@ describe('agent memory and language', () => {
     const opts = { room, startOpen: true, fill: true, summonPath: '/launch' };
     const ann = await open(h, { ...opts, name: 'Ann' });
     await joinFromForm(ann.page, 'Ann');
-    await until(async () => (await ann.page.locator('.ow-summon-text').count()) === 1, 20_000, 'the summon notice');
-    expect(await noticeText(ann.page)).toBe('🤖 Add an AI agent to this call.');
+    await noticeReads(ann.page, '🤖 Add an AI agent to this call.', 'the summon notice');
 
     const bot = await agent(h, room);
+    const listsBot = () => ann.page.evaluate(() => ((window as any).w.getParticipants() as { name: string }[]).some((p) => p.name === 'Bot'));
+    await until(listsBot, 30_000, 'the agent in Ann’s call');
     await until(async () => (await ann.page.locator('.ow-summon').count()) === 0, 20_000, 'the notice giving way to the agent');
     await bot.page.evaluate(() => (window as any).w.leave());
+    await until(async () => !(await listsBot()), 30_000, 'the agent gone from Ann’s call');
     await bot.context.close();
     await offersBack(ann.page, 'Ann');
     await screenshot(ann.page, 'agent-seen-bring-back');

@@ -43,17 +43,29 @@ describe('a broker that restarts', () => {
     const ann = await inCall('Ann', room);
     const bob = await inCall('Bob', room);
     await listAll([ann, bob], 'Ann,Bob');
+    // The call must stand on its own before the broker goes: the lanes between the two open and media flowing.
+    for (const [page, who] of [[ann, 'Ann'], [bob, 'Bob']] as const) {
+      await until(
+        () => page.evaluate(() => ((window as any).w.getParticipants() as { isSelf: boolean; stream: unknown }[]).every((p) => p.isSelf || !!p.stream)),
+        30_000,
+        `media from the other at ${who}`,
+      );
+    }
     const before = h.stack.broker.peerIds();
     // The seat, both media peers and Bob's link to the seat.
     expect(before).toContain('olu-v1-' + room);
     expect(before.length).toBe(4);
 
     h.stack.broker.stop();
-    expect(h.stack.broker.peerIds()).toEqual([]);
-    await ann.evaluate(() => (window as any).w.sendChat('while the broker is down'));
-    await hears(bob, 'while the broker is down');
+    try {
+      expect(h.stack.broker.peerIds()).toEqual([]);
+      await ann.evaluate(() => (window as any).w.sendChat('while the broker is down'));
+      await hears(bob, 'while the broker is down');
+    } finally {
+      // The next test needs the broker, whatever became of this one.
+      if (!h.stack.broker.running) h.stack.broker.start();
+    }
 
-    h.stack.broker.start();
     await until(() => before.every((id) => h.stack.broker.peerIds().includes(id)), 20_000, 'every id registered again');
     const cid = await inCall('Cid', room);
     await listAll([ann, bob, cid], 'Ann,Bob,Cid');

@@ -246,12 +246,15 @@ describe('roster grace and leaving', () => {
         'the lanes to the leaver closed',
       );
       const left = s.left.find((l) => l.peer === ids[1])!;
-      expect(left.at - at).toBeLessThan(200);
+      // "At once": on the goodbye itself, not on a timer — the health tick, the
+      // first timer that could notice a departure, comes only after 2000 ms.
+      expect(left.at - at).toBeLessThan(1500);
       // The remote stream ends before the peer is reported gone.
       expect(s.nulls.find((n) => n.peer === ids[1])!.at).toBeLessThanOrEqual(left.at);
+      // The lanes linger their 250 ms for the goodbye to leave, and no health tick later.
       const linger = s.laneClosedAt[ids[1]] - at;
       expect(linger).toBeGreaterThanOrEqual(240);
-      expect(linger).toBeLessThan(1200);
+      expect(linger).toBeLessThan(2000);
     }
     // The two that stay keep their pair.
     await framesRise([pages[0], pages[2]], 'the remaining pair keeps its video');

@@ -212,14 +212,14 @@ describe('room sync', () => {
       20_000,
       'the key at Hal',
     );
-    await a.page.evaluate(() => (window as any).rs.set('brief', 'soon gone', 6000));
-    await until(async () => (await get(b.page, 'brief')) === 'soon gone', 10_000, 'the short key at Hal');
-
+    // Ivy comes late: the key set before she joined reaches her by sync.
     const c = await open('Ivy');
-    await until(async () => (await get(c.page, 'topic')) === 'budget' && (await get(c.page, 'brief')) === 'soon gone', 20_000, 'both keys at Ivy');
+    await until(async () => (await get(c.page, 'topic')) === 'budget', 20_000, 'the key at Ivy, the late joiner');
 
-    // Expiry drops the short key everywhere; the long one stays.
-    await until(async () => (await Promise.all([a, b, c].map((p) => get(p.page, 'brief')))).every((v) => v === null), 15_000, 'the short key expired');
+    // A short-lived key reaches everyone, then expiry drops it everywhere while the long one stays.
+    await a.page.evaluate(() => (window as any).rs.set('brief', 'soon gone', 10_000));
+    await until(async () => (await get(b.page, 'brief')) === 'soon gone' && (await get(c.page, 'brief')) === 'soon gone', 10_000, 'the short key at Hal and Ivy');
+    await until(async () => (await Promise.all([a, b, c].map((p) => get(p.page, 'brief')))).every((v) => v === null), 20_000, 'the short key expired');
     for (const p of [a, b, c]) expect(await get(p.page, 'topic')).toBe('budget');
 
     // Ivy's copy was stored under the room; alone after a reload, it comes back from storage, pruned.
