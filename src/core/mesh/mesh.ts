@@ -15,6 +15,7 @@ import type { SafetyCodeInfo } from '../trust';
 import { HEALTH_TICK_MS, createMeshHealth } from './meshHealth';
 import { isLivePeer, rosterHoldEnabled } from './meshGate';
 import { debugEnabled } from '../platform';
+import { LANE_MAX_BYTES, guardConnection, laneMessageMax } from '../wire';
 
 export const LANE_REDIAL_MS = 800;
 export const ROSTER_GRACE_MS = 7000;
@@ -214,6 +215,21 @@ export function approxSize(value: unknown): number {
   return walk(value, 0);
 }
 
+const guardedOnce = { warned: false };
+
+/** Every lane message is read and bounded by the guard before the broker client's own handling could allocate it. */
+function guardLane(conn: MeshConn, kind: LaneKind): void {
+  const ok = guardConnection(conn, {
+    maxBytes: LANE_MAX_BYTES,
+    label: 'lane ' + kind,
+    accept: (message, bytes) => bytes <= laneMessageMax(message),
+  });
+  if (!ok && !guardedOnce.warned) {
+    guardedOnce.warned = true;
+    console.warn('[orlume] a mesh lane without the binary reader: its messages are not bounded');
+  }
+}
+
 function meshLogOn(): boolean {
   return !!(globalThis as { __oluMeshLog?: unknown }).__oluMeshLog || debugEnabled();
 }
@@ -381,6 +397,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     const now = Date.now();
     const lane: MeshLane = { conn, buf: [], bufBytes: 0, since: now, lastRecv: now };
     const lanes = lanesOf(kind);
+    guardLane(conn, kind);
     lanes.set(peerId, lane);
     laneOrder.add(peerId);
     cancelRedial(peerId, kind);

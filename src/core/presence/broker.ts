@@ -1,5 +1,6 @@
 import { Peer } from 'peerjs';
 import type { DataConnection, PeerError } from 'peerjs';
+import { PRESENCE_MAX_BYTES, guardConnection } from '../wire';
 import { authorityPeerId } from '../links';
 import {
   fetchWithTimeout,
@@ -270,6 +271,7 @@ function seatTransport(peer: Peer): AuthorityTransport {
       conn.close();
       return;
     }
+    guardConnection(conn, { maxBytes: PRESENCE_MAX_BYTES, label: 'presence' });
     const id = conn.peer;
     const prev = conns.get(id);
     conns.set(id, conn);
@@ -396,6 +398,7 @@ export function connectAuthority(
       scheduleRedial();
       return;
     }
+    guardConnection(conn, { maxBytes: PRESENCE_MAX_BYTES, label: 'presence' });
     current = conn;
     setDebugStatus('dialing#' + redials);
     let extended = false;
