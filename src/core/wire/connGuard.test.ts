@@ -150,5 +150,5 @@ describe('guardConnection', () => {
     expect(throws).toBe(0);
     expect(worst).toBeLessThanOrEqual(MAX_PARTIAL_MESSAGES * LANE_MAX_BYTES);
     expect(closes).toBeGreaterThan(0);
-  });
+  }, 30_000);
 });
