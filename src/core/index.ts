@@ -66,6 +66,7 @@ export {
   opfsSink,
 } from './data';
 export {
+  authorityPeerId,
   normalizeRoom,
   withGateFragment,
   gateParamsFrom,
