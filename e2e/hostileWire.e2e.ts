@@ -72,7 +72,7 @@ async function chatArrives(): Promise<void> {
 }
 
 const hostile = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-  bad.evaluate(([f, a]) => (window as any).hostile[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+  bad.evaluate(([f, a]) => (window as any).hostile[f](...a), [fn, args] as const) as Promise<T>;
 const seen = (key: string) => hostile<{ kinds: string[]; closed: boolean }>('seen', key);
 
 const bytes = (...b: number[]) => b;

@@ -77,7 +77,7 @@ const hostile = {
   /** Sends values through the broker client, as a peer following the protocol's encoding would. */
   async send(key: string, ...values: unknown[]): Promise<void> {
     const l = linkOf(key);
-    for (const v of values) l.conn.send(v);
+    for (const v of values) void l.conn.send(v);
     await drained(key);
   },
   /** Sends raw frames straight on the data channel, `times` times each. */
@@ -107,7 +107,9 @@ const hostile = {
     const l = linkOf(key);
     const kinds = l.got.map((d) => {
       const o = d as { t?: unknown; k?: unknown; text?: unknown } | null;
-      return String(o?.t ?? (o?.k === 'chat' ? 'chat:' + String(o.text) : o?.k ?? typeof d));
+      if (typeof o?.t === 'string') return o.t;
+      if (o?.k === 'chat') return 'chat:' + String(o.text);
+      return typeof o?.k === 'string' ? o.k : typeof d;
     });
     return { kinds, closed: l.closed || l.conn.dataChannel?.readyState !== 'open' };
   },
