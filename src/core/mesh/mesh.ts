@@ -223,11 +223,12 @@ export function approxSize(value: unknown): number {
 const guardedOnce = { warned: false };
 
 /** Every lane message is read and bounded by the guard before the broker client's own handling could allocate it. */
-function guardLane(conn: MeshConn, kind: LaneKind): void {
+function guardLane(conn: MeshConn, kind: LaneKind, shared: { partials: number }): void {
   const ok = guardConnection(conn, {
     maxBytes: LANE_MAX_BYTES,
     label: 'lane ' + kind,
     accept: (message, bytes) => bytes <= laneMessageMax(message),
+    shared,
   });
   if (!ok && !guardedOnce.warned) {
     guardedOnce.warned = true;
@@ -274,6 +275,8 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
   const gonePeers = new Set<string>();
   /** Peers cut off by a roster drop or a removal; their new lanes are refused until a roster lists them. */
   const refused = new Set<string>();
+  /** Unfinished chunked messages per peer, over all its connections, old and current. */
+  const partialBudgets = new Map<string, { partials: number }>();
   let dataCb: (peerId: string, message: unknown) => void = () => {};
   let linkOpenCb: (peerId: string) => void = () => {};
   let peerLeftCb: (peerId: string) => void = () => {};
@@ -404,7 +407,9 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     const now = Date.now();
     const lane: MeshLane = { conn, buf: [], bufBytes: 0, since: now, lastRecv: now };
     const lanes = lanesOf(kind);
-    guardLane(conn, kind);
+    let budget = partialBudgets.get(peerId);
+    if (!budget) partialBudgets.set(peerId, (budget = { partials: 0 }));
+    guardLane(conn, kind, budget);
     lanes.set(peerId, lane);
     laneOrder.add(peerId);
     cancelRedial(peerId, kind);

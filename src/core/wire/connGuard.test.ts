@@ -71,6 +71,29 @@ describe('guardConnection', () => {
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[orlume\] closed lane from peer-a: /));
   });
 
+  it("shares the unfinished-message bound over all of one peer's connections", () => {
+    const shared = { partials: 0 };
+    const ends: (() => void)[] = [];
+    const conns = Array.from({ length: MAX_PARTIAL_MESSAGES + 1 }, () => {
+      const conn = {
+        peer: 'p',
+        closed: 0,
+        close: () => void conn.closed++,
+        emit: () => {},
+        on: (_e: 'close', cb: () => void) => void ends.push(cb),
+        _handleDataMessage: () => {},
+      };
+      guardConnection(conn, { maxBytes: 64 * 1024, label: 'lane', shared });
+      return conn;
+    });
+    conns.forEach((c, i) => (c._handleDataMessage as (e: { data: unknown }) => void)({ data: chunksOf('x'.repeat(40000), i + 1)[0] }));
+    expect(conns.map((c) => c.closed)).toEqual([...Array<number>(MAX_PARTIAL_MESSAGES).fill(0), 1]);
+    expect(shared.partials).toBe(MAX_PARTIAL_MESSAGES);
+    // Connections that end give their room back.
+    for (const end of ends) end();
+    expect(shared.partials).toBe(0);
+  });
+
   it('drops malformed frames without a throw and keeps the connection', () => {
     const { got, feed, conn } = fakeConn();
     const frames = [

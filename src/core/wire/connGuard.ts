@@ -27,6 +27,11 @@ export interface GuardOptions {
   label: string;
   /** A final say on a decoded message by its size: false treats it as over its bound. */
   accept?: (message: unknown, bytes: number) => boolean;
+  /**
+   * The unfinished-message count shared by every connection of one peer, so
+   * that opening more connections buys a peer no more room.
+   */
+  shared?: { partials: number };
 }
 
 /** What the guard needs of a broker data connection. */
@@ -34,6 +39,7 @@ export interface GuardedConn {
   readonly peer: string;
   close(): void;
   emit?(event: 'data', message: unknown): unknown;
+  on?(event: 'close', cb: () => void): unknown;
 }
 
 interface Partial {
@@ -80,6 +86,10 @@ export function guardConnection(conn: GuardedConn, opts: GuardOptions): ConnGuar
   const maxChunks = Math.ceil(opts.maxBytes / CHUNK_MTU);
   const maxFrame = Math.min(opts.maxBytes, CHUNK_MTU) + CHUNK_WRAP_BYTES;
   const partials = new Map<number, Partial>();
+  const shared = opts.shared ?? { partials: 0 };
+  const forget = (id: number) => {
+    if (partials.delete(id)) shared.partials -= 1;
+  };
   let faults = 0;
   let shut = false;
 
@@ -90,8 +100,13 @@ export function guardConnection(conn: GuardedConn, opts: GuardOptions): ConnGuar
   };
   // A peer that sends more than its bound is not sending by the protocol:
   // its message goes, and so does the connection (the dialling side re-dials).
+  const forgetAll = () => {
+    for (const id of [...partials.keys()]) forget(id);
+  };
+  // A connection that ends gives its unfinished messages' room back to its peer.
+  conn.on?.('close', forgetAll);
   const violation = (why: string) => {
-    partials.clear();
+    forgetAll();
     if (shut) return;
     shut = true;
     console.warn('[orlume] closed ' + who() + ': ' + why + ' (bound ' + opts.maxBytes + ' bytes)');
@@ -114,9 +129,10 @@ export function guardConnection(conn: GuardedConn, opts: GuardOptions): ConnGuar
   const chunk = (c: ChunkWrap) => {
     let p = partials.get(c.__peerData);
     if (!p) {
-      if (partials.size >= MAX_PARTIAL_MESSAGES) return violation('more than ' + MAX_PARTIAL_MESSAGES + ' unfinished messages');
+      if (shared.partials >= MAX_PARTIAL_MESSAGES) return violation('more than ' + MAX_PARTIAL_MESSAGES + ' unfinished messages');
       p = { parts: [], count: 0, bytes: 0 };
       partials.set(c.__peerData, p);
+      shared.partials += 1;
     }
     if (p.parts.length === 0) p.parts.length = c.total;
     else if (p.parts.length !== c.total) return violation('chunks disagree on their count');
@@ -126,7 +142,7 @@ export function guardConnection(conn: GuardedConn, opts: GuardOptions): ConnGuar
     p.parts[c.n] = new Uint8Array(c.data);
     p.count += 1;
     if (p.count < c.total) return;
-    partials.delete(c.__peerData);
+    forget(c.__peerData);
     const joined = new Uint8Array(p.bytes);
     let at = 0;
     for (const part of p.parts as Uint8Array[]) {
