@@ -2,7 +2,7 @@
 // below is one top folder's sub-folders in order: a sub-folder may use the
 // ones before it, never the ones after it.
 const LAYERS = {
-  core: ['platform', 'links', 'grants', 'credentials', 'identity', 'presence', 'trust', 'ice', 'mesh', 'lan', 'transport', 'data', 'diagnostics'],
+  core: ['platform', 'wire', 'links', 'grants', 'credentials', 'identity', 'presence', 'trust', 'ice', 'mesh', 'lan', 'transport', 'data', 'diagnostics'],
   session: ['state', 'content', 'transfer', 'media', 'identity', 'call'],
   widget: ['locales', 'ui', 'media', 'frame', 'agents', 'kinds', 'stage', 'call', 'chat', 'host', 'trust', 'screens', 'panel', 'embed'],
   app: ['links', 'paper', 'landing', 'install', 'gated', 'room', 'probe', 'wake', 'router', 'start'],

@@ -67,6 +67,7 @@ export {
   opfsSink,
 } from './data';
 export {
+  authorityPeerId,
   normalizeRoom,
   withGateFragment,
   gateParamsFrom,

@@ -2,9 +2,9 @@
 // from the mesh's own control messages. The receiver applies every bound here,
 // before any handler sees a message; what breaks a bound is cut or dropped.
 import { isPlainObject } from '../presence';
+import { CHUNK_BYTES, PAYLOAD_MAX_CHARS } from '../wire';
 
-export const CHUNK_BYTES = 49152;
-export const PAYLOAD_MAX_CHARS = 262144;
+export { CHUNK_BYTES, PAYLOAD_MAX_CHARS };
 export const CHAT_TEXT_MAX = 500;
 export const SEND_HIGH_WATER = 4 * 1024 * 1024;
 export const PACE_MS = 25;

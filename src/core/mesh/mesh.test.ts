@@ -289,6 +289,36 @@ describe('mesh lanes', () => {
     expect(peer.lanes('b2')).toHaveLength(2);
   });
 
+  it('the accepting side also drops a peer the roster no longer lists, and refuses its new lanes until it is listed', () => {
+    const { peer, mesh } = setup('b2');
+    mesh.setRoster(roster('a1', 'b2'));
+    const sig = peer.incoming('a1');
+    sig.openNow();
+    mesh.setRoster(roster('b2'));
+    vi.advanceTimersByTime(ROSTER_GRACE_MS);
+    expect(sig.closed).toBe(true);
+    expect(peer.incoming('a1').closed).toBe(true);
+    mesh.setRoster(roster('a1', 'b2'));
+    expect(peer.incoming('a1').closed).toBe(false);
+  });
+
+  it('dropPeer cuts a removed peer at once, held or not, and keeps it out until a roster lists it', () => {
+    const { peer, mesh, data } = setup('a1');
+    mesh.setRoster(roster('a1', 'b2'));
+    const [sig] = peer.lanes('b2');
+    sig.openNow();
+    sig.emit('data', { t: 'mh', v: 50, a: 50, ov: 50, oa: 50 });
+    mesh.dropPeer?.('b2');
+    expect(sig.closed).toBe(true);
+    expect(mesh.liveMeshPeers()).toEqual([]);
+    vi.advanceTimersByTime(LANE_REDIAL_MS * 2);
+    expect(peer.lanes('b2')).toHaveLength(1);
+    const back = peer.incoming('b2');
+    back.emit('data', { k: 'chat', text: 'let me in' });
+    expect(back.closed).toBe(true);
+    expect(data).toEqual([]);
+  });
+
   it('close says bye on open "sig" lanes only, closes lanes 250 ms later and then stays silent', () => {
     const { peer, mesh, data } = setup('a1');
     mesh.setRoster(roster('a1', 'b2', 'c3'));

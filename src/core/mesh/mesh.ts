@@ -15,6 +15,7 @@ import type { SafetyCodeInfo } from '../trust';
 import { HEALTH_TICK_MS, createMeshHealth } from './meshHealth';
 import { isLivePeer, rosterHoldEnabled } from './meshGate';
 import { debugEnabled } from '../platform';
+import { LANE_MAX_BYTES, guardConnection, laneMessageMax } from '../wire';
 
 export const LANE_REDIAL_MS = 800;
 export const ROSTER_GRACE_MS = 7000;
@@ -88,6 +89,11 @@ export interface VoiceMesh {
   setAdmit(pred: ((peerId: string) => boolean) | null | undefined): void;
   liveMeshPeers(): string[];
   setRoster(members: readonly RosterMember[]): void;
+  /**
+   * Cuts a removed peer off at once, held or not: its lanes and media close
+   * and stay refused until a roster lists it again. Optional member.
+   */
+  dropPeer?(peerId: string): void;
   close(): void;
 }
 
@@ -214,6 +220,22 @@ export function approxSize(value: unknown): number {
   return walk(value, 0);
 }
 
+const guardedOnce = { warned: false };
+
+/** Every lane message is read and bounded by the guard before the broker client's own handling could allocate it. */
+function guardLane(conn: MeshConn, kind: LaneKind, shared: { partials: number }): void {
+  const ok = guardConnection(conn, {
+    maxBytes: LANE_MAX_BYTES,
+    label: 'lane ' + kind,
+    accept: (message, bytes) => bytes <= laneMessageMax(message),
+    shared,
+  });
+  if (!ok && !guardedOnce.warned) {
+    guardedOnce.warned = true;
+    console.warn('[orlume] a mesh lane without the binary reader: its messages are not bounded');
+  }
+}
+
 function meshLogOn(): boolean {
   return !!(globalThis as { __oluMeshLog?: unknown }).__oluMeshLog || debugEnabled();
 }
@@ -251,6 +273,10 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
   const laneDropTimers = new Map<string, ReturnType<typeof setTimeout>>();
   const mediaDropTimers = new Map<string, ReturnType<typeof setTimeout>>();
   const gonePeers = new Set<string>();
+  /** Peers cut off by a roster drop or a removal; their new lanes are refused until a roster lists them. */
+  const refused = new Set<string>();
+  /** Unfinished chunked messages per peer, over all its connections, old and current. */
+  const partialBudgets = new Map<string, { partials: number }>();
   let dataCb: (peerId: string, message: unknown) => void = () => {};
   let linkOpenCb: (peerId: string) => void = () => {};
   let peerLeftCb: (peerId: string) => void = () => {};
@@ -381,6 +407,9 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     const now = Date.now();
     const lane: MeshLane = { conn, buf: [], bufBytes: 0, since: now, lastRecv: now };
     const lanes = lanesOf(kind);
+    let budget = partialBudgets.get(peerId);
+    if (!budget) partialBudgets.set(peerId, (budget = { partials: 0 }));
+    guardLane(conn, kind, budget);
     lanes.set(peerId, lane);
     laneOrder.add(peerId);
     cancelRedial(peerId, kind);
@@ -468,7 +497,8 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
   }
 
   const onConnection = (conn: MeshConn) => {
-    if (closed) {
+    if (closed || (refused.has(conn.peer) && !rosterIds.has(conn.peer))) {
+      if (!closed) meshLog('refused lane from', short(conn.peer), '(dropped, not in the roster)');
       quietly(() => conn.close());
       return;
     }
@@ -486,10 +516,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
           scheduleMediaDrop(peerId);
           return;
         }
-        if (media.closeLink(peerId)) onRemote(peerId, null);
-        media.relayPeers.delete(peerId);
-        media.flowSince.delete(peerId);
-        health.forgetDropped(peerId);
+        cutMedia(peerId);
       }, ROSTER_GRACE_MS),
     );
   }
@@ -504,16 +531,28 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
           scheduleLaneDrop(peerId);
           return;
         }
-        dataDialled.delete(peerId);
-        bulkWanted.delete(peerId);
-        bulkCapable.delete(peerId);
-        cancelRedial(peerId, 'sig');
-        cancelRedial(peerId, 'bulk');
-        forgetLane(peerId, 'sig');
-        forgetLane(peerId, 'bulk');
-        media.forgetHeld(peerId);
+        cutLanes(peerId);
       }, ROSTER_GRACE_MS),
     );
+  }
+
+  function cutLanes(peerId: string): void {
+    refused.add(peerId);
+    dataDialled.delete(peerId);
+    bulkWanted.delete(peerId);
+    bulkCapable.delete(peerId);
+    cancelRedial(peerId, 'sig');
+    cancelRedial(peerId, 'bulk');
+    forgetLane(peerId, 'sig');
+    forgetLane(peerId, 'bulk');
+    media.forgetHeld(peerId);
+  }
+
+  function cutMedia(peerId: string): void {
+    if (media.closeLink(peerId)) onRemote(peerId, null);
+    media.relayPeers.delete(peerId);
+    media.flowSince.delete(peerId);
+    health.forgetDropped(peerId);
   }
 
   function cancelTimer(timers: Map<string, ReturnType<typeof setTimeout>>, peerId: string): void {
@@ -571,17 +610,32 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
         cancelTimer(mediaDropTimers, id);
         cancelTimer(laneDropTimers, id);
         media.releaseHeld(id);
+        refused.delete(id);
       }
       for (const id of media.links.keys()) {
         if (!rosterIds.has(id) && !mediaDropTimers.has(id)) scheduleMediaDrop(id);
       }
       for (const id of rosterIds) media.ensureMedia(id);
       const { initiate, drop } = meshDiff(selfId, list, dataDialled);
+      // The accepting side drops too: a peer the roster no longer lists has
+      // no say in keeping the lanes it dialled.
+      for (const id of [...sigLanes.keys(), ...bulkLanes.keys()]) {
+        if (!rosterIds.has(id) && !dataDialled.has(id) && !drop.includes(id)) drop.push(id);
+      }
       for (const id of drop) if (!laneDropTimers.has(id)) scheduleLaneDrop(id);
       for (const id of initiate) {
         dataDialled.add(id);
         dialSig(id);
       }
+    },
+    dropPeer(peerId) {
+      if (closed || !peerId || peerId === selfId) return;
+      meshLog('drop (removed)', short(peerId));
+      rosterIds.delete(peerId);
+      cancelTimer(mediaDropTimers, peerId);
+      cancelTimer(laneDropTimers, peerId);
+      cutMedia(peerId);
+      cutLanes(peerId);
     },
     close() {
       if (closed) return;
@@ -602,7 +656,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
       clearInterval(tick);
       rosterIds = new Set();
       for (const table of [sigLanes, bulkLanes]) table.clear();
-      for (const set of [laneOrder, dataDialled, bulkWanted, bulkCapable, gonePeers]) set.clear();
+      for (const set of [laneOrder, dataDialled, bulkWanted, bulkCapable, gonePeers, refused]) set.clear();
       health.clear();
       dataCb = () => {};
       linkOpenCb = () => {};

@@ -182,6 +182,36 @@ describe('roster entries', () => {
     expect(ids()).toEqual(['vself', 'v1']);
   });
 
+  it("keeps a departed member's voice id bound to its token: another token cannot take it, the member can", () => {
+    const { ft, ids } = seat();
+    ft.connect('c1');
+    ft.msg('c1', voice('v1', 't1', 'Ann'));
+    ft.msg('c1', { t: 'leave' });
+    ft.connect('c2');
+    ft.msg('c2', voice('v1', 't2', 'Ann'));
+    ft.msg('c2', voice('v1', undefined as unknown as string, 'Ann'));
+    expect(ids()).toEqual([]);
+    ft.connect('c3');
+    ft.msg('c3', voice('v1', 't1', 'Ann'));
+    expect(ids()).toEqual(['v1']);
+  });
+
+  it('cuts display names to 64 characters, never through a surrogate pair', () => {
+    const { s, ft, knocks } = seat();
+    const names: string[] = [];
+    ft.connect('c1');
+    ft.msg('c1', voice('v1', 't1', 'x'.repeat(5000)));
+    ft.connect('c2');
+    ft.msg('c2', voice('v2', 't2', 'x'.repeat(63) + '😀'));
+    s.setLobby(true);
+    ft.connect('c3');
+    ft.msg('c3', knock('t3', 'y'.repeat(5000)));
+    const roster = ft.sent().filter((f) => f.frame.t === 'roster').at(-1)!.frame as { members: RosterMember[] };
+    for (const m of roster.members) names.push(m.name);
+    expect(names).toEqual(['x'.repeat(64), 'x'.repeat(63)]);
+    expect(knocks().map((k) => k.name)).toEqual(['y'.repeat(64)]);
+  });
+
   it('drops malformed frames without throwing or changing the roster', () => {
     const { ft, ids } = seat();
     ft.connect('c1');
@@ -254,10 +284,25 @@ describe('lock, removal and reset', () => {
     s.remove('v1');
     expect(ids()).toEqual(['vself']);
     expect(ft.to('c1').some((f) => f.t === 'kick')).toBe(true);
+    // A removed connection that stays hears no more rosters, whatever it sends.
+    const before = ft.rostersTo('c1');
+    ft.connect('c2');
+    ft.msg('c2', voice('v2', 't2'));
+    ft.msg('c1', voice('v1', 't1'));
+    vi.advanceTimersByTime(PRESENCE_PING_MS * 2);
+    expect(ft.rostersTo('c1')).toBe(before);
+    expect(ft.rostersTo('c2')).toBeGreaterThan(1);
     ft.drop('c1');
     ft.connect('c1b');
     ft.msg('c1b', knock('t1'));
     expect(ft.to('c1b').at(-1)).toEqual({ t: 'kick' });
+    // A member removed after it left is refused by the token its id was bound to.
+    ft.msg('c2', { t: 'leave' });
+    s.remove('v2');
+    ft.connect('c2b');
+    ft.msg('c2b', voice('v2new', 't2'));
+    expect(ft.to('c2b').at(-1)).toEqual({ t: 'kick' });
+    expect(ids()).toEqual(['vself']);
   });
 
   it('reset reaches the room and the own listener', () => {

@@ -110,6 +110,11 @@ export function becomeAuthority(o: SeatOptions): Seat {
   const bannedTokens = new Set<string>();
   const bannedVoice = new Set<string>();
   const kicked = new Set<string>();
+  /**
+   * The token each voice id was first listed with, for the seat's life: a
+   * departed member's id is not free for another participant to take.
+   */
+  const voiceOwner = new Map<string, string>();
   let verifiedHostId = '';
   let hostConn: string | null = null;
   const previousIds = new Set(o.previousIds);
@@ -135,10 +140,17 @@ export function becomeAuthority(o: SeatOptions): Seat {
     return { t: 'roster', members: [...entries.values()].map((e) => e.member), lobby, host: verifiedHostId, locked };
   }
 
+  // A removed connection hears nothing of the room any more: no roster tells
+  // it whom to dial.
   function toRoom(frame: Frame): void {
     if (torn) return;
-    if (!lobby) t.broadcast(frame);
-    else for (const cid of admitted) t.send(cid, frame);
+    if (lobby) {
+      for (const cid of admitted) if (!kicked.has(cid)) t.send(cid, frame);
+    } else if (!kicked.size) {
+      t.broadcast(frame);
+    } else {
+      for (const cid of epochs.keys()) if (!kicked.has(cid)) t.send(cid, frame);
+    }
   }
 
   function publish(toListener = true): void {
@@ -255,6 +267,8 @@ export function becomeAuthority(o: SeatOptions): Seat {
       // it is the same participant re-linking under its token) or the
       // coordinator's own would duplicate or impersonate a member.
       if (voiceId === ownVoiceId()) return;
+      const owner = voiceOwner.get(voiceId);
+      if (owner !== undefined && owner !== (f.token ?? '')) return;
       for (const [other, e] of entries) {
         if (other === cid || other === SELF_KEY || e.member.id !== voiceId) continue;
         if (!(f.token && e.token === f.token)) return;
@@ -272,6 +286,7 @@ export function becomeAuthority(o: SeatOptions): Seat {
         meta: f.meta ?? {},
       };
       entries.set(cid, { member, token: f.token });
+      voiceOwner.set(voiceId, f.token ?? '');
       if (f.token) knownTokens.add(f.token);
       knownVoice.add(voiceId);
       matchHostByName(voiceId, cid, f.name ?? '');
@@ -484,6 +499,9 @@ export function becomeAuthority(o: SeatOptions): Seat {
     remove(voiceId) {
       if (torn || !voiceId || voiceId === ownVoiceId()) return;
       bannedVoice.add(voiceId);
+      // A member that already left is banned by the token its id is bound to.
+      const owner = voiceOwner.get(voiceId);
+      if (owner) bannedTokens.add(owner);
       for (const [cid, e] of entries) {
         if (cid === SELF_KEY || e.member.id !== voiceId) continue;
         if (e.token) bannedTokens.add(e.token);

@@ -3,6 +3,15 @@
 
 export const MAX_TOKEN_CHARS = 8192;
 export const MAX_ASSERTION_CHARS = 2048;
+/** Display names are cut to this many characters wherever a frame brings one in. */
+export const DISPLAY_NAME_MAX = 64;
+
+/** Cut to `max` UTF-16 units without leaving half a surrogate pair at the end. */
+export function cutName(name: string, max = DISPLAY_NAME_MAX): string {
+  if (name.length <= max) return name;
+  const code = name.charCodeAt(max - 1);
+  return name.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
 
 export interface RosterMember {
   id: string;
@@ -76,7 +85,7 @@ export function readPresenceFrame(raw: unknown): PresenceFrame | null {
   if (token !== undefined && token.length > MAX_TOKEN_CHARS) return null;
   const frame: PresenceFrame = {
     t,
-    name: typeof raw.name === 'string' ? raw.name : '',
+    name: typeof raw.name === 'string' ? cutName(raw.name) : '',
     avatar: typeof raw.avatar === 'string' ? raw.avatar : '',
   };
   if (token) frame.token = token;
@@ -96,7 +105,7 @@ export function readRosterMember(raw: unknown): RosterMember | null {
   if (!isPlainObject(raw) || typeof raw.id !== 'string' || !raw.id) return null;
   return {
     id: raw.id,
-    name: typeof raw.name === 'string' && raw.name ? raw.name : 'Guest',
+    name: typeof raw.name === 'string' && raw.name ? cutName(raw.name) : 'Guest',
     cam: raw.cam === true,
     avatar: typeof raw.avatar === 'string' ? raw.avatar : '',
     meta: isPlainObject(raw.meta) ? raw.meta : {},

@@ -1,5 +1,6 @@
 import { Peer } from 'peerjs';
 import type { DataConnection, PeerError } from 'peerjs';
+import { PRESENCE_MAX_BYTES, guardConnection } from '../wire';
 import { authorityPeerId } from '../links';
 import {
   fetchWithTimeout,
@@ -316,6 +317,7 @@ function seatTransport(peer: Peer): AuthorityTransport {
       conn.close();
       return;
     }
+    guardConnection(conn, { maxBytes: PRESENCE_MAX_BYTES, label: 'presence' });
     const id = conn.peer;
     const prev = conns.get(id);
     conns.set(id, conn);
@@ -453,6 +455,7 @@ export function connectAuthority(
       scheduleRedial();
       return;
     }
+    guardConnection(conn, { maxBytes: PRESENCE_MAX_BYTES, label: 'presence' });
     current = conn;
     setDebugStatus('dialing#' + redials);
     let extended = false;

@@ -54,17 +54,27 @@ export function createHostOps(core: CallCore, ownFingerprint: () => Promise<stri
     }
   }
 
+  /** A removed member is cut off this page's mesh at once, whatever the roster hold would keep. */
+  function cutOff(op: string, target?: string): void {
+    if (op === 'kick' && target && target !== s.voiceId) s.mesh?.dropPeer?.(target);
+  }
+
+  // False whenever nothing can happen: an unknown op, a target-taking op
+  // without a target, or presence controls on a page that does not hold the
+  // coordinator seat (they act only there).
   async function hostModerate(op: string, target?: string): Promise<boolean> {
-    if (!isHostOp(op)) return !!opts().presence;
+    if (!isHostOp(op)) return false;
     if (hostKey) {
       try {
-        return await sendHostCommand(hostKey, op, target || undefined);
+        const sent = await sendHostCommand(hostKey, op, target || undefined);
+        if (sent) cutOff(op, target);
+        return sent;
       } catch {
         return false;
       }
     }
     const p = opts().presence;
-    if (!p) return false;
+    if (!p?.isAuthority) return false;
     switch (op) {
       case 'lobbyon':
       case 'lobbyoff':
@@ -78,13 +88,18 @@ export function createHostOps(core: CallCore, ownFingerprint: () => Promise<stri
         p.resetRoom();
         break;
       case 'kick':
-        if (target) p.remove(target);
+        if (!target || target === s.voiceId) return false;
+        // Cut first, so the roster the removal publishes no longer finds it live on the mesh.
+        cutOff(op, target);
+        p.remove(target);
         break;
       case 'admit':
-        if (target) p.admit(target);
+        if (!target) return false;
+        p.admit(target);
         break;
       case 'deny':
-        if (target) p.deny(target);
+        if (!target) return false;
+        p.deny(target);
         break;
     }
     core.changed();

@@ -65,6 +65,7 @@ function fixture(over: Partial<CallOptions> = {}) {
   };
   const presence = {
     room: ROOM,
+    isAuthority: true,
     link,
     remove: vi.fn(),
     admit: vi.fn(),
@@ -100,6 +101,7 @@ function fixture(over: Partial<CallOptions> = {}) {
       return true;
     },
     broadcastData: vi.fn(),
+    dropPeer: vi.fn(),
     safetyCodeFor: async (id: string) => (remoteFps.has(id) ? { code: '1234', remoteFp: remoteFps.get(id)! } : null),
   };
   const s = {
@@ -392,14 +394,21 @@ describe('agent key', () => {
 });
 
 describe('host operations', () => {
-  it('a kick without a target does nothing without a host key and goes out signed without target with one', async () => {
+  it('reports what cannot act as failure; a kick cuts the member off the own mesh first; with a key it goes out signed', async () => {
     const f = fixture();
-    for (const [op, target] of [['kick', undefined], ['kick', ''], ['dance', 'b']] as const) {
-      expect(await f.id.hostModerate(op, target)).toBe(true);
+    for (const [op, target] of [['kick', undefined], ['kick', ''], ['kick', 'me'], ['dance', 'b'], ['remove', 'b']] as const) {
+      expect(await f.id.hostModerate(op, target), op + ' ' + target).toBe(false);
     }
     expect(f.presence.remove).not.toHaveBeenCalled();
     expect(await f.id.hostModerate('kick', 'b')).toBe(true);
     expect(f.presence.remove).toHaveBeenCalledWith('b');
+    expect(f.mesh.dropPeer).toHaveBeenCalledWith('b');
+    expect(f.mesh.dropPeer.mock.invocationCallOrder[0]).toBeLessThan(f.presence.remove.mock.invocationCallOrder[0]);
+    // Off the coordinator seat the presence's controls do nothing, and say so.
+    f.presence.isAuthority = false;
+    expect(await f.id.hostModerate('kick', 'c')).toBe(false);
+    expect(await f.id.hostModerate('lock')).toBe(false);
+    expect(f.presence.remove).toHaveBeenCalledTimes(1);
 
     const pair = await generateHostKeypair();
     const sealed = await sealHostKey(await exportHostPrivateKey(pair.privateKey), 'pw');
