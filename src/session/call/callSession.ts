@@ -157,7 +157,11 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
   const identity: Identity = createIdentity(core, content);
   content.onPeerToken(identity.peerTokenChanged);
   const roster: RosterFlow = createRosterFlow({ core, content, identity });
-  content.onFaultyPeer(() => roster.feedMesh(s.sessionRoster));
+  // A faulty peer is cut off at once, not after the roster hold's grace.
+  content.onFaultyPeer((peerId) => {
+    s.mesh?.dropPeer?.(peerId);
+    roster.feedMesh(s.sessionRoster);
+  });
   const channels: Channels = createChannels(core, content);
   const chat: Chat = createChat(core, content, roster.runReconcile);
   roster.addResetHandler(() => chat.reset());
