@@ -163,6 +163,9 @@ export function InCallBody(props: {
         call={call}
         preview={!!props.preview}
         fill={!!props.fill || !!modes?.pip}
+        presentingImage={!!props.stage && (!!props.stage.media.stagedVideo || !!props.stage.media.stagedImage)}
+        stopImagePresent={props.stage?.stopStaging}
+        hideStageStop={!!props.stage?.active}
         startShare={modes?.startShare ?? (() => void call.shareScreen().catch(() => {}))}
       />
       {modes ? <FullModeButton offered={modes.fullOffered} full={modes.full} setFull={modes.setFull} /> : null}

@@ -173,7 +173,7 @@ export interface StageState {
   /** An annotation tool is on: the panel keeps its chrome in view meanwhile. */
   inkActive: boolean;
   setInkActive(active: boolean): void;
-  /** The stage shows in the body: a presenter, in the call, not a preview, not the car view. */
+  /** The stage shows in the body: a presenter or own staged media, in the call, not a preview, not the car view. */
   active: boolean;
   /** The body reports whether its view is the car view, which has no stage. */
   setCarView(car: boolean): void;
@@ -205,9 +205,11 @@ export function useStage(call: CallSession, preview: boolean): StageState {
   const [car, setCar] = useState(false);
   const [stopArmed, setStopArmed] = useState(false);
   const [maximised, setMaximised] = useState(false);
-  const active = !!presenter && call.inCall && !preview && !car;
-
   const [media, setMedia] = useState<StageMedia>(NO_MEDIA);
+  // Own staged media counts before its share goes out (or when the share is refused), so that its stop always stands somewhere.
+  const ownStaged = media.presentingStaged || !!media.stagedVideo || !!media.stagedImage;
+  const active = (!!presenter || ownStaged) && call.inCall && !preview && !car;
+
   const mediaNow = useRef(media);
   mediaNow.current = media;
   const [announcement, setAnnouncement] = useState<StageAnnouncement | null>(null);
