@@ -93,7 +93,7 @@ describe('panel wiring', () => {
 
   it('while a screen share holds the panel in its own window the page says so and brings it back', async () => {
     const { page, context } = await h.participant(
-      '/e2e/pages/panelBits.html?' + new URLSearchParams({ o: JSON.stringify({ room: 'wiring-away', name: 'Eve', startOpen: true, fill: true }) }),
+      '/e2e/pages/panelBits.html?' + new URLSearchParams({ o: JSON.stringify({ room: 'wiring-away', name: 'Eve', startOpen: true, fill: true }) }).toString(),
       { contextOptions: { viewport: { width: 1000, height: 1100 } }, ready: 'panelReady' },
     );
     await joinFromForm(page, 'Eve');

@@ -18,9 +18,16 @@ export const STAGED_MEDIA_CSS = `
   border-radius: 50%;
   background: var(--ow-ptr, #ffd400);
   box-shadow: 0 0 0 2px #fff, 0 0 12px 4px var(--ow-ptr, #ffd400);
-  transition: left .09s ease-out, top .09s ease-out;
+  transition: left .08s linear, top .08s linear;
+  animation: ow-laser-pulse 1.3s ease-in-out infinite;
 }
 .ow-inkptr--self { transition: none; }
+@keyframes ow-laser-pulse {
+  50% { box-shadow: 0 0 0 2px #fff, 0 0 20px 8px var(--ow-ptr, #ffd400); }
+}
+@media (prefers-reduced-motion: reduce) {
+  .ow-inkptr { animation: none; }
+}
 .ow-inkptr-name {
   position: absolute;
   left: 16px;
