@@ -1,9 +1,12 @@
 // The call panel's pieces wired to what they need, on real pages: the
 // control bar's share button while own media is staged, the camera button
-// right after Join, and what the page shows while the panel floats in its
-// own window.
+// right after Join, what the page shows while the panel floats in its own
+// window, and the bar's order with its watch-together file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { openHarness, screenshot, until, withoutDocumentPip, joinFromForm, type Harness } from './harness';
 import { makeWebm } from './stageFixtures';
 
@@ -114,5 +117,40 @@ describe('panel wiring', () => {
     expect(await root(page).count()).toBe(1);
     expect(await page.evaluate(() => (window as any).w.getState().inCall)).toBe(true);
     await context.close();
+  });
+
+  it('the bar keeps its order, and a video chosen to watch together goes on the stage for everyone', async () => {
+    const room = 'wiring-watch';
+    const open = (name: string) =>
+      h.participant('/e2e/pages/panelRoot.html?o=' + encodeURIComponent(JSON.stringify({ room, name, startOpen: true })), {
+        contextOptions: { viewport: { width: 1000, height: 800 } },
+        ready: 'panelReady',
+      });
+    const a = (await open('Ann')).page;
+    const b = (await open('Bob')).page;
+    await joinFromForm(a, 'Ann');
+    await joinFromForm(b, 'Bob');
+    await until(() => a.evaluate(() => (window as any).w.getParticipants().length === 2), 30_000, 'both in the call');
+
+    const order = await a.locator('.ow-controlbar').first().evaluate((bar) =>
+      [...bar.children].map((el) => ['ow-controlbar-media', 'ow-watchfile', 'ow-avatarbtn', 'ow-chatbtn', 'ow-fullbtn'].find((c) => el.classList.contains(c))).filter(Boolean),
+    );
+    expect(order).toEqual(['ow-controlbar-media', 'ow-watchfile', 'ow-avatarbtn', 'ow-chatbtn', 'ow-fullbtn']);
+
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orlume-watch-')), 'clip.webm');
+    fs.writeFileSync(file, Buffer.from(await makeWebm(a), 'base64'));
+    await a.locator('.ow-chatbtn').click();
+    await a.locator('.ow-chat-attach').click();
+    const [chooser] = await Promise.all([a.waitForEvent('filechooser'), a.getByRole('menuitem', { name: '📺 Watch together' }).click()]);
+    expect(chooser.isMultiple()).toBe(false);
+    await chooser.setFiles(file);
+    await until(async () => (await stagedBy(b)) === 'Ann', 20_000, "Ann's file on Bob's stage");
+    const src = await a.evaluate(() => {
+      const v = document.querySelector('[data-orlume]')!.shadowRoot!.querySelector<HTMLVideoElement>('video.ow-stagedvideo');
+      return v?.src ?? '';
+    });
+    expect(src.startsWith('blob:')).toBe(true);
+    await a.context().close();
+    await b.context().close();
   });
 });

@@ -133,6 +133,11 @@ export function stageMediaSource(media: unknown): { src: string; key: string; is
   };
 }
 
+/** The staged key of a watch-together file: its address's last 12 characters, which tell one file from the next. */
+export function watchTogetherKey(url: string): string {
+  return 'localvid-' + url.slice(-12);
+}
+
 /** A staged video shows its first frame from here: a tenth of a second, or half of a shorter file. */
 export function posterTime(duration: number): number {
   return Math.min(0.1, duration / 2);
@@ -160,6 +165,8 @@ export interface StageState {
   presentMedia(src: string, key: string, isVideo: boolean, options?: PresentOptions): Promise<void>;
   stageMedia(media: { mime?: string; data: string }): Promise<void> | undefined;
   stopStaging(): void;
+  /** Stages a local video file for everyone to watch; its address lives until the next file or the unmount. */
+  watchTogether(file: Blob): Promise<void>;
   /** Play, pause or seek: the own staged video directly, else a request to the presenter. */
   sendStageCmd(cmd: 'play' | 'pause' | 'seek', time?: number): void;
   /** The own staged video for the stage controls, or none. */
@@ -464,7 +471,15 @@ export function useStage(call: CallSession, preview: boolean): StageState {
       mediaNow.current = NO_MEDIA;
     }
   }, [call.inCall]);
-  useEffect(() => () => releaseOwn(), []);
+  // The watch-together file's address: one at a time, the last one given back at the unmount.
+  const watchUrl = useRef<string | null>(null);
+  useEffect(
+    () => () => {
+      releaseOwn();
+      if (watchUrl.current) URL.revokeObjectURL(watchUrl.current);
+    },
+    [],
+  );
 
   // An announcement belongs to its presenter only.
   const remoteTransport = presenter && !presenter.isSelf && announcement?.from === presenter.id ? announcement : null;
@@ -491,6 +506,12 @@ export function useStage(call: CallSession, preview: boolean): StageState {
       return presentMedia(s.src, s.key, s.isVideo, { skipStageMeta: true });
     },
     stopStaging,
+    watchTogether(file) {
+      if (watchUrl.current) URL.revokeObjectURL(watchUrl.current);
+      const url = URL.createObjectURL(file);
+      watchUrl.current = url;
+      return presentMedia(url, watchTogetherKey(url), true, { kind: 'video' });
+    },
     sendStageCmd(cmd, time) {
       const v = ownVideo.current;
       if (v && mediaNow.current.stagedVideo) {
