@@ -43,7 +43,7 @@ describe('panel wiring', () => {
     await h?.close();
   });
 
-  it('while a file is staged the bar offers no screen-share stop; the stage stop ends it for everyone', async () => {
+  it('while a file is staged the bar offers no screen-share stop, a viewer finds the pen beside the stage, and the stage stop ends it for everyone', async () => {
     const room = 'wiring-stage';
     const a = await mountFill(h, room, 'Ann');
     const b = await mountFill(h, room, 'Bob');
@@ -57,6 +57,10 @@ describe('panel wiring', () => {
     expect(await a.locator('.ow-head .ow-stagestop').count()).toBe(1);
     expect(await share.count()).toBe(0);
     await screenshot(a, 'wiring-staged-bar');
+    // The presenter's annotation tools stand over its stage; a viewer's in the side block.
+    await a.locator('.ow-stage .ow-inktools').waitFor({ timeout: 5000 });
+    await b.locator('.ow-side .ow-toolslot .ow-inktools').waitFor({ timeout: 5000 });
+    expect(await b.locator('.ow-stage .ow-inktools').count()).toBe(0);
 
     const stop = a.locator('.ow-head .ow-stagestop');
     await stop.click();

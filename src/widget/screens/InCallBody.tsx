@@ -235,6 +235,7 @@ export function InCallBody(props: {
         onSwipe={(step) => views.cycleView(step, false)}
         top={stageTop}
         onBlocked={props.onBlocked}
+        chatOpen={chat.open}
       />
       {showDots && !chatSplit ? <ViewDots available={views.available} view={view} setView={views.setView} /> : null}
       {isHost ? (

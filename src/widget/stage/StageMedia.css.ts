@@ -41,6 +41,10 @@ export const STAGED_MEDIA_CSS = `
 }
 .ow-inktools { position: absolute; top: 8px; left: 50%; transform: translateX(-50%); z-index: 6; display: flex; gap: 4px; align-items: center; flex-wrap: wrap; }
 .ow-stagectl .ow-inktools { position: static; transform: none; }
+/* The side block's place for the tools: a viewer's tools stand beside the picture, not over it. */
+.ow-toolslot { flex: none; display: flex; align-items: center; justify-content: center; position: relative; z-index: 9; }
+.ow-toolslot:empty { display: none; }
+.ow-toolslot .ow-inktools { position: static; transform: none; }
 .ow-inktool {
   width: 32px;
   height: 32px;
