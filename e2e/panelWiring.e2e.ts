@@ -1,7 +1,8 @@
 // The call panel's pieces wired to what they need, on real pages: the
 // control bar's share button while own media is staged, the camera button
 // right after Join, what the page shows while the panel floats in its own
-// window, and the bar's order with its watch-together file.
+// window, the bar's order with its watch-together file, and the stylesheet's
+// handles and stacking.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import fs from 'node:fs';
@@ -156,5 +157,35 @@ describe('panel wiring', () => {
     expect(src.startsWith('blob:')).toBe(true);
     await a.context().close();
     await b.context().close();
+  });
+
+  it('the stylesheet sizes the resize handles, hides them for a finger, and stacks full mode at its level', async () => {
+    const open = (room: string, touch: boolean) =>
+      h.participant('/e2e/pages/panelRoot.html?o=' + encodeURIComponent(JSON.stringify({ room, name: 'Ann', startOpen: true })), {
+        contextOptions: { viewport: { width: 1000, height: 800 }, hasTouch: touch },
+        ready: 'panelReady',
+      });
+    const box = (page: Page, sel: string) =>
+      page.locator(sel).evaluate((el) => {
+        const cs = getComputedStyle(el);
+        return { w: parseFloat(cs.width), h: parseFloat(cs.height), shown: cs.display !== 'none' };
+      });
+    const mouse = (await open('wiring-css', false)).page;
+    await joinFromForm(mouse, 'Ann');
+    expect(await mouse.evaluate(() => matchMedia('(pointer: fine)').matches)).toBe(true);
+    expect((await box(mouse, '.ow-resize-l')).w).toBe(7);
+    expect((await box(mouse, '.ow-resize-b')).h).toBe(7);
+    expect(await box(mouse, '.ow-resize-tl')).toEqual({ w: 16, h: 16, shown: true });
+    await mouse.locator('.ow-fullbtn').click();
+    await until(async () => (await mouse.locator('.ow-panel').getAttribute('class'))?.includes('ow-full'), 5000, 'full mode');
+    expect(await mouse.locator('.ow-panel').evaluate((el) => getComputedStyle(el).zIndex)).toBe('2147483100');
+
+    const finger = (await open('wiring-css-touch', true)).page;
+    expect(await finger.evaluate(() => matchMedia('(pointer: coarse)').matches)).toBe(true);
+    await joinFromForm(finger, 'Ann');
+    const handles = finger.locator('.ow-resize');
+    expect(await handles.count()).toBe(8);
+    expect(await handles.evaluateAll((els) => els.every((el) => getComputedStyle(el).display === 'none'))).toBe(true);
+    for (const p of [mouse, finger]) await p.context().close();
   });
 });
