@@ -270,6 +270,8 @@ export interface CallViewsProps {
   top?: ComponentChildren;
   /** A playback the browser refused: the panel tries its media again. */
   onBlocked?: () => void;
+  /** The chat is open: the side block offers no place to the annotation tools. */
+  chatOpen?: boolean;
 }
 
 /** The body of the call in the chosen view. */
@@ -300,6 +302,7 @@ export function CallViews(props: CallViewsProps): JSX.Element {
   );
 
   const stageRef = useRef<HTMLDivElement | null>(null);
+  const [toolSlot, setToolSlot] = useState<HTMLElement | null>(null);
   const zoomable = !!presenter && view !== 'car' && !props.preview;
   const zoom = useStageZoom(stageRef, zoomable, presenter?.id ?? '');
 
@@ -322,6 +325,9 @@ export function CallViews(props: CallViewsProps): JSX.Element {
     // The own staged picture stands on the stage itself; the tile under it keeps no stream.
     const ownLayer = !!stage?.ownLayer && !!presenter?.isSelf;
     const shareStream = ownLayer ? null : (presenter?.shareStream ?? null);
+    // A presenter keeps the tools on top of what it shows; everyone else finds them in the side block,
+    // off the picture they point at. With the chat open they stay on the stage.
+    const sideTools = !!presenter && !presenter.isSelf && !!stage && !props.preview && !props.chatOpen;
     body = (
       <div class="ow-stagewrap">
         <div
@@ -368,6 +374,7 @@ export function CallViews(props: CallViewsProps): JSX.Element {
               presenting={!!presenter.isSelf}
               peers={others.map((p) => p.id)}
               onActiveChange={stage.setInkActive}
+              toolbarSlot={sideTools ? toolSlot : null}
             />
           ) : null}
           {presenter && stage ? <StageTransportBar stage={stage} self={!!presenter.isSelf} /> : null}
@@ -375,6 +382,7 @@ export function CallViews(props: CallViewsProps): JSX.Element {
         </div>
         {faces.length ? (
           <div class="ow-side ow-faces" data-faces={String(Math.min(4, faces.length))}>
+            {sideTools ? <div class="ow-toolslot" ref={setToolSlot} /> : null}
             {faces.map((p) => tile(p))}
           </div>
         ) : null}

@@ -293,6 +293,34 @@ export function ShareButton(props: {
 }
 
 
+/**
+ * The bar's hidden picker of a video file to watch together; the chat's
+ * watch-together action opens it through `inputRef`. The input is emptied
+ * after each choice, so that the same file can be chosen again.
+ */
+export function WatchTogetherInput(props: { inputRef: { current: HTMLInputElement | null }; onFile(file: File): void }): JSX.Element {
+  return (
+    <input
+      // The bar moves between its places; the one that leaves may let go after the one that arrives took hold.
+      ref={(el) => {
+        if (el) props.inputRef.current = el;
+      }}
+      type="file"
+      accept="video/*"
+      class="ow-watchfile"
+      hidden
+      aria-hidden="true"
+      tabIndex={-1}
+      onChange={(e) => {
+        const input = e.currentTarget;
+        const file = input.files?.[0];
+        input.value = '';
+        if (file) props.onFile(file);
+      }}
+    />
+  );
+}
+
 /** Where the call's control bar stands. */
 export type ControlBarPlace = 'below' | 'float' | 'chat' | 'head';
 

@@ -10,7 +10,7 @@ export const PANEL_MODES_CSS = `
   border: 0;
   border-radius: 0;
   box-shadow: none;
-  z-index: 2147483600;
+  z-index: 2147483100;
 }
 .ow-full .ow-body, .ow-full .ow-incall, .ow-full .ow-views, .ow-full .ow-stagewrap { flex: 1; min-height: 0; }
 .ow-full .ow-stage { flex: 1; display: flex; }
@@ -59,16 +59,21 @@ export const PANEL_MODES_CSS = `
 .ow-ghostmode .tile.speaking:not(.self) { opacity: 1; }
 .ow-ghostrow { display: flex; align-items: center; gap: 8px; padding: 2px 12px; font-size: 13px; color: var(--ow-muted); }
 .ow-ghostrow-range { flex: 1; accent-color: var(--ow-accent, #22c55e); }
-.ow-resize { position: absolute; z-index: 3; touch-action: none; }
-.ow-resize-l, .ow-resize-r { top: 10px; bottom: 10px; width: 6px; cursor: ew-resize; }
-.ow-resize-t, .ow-resize-b { left: 10px; right: 10px; height: 6px; cursor: ns-resize; }
+.ow-resize { position: absolute; z-index: 6; touch-action: none; }
+/* The side strips leave the head and the control bar free; the top and bottom strips leave the corners to their squares. */
+.ow-resize-l, .ow-resize-r { top: 44px; bottom: 70px; width: 7px; cursor: ew-resize; }
+.ow-resize-t, .ow-resize-b { left: 18px; right: 18px; height: 7px; cursor: ns-resize; }
 .ow-resize-l { left: 0; }
 .ow-resize-r { right: 0; }
 .ow-resize-t { top: 0; }
 .ow-resize-b { bottom: 0; }
-.ow-resize-tl, .ow-resize-tr, .ow-resize-bl, .ow-resize-br { width: 12px; height: 12px; }
+.ow-resize-tl, .ow-resize-tr, .ow-resize-bl, .ow-resize-br { width: 16px; height: 16px; z-index: 7; }
 .ow-resize-tl { left: 0; top: 0; cursor: nwse-resize; }
 .ow-resize-br { right: 0; bottom: 0; cursor: nwse-resize; }
 .ow-resize-tr { right: 0; top: 0; cursor: nesw-resize; }
 .ow-resize-bl { left: 0; bottom: 0; cursor: nesw-resize; }
+/* A finger resizes nothing here: the handles would only eat the presses meant for the page. */
+@media (pointer: coarse) {
+  .ow-resize { display: none; }
+}
 `;

@@ -58,6 +58,38 @@ function keepRendering(d: Document): void {
   (d as unknown as { createElementNS: typeof patched }).createElementNS = patched;
 }
 
+export const AWAY_TEXT = 'The call is in its floating window.';
+export const AWAY_BUTTON = 'Bring the call back';
+
+/**
+ * What the page shows where the panel was while it floats in its own window:
+ * without it a page given over to the panel is left blank, with no word of
+ * where the call went. It lives in a shadow root of its own, so that the
+ * page's styles neither reach it nor are reached by it.
+ */
+function awayNotice(d: Document, bringBack: () => void): HTMLElement {
+  const el = d.createElement('div');
+  el.setAttribute('data-orlume-away', '');
+  const root = el.attachShadow({ mode: 'open' });
+  const box = d.createElement('div');
+  box.setAttribute('role', 'status');
+  box.style.cssText =
+    'position:fixed;right:18px;bottom:18px;z-index:2147483000;display:flex;align-items:center;gap:12px;max-width:calc(100vw - 36px);' +
+    'padding:12px 14px;border:1px solid #30363d;border-radius:12px;background:#161b22;color:#e6edf3;box-shadow:0 6px 24px rgba(0,0,0,.45);' +
+    'font:500 14px/1.35 system-ui,sans-serif;';
+  const line = d.createElement('span');
+  line.textContent = AWAY_TEXT;
+  const button = d.createElement('button');
+  button.type = 'button';
+  button.textContent = AWAY_BUTTON;
+  button.style.cssText =
+    'flex:none;padding:7px 12px;border:0;border-radius:999px;background:#2ea043;color:#fff;font:600 14px system-ui,sans-serif;cursor:pointer;';
+  button.addEventListener('click', bringBack);
+  box.append(line, button);
+  root.appendChild(box);
+  return el;
+}
+
 export interface PopOut {
   /** The pop-out window holding the host, or null. */
   win: Window | null;
@@ -76,6 +108,7 @@ export function usePopOut(host: HTMLElement | null | undefined, title: () => str
   const [win, setWin] = useState<Window | null>(null);
   const [api] = useState(documentPipApi);
   const winRef = useRef<Window | null>(null);
+  const awayRef = useRef<HTMLElement | null>(null);
   const unmounted = useRef(false);
   const latest = useRef({ host, title, replay });
   latest.current = { host, title, replay };
@@ -98,9 +131,12 @@ export function usePopOut(host: HTMLElement | null | undefined, title: () => str
       d.body.style.margin = '0';
       d.body.style.background = '#000';
       keepRendering(d);
+      const away = awayNotice(document, () => w.close());
+      document.body.appendChild(away);
       el.style.width = '100%';
       el.style.height = '100%';
       d.body.appendChild(el);
+      awayRef.current = away;
       winRef.current = w;
       setWin(w);
       setTimeout(() => latest.current.replay(), REPLAY_DELAY_MS);
@@ -108,6 +144,8 @@ export function usePopOut(host: HTMLElement | null | undefined, title: () => str
         'pagehide',
         () => {
           if (winRef.current === w) winRef.current = null;
+          if (awayRef.current === away) awayRef.current = null;
+          away.remove();
           // An unmounted panel's host is gone for good: it must not come back empty.
           if (unmounted.current) return;
           el.style.width = '';
@@ -139,6 +177,7 @@ export function usePopOut(host: HTMLElement | null | undefined, title: () => str
   useEffect(
     () => () => {
       unmounted.current = true;
+      awayRef.current?.remove();
       try {
         winRef.current?.close();
       } catch {

@@ -45,12 +45,16 @@ export const PANEL_ROOT_CSS = `
   position: absolute; z-index: 8; left: 50%; top: 56px; transform: translateX(-50%); padding: 8px 14px; border: 0;
   border-radius: 999px; background: var(--ow-accent, var(--ow-green)); color: #ffffff; font: inherit; font-weight: 650;
   box-shadow: 0 6px 18px rgba(0, 0, 0, .35); cursor: pointer; white-space: nowrap;
+  animation: ow-toast-in .16s ease-out;
 }
 .ow-toast { position: absolute; z-index: 7; left: 12px; right: 12px; bottom: 12px; display: flex; justify-content: center; pointer-events: none; }
 .ow-toast-text {
   max-width: 100%; padding: 8px 12px; border-radius: 10px; background: rgba(15, 23, 42, .92); color: #ffffff;
   font-size: 13px; line-height: 1.35; box-shadow: 0 6px 18px rgba(0, 0, 0, .35);
+  animation: ow-toast-in .16s ease-out;
 }
+/* Opacity only: the resume banner keeps its centring transform while it arrives. */
+@keyframes ow-toast-in { from { opacity: 0; } }
 .ow-controlbar--float { transition: opacity .25s ease; }
 /* Hidden chrome: a big surface fades its head and bar, a floating panel its floating bar. They keep their
    place and stay pressable: a press where a control was is activity anyway, and brings it back with the press. */

@@ -21,7 +21,7 @@ import {
   useInvite,
 } from '../host';
 import { IdlePrompt, KnockList, Pill } from '../screens';
-import { StageHeadButtons, StageMediaLayers, useStage } from '../stage';
+import { StageHeadButtons, StageMediaLayers, useStage, useStageOffsets } from '../stage';
 import { StagedWidget, WidgetCardsContext, pixelStager, rasterizeElement, useWidgets } from '../kinds';
 import { GhostSlider, ResizeHandles } from '../frame';
 import {
@@ -223,6 +223,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   const { frame, popped, full } = modes;
   const panelRef = frame.panelRef;
   const keys = usePanelKeys(panelRef, call);
+  useStageOffsets(panelRef);
   useEdgeSwipeGuard(panelRef, call.inCall);
   // Media the browser held back plays again on a press, on the page coming back into view, or when a tile is refused.
   const playAgain = () => unlockPlayback(panelRef.current?.querySelector('.ow-views') ?? panelRef.current);

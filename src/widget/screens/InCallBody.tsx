@@ -17,6 +17,7 @@ import {
   type TileFeed,
   MediaControls,
   ShareButton,
+  WatchTogetherInput,
   controlBarPlacement,
   readoutOf,
   useConnectionInfo,
@@ -155,6 +156,14 @@ export function InCallBody(props: {
   const onChromeBlock = props.onChromeBlock;
   const chromeBlocked = view === 'car' || avatars.open;
   useEffect(() => onChromeBlock?.(chromeBlocked), [chromeBlocked, onChromeBlock]);
+  const stage = props.stage;
+  const watchInput = useRef<HTMLInputElement | null>(null);
+  const watchTogether = stage
+    ? () => {
+        const input = watchInput.current;
+        if (input?.isConnected) input.click();
+      }
+    : undefined;
   const place = controlBarPlacement({ bigSurface, preview: !!props.preview, chatOpen: chat.open, verifyOpen: !!props.verifyPanel });
   const bar = (
     <div class={place === 'float' ? 'ow-controlbar ow-controlbar--float' : 'ow-controlbar'} role="toolbar" aria-label="Call controls">
@@ -163,8 +172,17 @@ export function InCallBody(props: {
         call={call}
         preview={!!props.preview}
         fill={!!props.fill || !!modes?.pip}
+        presentingImage={!!stage && (!!stage.media.stagedVideo || !!stage.media.stagedImage)}
+        stopImagePresent={stage?.stopStaging}
+        hideStageStop={!!stage?.active}
         startShare={modes?.startShare ?? (() => void call.shareScreen().catch(() => {}))}
       />
+      {stage ? <WatchTogetherInput inputRef={watchInput} onFile={(f) => void stage.watchTogether(f).catch(() => {})} /> : null}
+      <AvatarButton avatar={call.avatar} open={avatars.open} onToggle={avatars.toggle} />
+      {chatOffered ? <ChatButton open={chat.open} unread={chat.unread} onToggle={chat.toggle} /> : null}
+      {agents ? <AgentsMenu call={call} hidden={agents.hidden} onToggle={agents.onToggle} onOpenChange={agents.onMenuOpen} /> : null}
+      {agents && !agents.bubble ? <AgentBar call={call} placement="controls" hidden={agents.hidden} /> : null}
+      {agents && !agents.bubble ? <HostMenuBar call={call} placement="controls" menuOrigin={agents.menuOrigin} room={agents.room} /> : null}
       {modes ? <FullModeButton offered={modes.fullOffered} full={modes.full} setFull={modes.setFull} /> : null}
       <ViewCycleButton
         availableViews={views.available}
@@ -184,11 +202,6 @@ export function InCallBody(props: {
         videoPip={modes?.videoPip}
         canTouch={touch}
       />
-      <AvatarButton avatar={call.avatar} open={avatars.open} onToggle={avatars.toggle} />
-      {chatOffered ? <ChatButton open={chat.open} unread={chat.unread} onToggle={chat.toggle} /> : null}
-      {agents ? <AgentsMenu call={call} hidden={agents.hidden} onToggle={agents.onToggle} onOpenChange={agents.onMenuOpen} /> : null}
-      {agents && !agents.bubble ? <AgentBar call={call} placement="controls" hidden={agents.hidden} /> : null}
-      {agents && !agents.bubble ? <HostMenuBar call={call} placement="controls" menuOrigin={agents.menuOrigin} room={agents.room} /> : null}
     </div>
   );
   const stageTop = agents ? (
@@ -222,6 +235,7 @@ export function InCallBody(props: {
         onSwipe={(step) => views.cycleView(step, false)}
         top={stageTop}
         onBlocked={props.onBlocked}
+        chatOpen={chat.open}
       />
       {showDots && !chatSplit ? <ViewDots available={views.available} view={view} setView={views.setView} /> : null}
       {isHost ? (
@@ -235,7 +249,7 @@ export function InCallBody(props: {
       {props.verifyPanel}
       {chat.open && agents ? <AgentBar call={call} placement="chat" hidden={agents.hidden} /> : null}
       {chat.open ? (
-        <ChatPane call={call} state={chat} deaf={deaf} preview={!!props.preview} inCall={call.inCall} presentMedia={props.stage?.presentMedia} pay={pay} />
+        <ChatPane call={call} state={chat} deaf={deaf} preview={!!props.preview} inCall={call.inCall} presentMedia={props.stage?.presentMedia} onWatchTogether={watchTogether} pay={pay} />
       ) : null}
       {place === 'chat' ? bar : null}
       {call.error ? (

@@ -18,9 +18,16 @@ export const STAGED_MEDIA_CSS = `
   border-radius: 50%;
   background: var(--ow-ptr, #ffd400);
   box-shadow: 0 0 0 2px #fff, 0 0 12px 4px var(--ow-ptr, #ffd400);
-  transition: left .09s ease-out, top .09s ease-out;
+  transition: left .08s linear, top .08s linear;
+  animation: ow-laser-pulse 1.3s ease-in-out infinite;
 }
 .ow-inkptr--self { transition: none; }
+@keyframes ow-laser-pulse {
+  50% { box-shadow: 0 0 0 2px #fff, 0 0 20px 8px var(--ow-ptr, #ffd400); }
+}
+@media (prefers-reduced-motion: reduce) {
+  .ow-inkptr { animation: none; }
+}
 .ow-inkptr-name {
   position: absolute;
   left: 16px;
@@ -34,6 +41,10 @@ export const STAGED_MEDIA_CSS = `
 }
 .ow-inktools { position: absolute; top: 8px; left: 50%; transform: translateX(-50%); z-index: 6; display: flex; gap: 4px; align-items: center; flex-wrap: wrap; }
 .ow-stagectl .ow-inktools { position: static; transform: none; }
+/* The side block's place for the tools: a viewer's tools stand beside the picture, not over it. */
+.ow-toolslot { flex: none; display: flex; align-items: center; justify-content: center; position: relative; z-index: 9; }
+.ow-toolslot:empty { display: none; }
+.ow-toolslot .ow-inktools { position: static; transform: none; }
 .ow-inktool {
   width: 32px;
   height: 32px;

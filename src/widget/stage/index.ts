@@ -6,3 +6,4 @@ export { StageControls } from './StageVideo';
 export { useStageZoom } from './stageZoom';
 export { STAGE_CSS } from './Stage.css';
 export { STAGED_MEDIA_CSS } from './StageMedia.css';
+export { useStageOffsets } from './stageOffsets';

@@ -133,6 +133,11 @@ export function stageMediaSource(media: unknown): { src: string; key: string; is
   };
 }
 
+/** The staged key of a watch-together file: its address's last 12 characters, which tell one file from the next. */
+export function watchTogetherKey(url: string): string {
+  return 'localvid-' + url.slice(-12);
+}
+
 /** A staged video shows its first frame from here: a tenth of a second, or half of a shorter file. */
 export function posterTime(duration: number): number {
   return Math.min(0.1, duration / 2);
@@ -160,6 +165,8 @@ export interface StageState {
   presentMedia(src: string, key: string, isVideo: boolean, options?: PresentOptions): Promise<void>;
   stageMedia(media: { mime?: string; data: string }): Promise<void> | undefined;
   stopStaging(): void;
+  /** Stages a local video file for everyone to watch; its address lives until the next file or the unmount. */
+  watchTogether(file: Blob): Promise<void>;
   /** Play, pause or seek: the own staged video directly, else a request to the presenter. */
   sendStageCmd(cmd: 'play' | 'pause' | 'seek', time?: number): void;
   /** The own staged video for the stage controls, or none. */
@@ -173,7 +180,7 @@ export interface StageState {
   /** An annotation tool is on: the panel keeps its chrome in view meanwhile. */
   inkActive: boolean;
   setInkActive(active: boolean): void;
-  /** The stage shows in the body: a presenter, in the call, not a preview, not the car view. */
+  /** The stage shows in the body: a presenter or own staged media, in the call, not a preview, not the car view. */
   active: boolean;
   /** The body reports whether its view is the car view, which has no stage. */
   setCarView(car: boolean): void;
@@ -205,9 +212,11 @@ export function useStage(call: CallSession, preview: boolean): StageState {
   const [car, setCar] = useState(false);
   const [stopArmed, setStopArmed] = useState(false);
   const [maximised, setMaximised] = useState(false);
-  const active = !!presenter && call.inCall && !preview && !car;
-
   const [media, setMedia] = useState<StageMedia>(NO_MEDIA);
+  // Own staged media counts before its share goes out (or when the share is refused), so that its stop always stands somewhere.
+  const ownStaged = media.presentingStaged || !!media.stagedVideo || !!media.stagedImage;
+  const active = (!!presenter || ownStaged) && call.inCall && !preview && !car;
+
   const mediaNow = useRef(media);
   mediaNow.current = media;
   const [announcement, setAnnouncement] = useState<StageAnnouncement | null>(null);
@@ -462,7 +471,15 @@ export function useStage(call: CallSession, preview: boolean): StageState {
       mediaNow.current = NO_MEDIA;
     }
   }, [call.inCall]);
-  useEffect(() => () => releaseOwn(), []);
+  // The watch-together file's address: one at a time, the last one given back at the unmount.
+  const watchUrl = useRef<string | null>(null);
+  useEffect(
+    () => () => {
+      releaseOwn();
+      if (watchUrl.current) URL.revokeObjectURL(watchUrl.current);
+    },
+    [],
+  );
 
   // An announcement belongs to its presenter only.
   const remoteTransport = presenter && !presenter.isSelf && announcement?.from === presenter.id ? announcement : null;
@@ -489,6 +506,12 @@ export function useStage(call: CallSession, preview: boolean): StageState {
       return presentMedia(s.src, s.key, s.isVideo, { skipStageMeta: true });
     },
     stopStaging,
+    watchTogether(file) {
+      if (watchUrl.current) URL.revokeObjectURL(watchUrl.current);
+      const url = URL.createObjectURL(file);
+      watchUrl.current = url;
+      return presentMedia(url, watchTogetherKey(url), true, { kind: 'video' });
+    },
     sendStageCmd(cmd, time) {
       const v = ownVideo.current;
       if (v && mediaNow.current.stagedVideo) {
