@@ -2,6 +2,9 @@ export {
   Sha256,
   sha256Hex,
   sha256BlobHex,
+  createStreamHasher,
+  hashWorkerState,
+  warmHashWorker,
   ENGINE_VERSION,
   BUILD_STAMP,
   WIRE_PROTOCOL,
@@ -127,6 +130,7 @@ export type {
 
 export type {
   RetiredInfo,
+  StreamHasher,
   ContentKind,
   ContentMsg,
   ChunkMsg,

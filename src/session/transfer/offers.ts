@@ -9,11 +9,12 @@ import {
   largeXferEnabled,
   xferHashEnabled,
   xferResumeEnabled,
-  Sha256,
+  createStreamHasher,
 } from '../../core';
 import { OCTET_STREAM, appendChatLine, safeOpenMime, type ChatLine } from '../content';
 import { MAX_PENDING_OFFERS, pairKey, validateTransferBegin } from './transferRules';
 import { FAIL_REASONS, countFrom, withDm, type Inbound, type Msg, type PendingOffer, type TransferShared } from './transferState';
+import type { Receiver } from './receiver';
 import type { Sender } from './sender';
 
 export interface Offers {
@@ -25,9 +26,11 @@ export interface Offers {
   peerCancelled(from: string, id: string): boolean;
   acceptTransfer(id: string): Promise<void>;
   declineTransfer(id: string): void;
+  /** Forgets a waiting offer and tells its sender. */
+  dropPending(key: string, p: PendingOffer): void;
 }
 
-export function createOffers(x: TransferShared, sender: Sender): Offers {
+export function createOffers(x: TransferShared, sender: Sender, receiver: Receiver): Offers {
   const { s, chat, offers, resumable, inbound, pending } = x;
 
   // ------------------------------------------------------------ offers received
@@ -63,8 +66,16 @@ export function createOffers(x: TransferShared, sender: Sender): Offers {
     const p = pending.get(key);
     if (!p) return false;
     pending.delete(key);
+    if (p.mid) chat.taken.delete(p.mid);
     x.patchLine(p.chatId, { state: 'cancelled' });
     return true;
+  }
+
+  /** Forgets a waiting offer and tells its sender: an offer is declined, a stream sent unasked is cancelled. */
+  function dropPending(key: string, p: PendingOffer): void {
+    pending.delete(key);
+    if (p.mid) chat.taken.delete(p.mid);
+    x.send(p.from, withDm({ k: p.stream ? 'xcancel' : 'xdecline', id: p.begin.id }, p.dm));
   }
 
   function takeOffer(id: string): [string, PendingOffer] | null {
@@ -77,6 +88,11 @@ export function createOffers(x: TransferShared, sender: Sender): Offers {
       const entry = takeOffer(id);
       if (!entry || !s.mesh) return;
       const [key, p] = entry;
+      if (p.stream) {
+        pending.delete(key);
+        receiver.acceptStream(key, p);
+        return;
+      }
       const sink = await chooseSink({ prefer: 'fsa', mime: safeOpenMime(p.begin.mime), name: p.begin.name, size: p.begin.size });
       if (pending.get(key) !== p) {
         // Cancelled or declined while the picker was open.
@@ -104,7 +120,7 @@ export function createOffers(x: TransferShared, sender: Sender): Offers {
         mem: null,
         stream: new StreamReassembler({ n: p.begin.n, size: p.begin.size }, sink, now),
         sinkKind: 'fsa',
-        hasher: xferHashEnabled() ? new Sha256() : null,
+        hasher: xferHashEnabled() ? createStreamHasher() : null,
         resumeTries: 0,
         lastAt: now,
         shownPct: 0,
@@ -122,8 +138,7 @@ export function createOffers(x: TransferShared, sender: Sender): Offers {
     const entry = takeOffer(id);
     if (!entry) return;
     const [key, p] = entry;
-    pending.delete(key);
-    x.send(p.from, withDm({ k: 'xdecline', id }, p.dm));
+    dropPending(key, p);
     x.patchLine(p.chatId, { state: 'failed', reason: FAIL_REASONS.declined });
   }
 
@@ -147,5 +162,5 @@ export function createOffers(x: TransferShared, sender: Sender): Offers {
     sender.setPeer(id, from, { phase: 'declined', fraction: 0 });
   }
 
-  return { onOffer, onAccept, onDecline, peerCancelled, acceptTransfer, declineTransfer };
+  return { onOffer, onAccept, onDecline, peerCancelled, acceptTransfer, declineTransfer, dropPending };
 }

@@ -191,7 +191,7 @@ export function createResume(x: TransferShared, sender: Sender, receiver: Receiv
 
   return {
     onResume,
-    onAck: (from, raw) => void resumable.delete(pairKey(from, String((raw as Msg).id))),
+    onAck: (from, raw) => sender.peerAcked(from, String((raw as Msg).id)),
     dataLinkOpened,
     mount() {
       if (watchdog === undefined) watchdog = setInterval(watch, STALL_CHECK_MS);

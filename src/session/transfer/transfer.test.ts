@@ -359,6 +359,8 @@ describe('transfer protocol over a fake lane', () => {
       b.content.dispatch('a', { k: 'xbegin', id: 'x', kind: 'file', size, n: 3, name: 'f.bin', mid: 'a#1', ts: 1 });
       expect(b.chat.taken.has('a#1')).toBe(true);
       for (const step of c.steps) b.content.dispatch('a', step);
+      // The digest is taken apart from the page: a mismatch shows once it is back.
+      await settle(() => attachmentsOf(b)[0].state !== 'active', c.name + ' ended');
       const line = attachmentsOf(b)[0];
       expect([c.name, line.state, line.reason]).toEqual([c.name, 'failed', c.reason]);
       expect([c.name, b.chat.taken.has('a#1')]).toEqual([c.name, false]);
@@ -414,6 +416,9 @@ describe('transfer protocol over a fake lane', () => {
     expect(order).toEqual(Array.from({ length: n - 20 }, (_, i) => 20 + i));
     const xend = a.sent.find((x) => (x.m as { k?: string }).k === 'xend')!.m as { hash?: string };
     expect(xend.hash).toBeUndefined(); // a resumed stream carries no hash
+    // Sent is not received: the line is done when the receiver says it has the whole file.
+    expect(attachmentsOf(a)[0]).toMatchObject({ state: 'active', progress: 1 });
+    a.content.dispatch('b', { k: 'xack', id });
     expect(attachmentsOf(a)[0].state).toBe('done');
   });
 
@@ -455,6 +460,7 @@ describe('transfer protocol over a fake lane', () => {
     await settle(() => kinds(a, 's').includes('xend'), 'the end towards s', 20000);
     expect(framesTo('p')).toEqual([]);
     expect(framesTo('s')).toEqual(Array.from({ length: n - 5 }, (_, i) => 5 + i));
+    a.content.dispatch('s', { k: 'xack', id });
     expect(attachmentsOf(a)[0]).toMatchObject({ state: 'done', progress: 1 });
   });
 
