@@ -4,7 +4,7 @@
 // come as chunk files beside it, fetched from the script's own origin.
 import type { UserConfigFnObject } from 'vite';
 import { defineConfig, mergeConfig } from 'vite';
-import { lazyChunks } from './dev/lazyChunks.js';
+import { CHUNK_PREFIX, lazyChunks } from './dev/lazyChunks.js';
 import site from './vite.config.js';
 
 export const EMBED_FILE = 'orlume.js';
@@ -35,6 +35,8 @@ export default defineConfig((env) =>
     // The site build copies the static files (the declarations beside the script among them).
     publicDir: false,
     plugins: [lazyChunks('__oluEmbedUrl')],
+    // The transfer hasher's worker is one more file beside the script, named like its chunks.
+    worker: { rollupOptions: { output: { entryFileNames: CHUNK_PREFIX + '[name]-[hash].js' } } },
     define: { 'import.meta.url': '__oluEmbedUrl' },
     build: {
       outDir: 'dist',

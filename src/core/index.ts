@@ -4,7 +4,6 @@ export {
   sha256BlobHex,
   createStreamHasher,
   hashWorkerState,
-  warmHashWorker,
   ENGINE_VERSION,
   BUILD_STAMP,
   WIRE_PROTOCOL,

@@ -1,8 +1,8 @@
 // Incremental SHA-256 of a transfer as its chunks pass, off the page's thread
-// where a worker can start. One worker serves the page; until it answers, and
-// wherever it cannot start (a page that forbids it, a cross-origin embed
-// script whose file cannot be fetched), hashers run on the page, chunk by
-// chunk, which is as small a slice as the transfer hands over.
+// where a worker can start. One worker serves the page, started by the first
+// large transfer; wherever it cannot start (a page that forbids it, a
+// cross-origin embed script whose file cannot be fetched), hashers run on the
+// page, chunk by chunk, which is as small a slice as the transfer hands over.
 import { Sha256 } from './sha256';
 
 export type HashRequest =
@@ -30,7 +30,7 @@ export interface StreamHasher {
 
 export type HashWorkerState = 'idle' | 'starting' | 'ready' | 'unavailable';
 
-const START_TIMEOUT_MS = 5000;
+const START_TIMEOUT_MS = 3000;
 
 let state: HashWorkerState = 'idle';
 let worker: Worker | null = null;
@@ -47,6 +47,7 @@ function fail(why: string): void {
   worker = null;
   for (const w of waiting.values()) w.reject(new Error('hash worker stopped: ' + why));
   waiting.clear();
+  settlePending();
 }
 
 function listen(w: Worker): void {
@@ -56,6 +57,7 @@ function listen(w: Worker): void {
     if (m.op === 'ready') {
       clearTimeout(timer);
       if (state === 'starting') state = 'ready';
+      settlePending();
       return;
     }
     const p = waiting.get(m.id);
@@ -95,6 +97,7 @@ export function warmHashWorker(): void {
   if (state !== 'idle') return;
   if (typeof Worker === 'undefined') {
     state = 'unavailable';
+    settlePending();
     return;
   }
   state = 'starting';
@@ -122,79 +125,145 @@ async function fromBlob(): Promise<void> {
 
 export const hashWorkerState = (): HashWorkerState => state;
 
-class PageHasher implements StreamHasher {
-  readonly where = 'page' as const;
-  private readonly h = new Sha256();
-  private chain: Promise<void> = Promise.resolve();
+/** Content this small is hashed on the page at once: a worker would cost more than it saves. */
+export const WORKER_MIN_BYTES = 1048576;
+/** What a hasher holds for a worker that has not answered yet; beyond it the hasher stays on the page. */
+const PENDING_MAX_BYTES = 8 * 1048576;
 
-  update(bytes: Uint8Array): void {
-    const copy = new Uint8Array(bytes);
-    this.chain = this.chain.then(() => void this.h.update(copy));
+type Feed = { bytes: Uint8Array } | { blob: Blob };
+
+/**
+ * One transfer's digest. It starts on the worker when the worker runs; while
+ * the worker is still starting it keeps what it is fed (up to a bound) and
+ * hands it over once the worker answers, or absorbs it on the page when the
+ * worker cannot start or takes too long.
+ */
+class Hasher implements StreamHasher {
+  private readonly id = nextId++;
+  private mode: 'pending' | 'worker' | 'page';
+  private page: Sha256 | null = null;
+  private w: Worker | null = null;
+  private held: Feed[] = [];
+  private heldBytes = 0;
+  /** The page's work in order (blobs are read as streams). */
+  private chain: Promise<void> = Promise.resolve();
+  private spent = false;
+
+  constructor(useWorker: boolean) {
+    this.mode = useWorker && state !== 'unavailable' ? 'pending' : 'page';
+    if (this.mode === 'pending') {
+      warmHashWorker();
+      pendingHashers.add(this);
+      this.settle();
+    }
+    if (this.mode === 'page' && !this.page) this.page = new Sha256();
   }
 
-  updateBlob(blob: Blob): void {
+  get where(): 'worker' | 'page' {
+    return this.mode === 'worker' ? 'worker' : 'page';
+  }
+
+  /** Leaves the pending mode once the worker's fate is known. */
+  settle(): void {
+    if (this.mode !== 'pending') return;
+    if (state === 'ready' && worker) {
+      this.mode = 'worker';
+      this.w = worker;
+      this.w.postMessage({ op: 'new', id: this.id } satisfies HashRequest);
+      for (const f of this.held) this.toWorker(f);
+    } else if (state === 'unavailable') {
+      this.toPage();
+    } else {
+      return;
+    }
+    this.held = [];
+    this.heldBytes = 0;
+    pendingHashers.delete(this);
+  }
+
+  private toPage(): void {
+    this.mode = 'page';
+    this.page = new Sha256();
+    for (const f of this.held) this.onPage(f);
+    this.held = [];
+    this.heldBytes = 0;
+    pendingHashers.delete(this);
+  }
+
+  private toWorker(f: Feed): void {
+    if ('blob' in f) this.w!.postMessage({ op: 'blob', id: this.id, blob: f.blob } satisfies HashRequest);
+    else this.w!.postMessage({ op: 'update', id: this.id, bytes: f.bytes } satisfies HashRequest, [f.bytes.buffer as ArrayBuffer]);
+  }
+
+  private onPage(f: Feed): void {
+    const h = this.page!;
+    if ('bytes' in f) {
+      this.chain = this.chain.then(() => void h.update(f.bytes));
+      return;
+    }
     this.chain = this.chain.then(async () => {
-      const reader = blob.stream().getReader();
+      const reader = f.blob.stream().getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) return;
-        this.h.update(value);
+        h.update(value);
       }
     });
   }
 
-  async hex(): Promise<string> {
-    await this.chain;
-    return this.h.hex();
-  }
-
-  drop(): void {}
-}
-
-class WorkerHasher implements StreamHasher {
-  readonly where = 'worker' as const;
-  private readonly id = nextId++;
-  private spent = false;
-
-  constructor(private readonly w: Worker) {
-    this.post({ op: 'new', id: this.id });
-  }
-
-  private post(m: HashRequest): void {
-    this.w.postMessage(m);
+  private feed(f: Feed): void {
+    if (this.spent) throw new Error('sha256: update after digest');
+    if (this.mode === 'worker') return this.toWorker(f);
+    if (this.mode === 'page') return this.onPage(f);
+    this.held.push(f);
+    if ('bytes' in f) this.heldBytes += f.bytes.length;
+    if (this.heldBytes > PENDING_MAX_BYTES) this.toPage();
   }
 
   update(bytes: Uint8Array): void {
-    if (this.spent) throw new Error('sha256: update after digest');
-    // A copy of just these bytes: a chunk is often a view into a larger received buffer.
-    const copy = new Uint8Array(bytes);
-    this.w.postMessage({ op: 'update', id: this.id, bytes: copy } satisfies HashRequest, [copy.buffer]);
+    // A copy of just these bytes: a chunk is often a view into a larger received buffer, or reused.
+    this.feed({ bytes: new Uint8Array(bytes) });
   }
 
   updateBlob(blob: Blob): void {
-    if (this.spent) throw new Error('sha256: update after digest');
-    this.post({ op: 'blob', id: this.id, blob });
+    this.feed({ blob });
   }
 
-  hex(): Promise<string> {
-    if (this.spent) return Promise.reject(new Error('sha256: digest already taken'));
+  async hex(): Promise<string> {
+    if (this.spent) throw new Error('sha256: digest already taken');
     this.spent = true;
-    if (worker !== this.w) return Promise.reject(new Error('hash worker stopped'));
+    if (this.mode === 'pending') this.toPage();
+    if (this.mode === 'page') {
+      await this.chain;
+      return this.page!.hex();
+    }
+    const w = this.w!;
+    if (worker !== w) throw new Error('hash worker stopped');
     return new Promise((resolve, reject) => {
       waiting.set(this.id, { resolve, reject });
-      this.post({ op: 'hex', id: this.id });
+      w.postMessage({ op: 'hex', id: this.id } satisfies HashRequest);
     });
   }
 
   drop(): void {
     if (this.spent) return;
     this.spent = true;
-    if (worker === this.w) this.post({ op: 'drop', id: this.id });
+    pendingHashers.delete(this);
+    this.held = [];
+    if (this.mode === 'worker' && worker === this.w) this.w!.postMessage({ op: 'drop', id: this.id } satisfies HashRequest);
   }
 }
 
-/** A hasher in the page's worker when it is running, else on the page. */
-export function createStreamHasher(): StreamHasher {
-  warmHashWorker();
-  return state === 'ready' && worker ? new WorkerHasher(worker) : new PageHasher();
+const pendingHashers = new Set<Hasher>();
+
+function settlePending(): void {
+  for (const h of [...pendingHashers]) h.settle();
+}
+
+/**
+ * A hasher for content of `size` bytes: above `WORKER_MIN_BYTES` in the
+ * page's worker (started on first need), else on the page.
+ */
+export function createStreamHasher(size = Infinity): StreamHasher {
+  return new Hasher(size > WORKER_MIN_BYTES);
 }

@@ -26,8 +26,8 @@ export interface Offers {
   peerCancelled(from: string, id: string): boolean;
   acceptTransfer(id: string): Promise<void>;
   declineTransfer(id: string): void;
-  /** Forgets a waiting offer and tells its sender. */
-  dropPending(key: string, p: PendingOffer): void;
+  /** Forgets a waiting offer and tells its sender (as declined, or as cancelled). */
+  dropPending(key: string, p: PendingOffer, declined?: boolean): void;
 }
 
 export function createOffers(x: TransferShared, sender: Sender, receiver: Receiver): Offers {
@@ -71,11 +71,16 @@ export function createOffers(x: TransferShared, sender: Sender, receiver: Receiv
     return true;
   }
 
-  /** Forgets a waiting offer and tells its sender: an offer is declined, a stream sent unasked is cancelled. */
-  function dropPending(key: string, p: PendingOffer): void {
+  /**
+   * Forgets a waiting offer and tells its sender: an offer is declined; a
+   * stream sent unasked is declined (which this build's senders show) and
+   * cancelled (which stops any sender's loop), or only cancelled.
+   */
+  function dropPending(key: string, p: PendingOffer, declined = false): void {
     pending.delete(key);
     if (p.mid) chat.taken.delete(p.mid);
-    x.send(p.from, withDm({ k: p.stream ? 'xcancel' : 'xdecline', id: p.begin.id }, p.dm));
+    if (!p.stream || declined) x.send(p.from, withDm({ k: 'xdecline', id: p.begin.id }, p.dm));
+    if (p.stream) x.send(p.from, withDm({ k: 'xcancel', id: p.begin.id }, p.dm));
   }
 
   function takeOffer(id: string): [string, PendingOffer] | null {
@@ -120,7 +125,7 @@ export function createOffers(x: TransferShared, sender: Sender, receiver: Receiv
         mem: null,
         stream: new StreamReassembler({ n: p.begin.n, size: p.begin.size }, sink, now),
         sinkKind: 'fsa',
-        hasher: xferHashEnabled() ? createStreamHasher() : null,
+        hasher: xferHashEnabled() ? createStreamHasher(p.begin.size) : null,
         resumeTries: 0,
         lastAt: now,
         shownPct: 0,
@@ -138,7 +143,7 @@ export function createOffers(x: TransferShared, sender: Sender, receiver: Receiv
     const entry = takeOffer(id);
     if (!entry) return;
     const [key, p] = entry;
-    dropPending(key, p);
+    dropPending(key, p, true);
     x.patchLine(p.chatId, { state: 'failed', reason: FAIL_REASONS.declined });
   }
 
@@ -158,7 +163,14 @@ export function createOffers(x: TransferShared, sender: Sender, receiver: Receiv
   function onDecline(from: string, raw: unknown): void {
     const id = String((raw as Msg).id);
     const key = pairKey(from, id);
-    if (!offers.delete(key)) return;
+    if (offers.delete(key)) {
+      sender.setPeer(id, from, { phase: 'declined', fraction: 0 });
+      return;
+    }
+    // A stream the receiver was asked to accept first.
+    if (x.sendPeers.get(id)?.get(from)?.phase !== 'streaming') return;
+    x.cancelled.add(key);
+    resumable.delete(key);
     sender.setPeer(id, from, { phase: 'declined', fraction: 0 });
   }
 

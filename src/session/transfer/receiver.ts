@@ -217,7 +217,7 @@ export function createReceiver(x: TransferShared): Receiver {
       mem: null,
       stream: null,
       sinkKind: null,
-      hasher: xferHashEnabled() ? createStreamHasher() : null,
+      hasher: xferHashEnabled() ? createStreamHasher(begin.size) : null,
       resumeTries: 0,
       lastAt: now,
       shownPct: 0,
@@ -296,6 +296,7 @@ export function createReceiver(x: TransferShared): Receiver {
       }
     }
     t.lastAt = now;
+    t.heard = true;
     t.hasher?.update(bytes);
     showProgress(t);
   }

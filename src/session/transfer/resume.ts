@@ -48,9 +48,19 @@ export function createResume(x: TransferShared, sender: Sender, receiver: Receiv
 
   const askResume = (t: Inbound) => x.send(t.from, withDm({ k: 'xresume', id: t.begin.id, have: t.stream!.received }, t.dm));
 
+  // A sender that left the room (its lane is gone and the roster no longer
+  // lists it) cannot resume: a stream lives in its page. Only a sender this
+  // page heard from counts: after a reload the roster comes a while later.
+  const senderGone = (t: Inbound) =>
+    t.heard === true && !s.sessionRoster.some((m) => m.id === t.from) && !(s.mesh?.dataLinkOpen(t.from) ?? false);
+
   function watch(): void {
     const now = Date.now();
     for (const t of [...inbound.values()]) {
+      if (senderGone(t)) {
+        receiver.failInbound(t, FAIL_REASONS.senderLeft, false);
+        continue;
+      }
       if (now - t.lastAt <= STALL_MS) continue;
       if (xferResumeEnabled() && t.stream && !t.stream.complete && x.hasFeature(t.from, 'xfer.resume') && t.resumeTries < RESUME_TRIES) {
         t.resumeTries++;

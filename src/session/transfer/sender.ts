@@ -201,7 +201,7 @@ export function createSender(x: TransferShared): Sender {
     const key = pairKey(o.peerId, o.id);
     const gen = loops.start(key);
     const live = () => loops.isCurrent(key, gen) && s.mesh === mesh;
-    const hasher = start === 0 && xferHashEnabled() ? createStreamHasher() : null;
+    const hasher = start === 0 && xferHashEnabled() ? createStreamHasher(o.size) : null;
     const cancelNow = () => {
       if (live()) mesh.sendData(o.peerId, withDm({ k: 'xcancel', id: o.id }, o.dm));
       return false;
@@ -293,7 +293,7 @@ export function createSender(x: TransferShared): Sender {
       let digest: Promise<string> | undefined;
       const hashOnce = () => {
         if (digest || !xferHashEnabled()) return digest;
-        const h = createStreamHasher();
+        const h = createStreamHasher(bytes.length);
         h.update(bytes);
         digest = h.hex();
         digest.catch(() => undefined);

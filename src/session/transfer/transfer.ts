@@ -6,7 +6,7 @@
 //
 // This module puts the parts together and owns the wire table; the parts
 // share one state record (transferState.ts).
-import { deleteResumeRecord, warmHashWorker } from '../../core';
+import { deleteResumeRecord } from '../../core';
 import type { CallCore } from '../state';
 import type { Chat, ChatLine, Content, ImageMessage } from '../content';
 import type { TransferKind } from './transferRules';
@@ -92,11 +92,7 @@ export function createTransfer(
     acceptTransfer: offers.acceptTransfer,
     declineTransfer: offers.declineTransfer,
     dataLinkOpened: resume.dataLinkOpened,
-    mount() {
-      // Started ahead of the first transfer: hashers made before it answers run on the page.
-      warmHashWorker();
-      resume.mount();
-    },
+    mount: resume.mount,
     unmount() {
       resume.unmount();
       // Origin-private files and their records outlive the session until their

@@ -31,6 +31,7 @@ export const FAIL_REASONS = {
   declined: 'declined',
   noRestart: 'the sender cannot send it again once accepted',
   tooManyWaiting: 'too many files from this sender are waiting',
+  senderLeft: 'the sender left',
 } as const;
 
 const STORAGE_PROBE_KEY = 'olu.xfer.probe';
@@ -76,6 +77,8 @@ export interface Inbound {
   recordRoom: string | null;
   /** Accepted, and the sender's restart has not come yet: an end before it belongs to the stream it sent unasked. */
   beforeRestart?: boolean;
+  /** A chunk of it came from the sender during this page's life. */
+  heard?: boolean;
 }
 
 /** A save-to-file offer received here and not yet answered. */
