@@ -96,11 +96,12 @@ export async function meet(a: Page, b: Page): Promise<void> {
   );
 }
 
-/** Two panels in one call, Ann the sender and Bea the receiver. */
-export async function pair(h: Harness, room: string): Promise<[Participant, Participant]> {
+/** Two panels in one call, Ann the sender and Bea the receiver (`prepareB` runs on Bea's page first). */
+export async function pair(h: Harness, room: string, prepareB?: (p: Page) => Promise<unknown>): Promise<[Participant, Participant]> {
   const a = await h.participant(PANEL_PAGE, { ready: 'xtReady' });
   await enter(a.page, room, 'Ann');
   const b = await h.participant(PANEL_PAGE, { ready: 'xtReady' });
+  await prepareB?.(b.page);
   await enter(b.page, room, 'Bea');
   await meet(a.page, b.page);
   return [a, b];
