@@ -6,7 +6,6 @@ import { createHash } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { joinFromForm, until, type Harness, type Participant } from './harness';
 import { contentChunk } from './pages/chunkSinkGen';
-import { BLOCK_BYTES, repeatBlock } from './pages/transferGen';
 
 export const PANEL_PAGE = '/e2e/pages/transferPanel.html';
 export const MiB = 1048576;
@@ -14,15 +13,6 @@ export const MiB = 1048576;
 export function seededSha(seed: number, size: number): string {
   const h = createHash('sha256');
   for (let i = 0; i * 49152 < size; i++) h.update(contentChunk(seed, i, size));
-  return h.digest('hex');
-}
-
-export function repeatedSha(seed: number, size: number): string {
-  const block = repeatBlock(seed);
-  const h = createHash('sha256');
-  let left = size;
-  for (; left >= BLOCK_BYTES; left -= BLOCK_BYTES) h.update(block);
-  if (left > 0) h.update(block.subarray(0, left));
   return h.digest('hex');
 }
 

@@ -43,6 +43,21 @@ import {
 } from './transferRules';
 import { FAIL_REASONS, countFrom, storageUsable, withDm, type Inbound, type Msg, type PendingOffer, type TransferShared } from './transferState';
 
+/**
+ * Where a receiver's time went, over every chunk since the last reset: the
+ * page's own handling of chunks (of which hashing), and the sink's writes,
+ * which run beside it. The benchmark reads them; nothing else does.
+ */
+/** Bytes of a stream that may wait for the disk before it stops taking chunks. */
+export const WRITE_BACKLOG_MAX_BYTES = 32 * 1048576;
+
+export const receiveTimings = { chunks: 0, handlerMs: 0, hashMs: 0, writeMs: 0 };
+
+/** @public (the benchmark calls it on its page, through the page's global) */
+export function resetReceiveTimings(): void {
+  Object.assign(receiveTimings, { chunks: 0, handlerMs: 0, hashMs: 0, writeMs: 0 });
+}
+
 export interface Receiver {
   onBegin(from: string, raw: unknown, name: string): void;
   onChunk(from: string, raw: unknown): void;
@@ -256,7 +271,39 @@ export function createReceiver(x: TransferShared): Receiver {
     x.patchLine(t.chatId, { progress: p });
   }
 
+  /**
+   * A disk slower than the lane would pile chunks up in memory. Past a bound
+   * the stream takes no more chunks; once the writes have caught up it asks
+   * the sender to go on from the next chunk, as after a stall. Only a sender
+   * that resumes can be asked; for any other the backlog is let grow.
+   */
+  function holdBack(t: Inbound): boolean {
+    const stream = t.stream!;
+    if (t.held) return true;
+    if (stream.backlog < WRITE_BACKLOG_MAX_BYTES || !x.hasFeature(t.from, 'xfer.resume')) return false;
+    t.held = true;
+    // What the sender sent before it hears this is dropped here, its end message among it.
+    t.beforeRestart = true;
+    void stream.drained(WRITE_BACKLOG_MAX_BYTES / 2).then(() => {
+      t.held = false;
+      if (inbound.get(t.key) !== t || stream.failed) return;
+      t.lastAt = Date.now();
+      x.send(t.from, withDm({ k: 'xresume', id: t.begin.id, have: stream.received }, t.dm));
+    });
+    return true;
+  }
+
   function onChunk(from: string, raw: unknown): void {
+    const t0 = performance.now();
+    try {
+      takeChunk(from, raw);
+    } finally {
+      receiveTimings.chunks++;
+      receiveTimings.handlerMs += performance.now() - t0;
+    }
+  }
+
+  function takeChunk(from: string, raw: unknown): void {
     const msg = raw as Msg;
     const t = inbound.get(pairKey(from, String(msg.id)));
     if (!t) return;
@@ -284,6 +331,7 @@ export function createReceiver(x: TransferShared): Receiver {
         failInbound(t, FAIL_REASONS.storage, true);
         return;
       }
+      if (holdBack(t)) return;
       const verdict = streamChunkVerdict(i, bytes.length, t.stream.received, t.begin.n, t.begin.size);
       if (verdict === 'skip') return;
       if (verdict !== 'accept') {
@@ -297,7 +345,11 @@ export function createReceiver(x: TransferShared): Receiver {
     }
     t.lastAt = now;
     t.heard = true;
-    t.hasher?.update(bytes);
+    if (t.hasher) {
+      const h0 = performance.now();
+      t.hasher.update(bytes);
+      receiveTimings.hashMs += performance.now() - h0;
+    }
     showProgress(t);
   }
 
@@ -350,6 +402,7 @@ export function createReceiver(x: TransferShared): Receiver {
       // The digest was kept as the chunks came: the finished file is not read again.
       if (!(await hashMatches(t, hash))) return failInbound(t, FAIL_REASONS.hash, false);
       const blob = await stream.assembleBlob();
+      receiveTimings.writeMs += stream.writeMs;
       const sink = stream.sink;
       if (sink?.kind === 'fsa') {
         x.patchLine(t.chatId, { progress: 1, state: 'done', saved: true });

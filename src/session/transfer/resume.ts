@@ -10,8 +10,11 @@ import {
   hasOpfs,
   listResumeRecords,
   reopenOpfsSink,
+  createStreamHasher,
+  xferHashEnabled,
   xferResumeEnabled,
   type ResumeRecord,
+  type StreamHasher,
 } from '../../core';
 import { OCTET_STREAM, appendChatLine, safeOpenMime, type ChatAttachment, type ChatLine } from '../content';
 import {
@@ -81,6 +84,18 @@ export function createResume(x: TransferShared, sender: Sender, receiver: Receiv
     }
   }
 
+  /**
+   * The digest of a stream carried on after a reload: what is on disk is read
+   * again (in the hasher's worker, beside the new chunks), so that a sender
+   * that sends the whole file's digest on resume gets it checked.
+   */
+  function rehash(size: number, committed: Blob): StreamHasher | null {
+    if (!xferHashEnabled()) return null;
+    const h = createStreamHasher(size);
+    h.updateBlob(committed);
+    return h;
+  }
+
   async function restore(room: string, rec: ResumeRecord): Promise<void> {
     const begin = restorableBegin(rec);
     if (!begin) {
@@ -134,7 +149,7 @@ export function createResume(x: TransferShared, sender: Sender, receiver: Receiv
       mem: null,
       stream: new StreamReassembler({ n: begin.n, size: begin.size }, re.sink, now, { at: re.have, bytes: re.bytes }),
       sinkKind: 'opfs',
-      hasher: null,
+      hasher: rehash(begin.size, re.committed),
       resumeTries: 0,
       lastAt: now,
       shownPct: Math.floor((re.have / begin.n) * 100),

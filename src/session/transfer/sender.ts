@@ -201,7 +201,10 @@ export function createSender(x: TransferShared): Sender {
     const key = pairKey(o.peerId, o.id);
     const gen = loops.start(key);
     const live = () => loops.isCurrent(key, gen) && s.mesh === mesh;
-    const hasher = start === 0 && xferHashEnabled() ? createStreamHasher(o.size) : null;
+    // A resumed stream is hashed whole too: the part the receiver already has is
+    // read again from the file, in the hasher's worker, while the rest goes out.
+    const hasher = xferHashEnabled() ? createStreamHasher(o.size) : null;
+    if (hasher && start > 0) hasher.updateBlob(o.file.slice(0, Math.min(o.size, start * CHUNK_BYTES)));
     const cancelNow = () => {
       if (live()) mesh.sendData(o.peerId, withDm({ k: 'xcancel', id: o.id }, o.dm));
       return false;

@@ -415,7 +415,8 @@ describe('transfer protocol over a fake lane', () => {
     const order = a.sent.filter((x) => x.m instanceof Uint8Array).map((x) => frameIndex(x.m as Uint8Array));
     expect(order).toEqual(Array.from({ length: n - 20 }, (_, i) => 20 + i));
     const xend = a.sent.find((x) => (x.m as { k?: string }).k === 'xend')!.m as { hash?: string };
-    expect(xend.hash).toBeUndefined(); // a resumed stream carries no hash
+    // A resumed stream still carries the digest of the whole file, the part before the resume read again.
+    expect(xend.hash).toBe(sha256Hex(new Uint8Array(size)));
     // Sent is not received: the line is done when the receiver says it has the whole file.
     expect(attachmentsOf(a)[0]).toMatchObject({ state: 'active', progress: 1 });
     a.content.dispatch('b', { k: 'xack', id });

@@ -77,6 +77,8 @@ export interface Inbound {
   recordRoom: string | null;
   /** Accepted, and the sender's restart has not come yet: an end before it belongs to the stream it sent unasked. */
   beforeRestart?: boolean;
+  /** It takes no chunks until its writes catch up (then it asks the sender to resume). */
+  held?: boolean;
   /** A chunk of it came from the sender during this page's life. */
   heard?: boolean;
 }
