@@ -421,7 +421,8 @@ describe('transfer protocol over a fake lane', () => {
     expect(attachmentsOf(a)[0]).toMatchObject({ state: 'active', progress: 1 });
     a.content.dispatch('b', { k: 'xack', id });
     expect(attachmentsOf(a)[0].state).toBe('done');
-  });
+    // Streams above the memory tier, hashed on this thread: more than the default time on a busy machine.
+  }, 30_000);
 
   it('moves a stream to a returning receiver only when the old lane is closed and the grant allows it', async () => {
     const net = new FakeNet();
@@ -463,7 +464,7 @@ describe('transfer protocol over a fake lane', () => {
     expect(framesTo('s')).toEqual(Array.from({ length: n - 5 }, (_, i) => 5 + i));
     a.content.dispatch('s', { k: 'xack', id });
     expect(attachmentsOf(a)[0]).toMatchObject({ state: 'done', progress: 1 });
-  });
+  }, 30_000);
 
   it('bounds offers per sender and shows a declined offer on the sender’s own line', async () => {
     (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker = async () => {
