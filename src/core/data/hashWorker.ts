@@ -1,7 +1,7 @@
 // The transfer hasher's thread: it holds the incremental SHA-256 state of
 // every transfer the page hashes, so that hashing tens of megabytes a second
 // never takes the page's thread from the lanes, the video and the panel.
-import { Sha256 } from './sha256';
+import { Sha256, absorbBlob } from './sha256';
 import type { HashReply, HashRequest } from './streamHasher';
 
 const states = new Map<number, Sha256>();
@@ -9,15 +9,6 @@ const scope = self as unknown as { postMessage(m: HashReply): void; onmessage: (
 
 function reply(m: HashReply): void {
   scope.postMessage(m);
-}
-
-async function absorbBlob(h: Sha256, blob: Blob): Promise<void> {
-  const reader = blob.stream().getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return;
-    h.update(value);
-  }
 }
 
 // A blob feed is read as a stream; later requests for the same hasher wait

@@ -3,7 +3,7 @@
 // large transfer; wherever it cannot start (a page that forbids it, a
 // cross-origin embed script whose file cannot be fetched), hashers run on the
 // page, chunk by chunk, which is as small a slice as the transfer hands over.
-import { Sha256 } from './sha256';
+import { Sha256, absorbBlob } from './sha256';
 
 export type HashRequest =
   | { op: 'ping' }
@@ -201,14 +201,7 @@ class Hasher implements StreamHasher {
       this.chain = this.chain.then(() => void h.update(f.bytes));
       return;
     }
-    this.chain = this.chain.then(async () => {
-      const reader = f.blob.stream().getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        h.update(value);
-      }
-    });
+    this.chain = this.chain.then(() => absorbBlob(h, f.blob));
   }
 
   private feed(f: Feed): void {
