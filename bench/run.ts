@@ -230,6 +230,8 @@ interface ProductRun {
   hashSecs: number;
   writeSecs: number;
   chunks: number;
+  /** Times the receiver stopped taking chunks until its writes caught up. */
+  holds: number;
   /** Frames a second of the sender's camera at the receiver while the file streamed. */
   fpsDuring: number;
 }
@@ -321,7 +323,10 @@ async function productRun(a: BenchPage, b: BenchPage, bytes: number): Promise<Pr
   const r = await xferWait(async () => {
     peak = Math.max(peak, await heap(false));
     const x = await b.evaluate(() => (window as any).benchXfer);
-    if (x.failed) throw new Error('bench: the product transfer ended: ' + x.failed);
+    if (x.failed) {
+      const t = await b.evaluate(() => ({ ...(window as any).olu.session.receiveTimings }));
+      throw new Error(`bench: the product transfer ended: ${x.failed} (receiver: ${JSON.stringify(t)})`);
+    }
     return x.doneAt ? x : null;
   }, 'the product transfer');
   const after = await heap(true);
@@ -337,6 +342,7 @@ async function productRun(a: BenchPage, b: BenchPage, bytes: number): Promise<Pr
     hashSecs: t.hashMs / 1000,
     writeSecs: t.writeMs / 1000,
     chunks: t.chunks,
+    holds: t.holds,
     fpsDuring: (r.framesAtLast - r.framesAtStart) / ((r.lastChunkAt - r.startAt) / 1000),
   };
 }
@@ -366,7 +372,7 @@ async function transferFigure(): Promise<number> {
         `file transfer of ${mib.toFixed(0)} MiB between two pages: orlume ${rate.toFixed(1)} MiB/s to the last chunk (${(rate / bareRate).toFixed(2)}×), ` +
           `${doneRate.toFixed(1)} MiB/s to the finished, verified file (${(doneRate / bareRate).toFixed(2)}×), bare data channel ${bareRate.toFixed(1)} MiB/s; ` +
           `receiver over ${product.chunks} chunks: ${product.handlerSecs.toFixed(1)} s handling them on the page (${product.hashSecs.toFixed(2)} s of it handing them to the hasher), ` +
-          `${product.writeSecs.toFixed(1)} s of writes beside it, ${waitSecs.toFixed(1)} s waiting on the lane; ` +
+          `${product.writeSecs.toFixed(1)} s of writes beside it (held back for them ${product.holds} times), ${waitSecs.toFixed(1)} s waiting on the lane; ` +
           `receiver heap ${product.heapBaseMiB.toFixed(1)} MiB before, peak +${(product.heapPeakMiB - product.heapBaseMiB).toFixed(1)} MiB, ` +
           `+${(product.heapAfterMiB - product.heapBaseMiB).toFixed(1)} MiB after; remote video ${product.fpsDuring.toFixed(1)} fps during the transfer, ` +
           `${fpsIdle.toFixed(1)} fps without it (${path}; machine load ${l1.toFixed(1)}/${l5.toFixed(1)} on ${cpus().length} cores)`,

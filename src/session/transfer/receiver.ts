@@ -51,11 +51,11 @@ import { FAIL_REASONS, countFrom, storageUsable, withDm, type Inbound, type Msg,
 /** Bytes of a stream that may wait for the disk before it stops taking chunks. */
 export const WRITE_BACKLOG_MAX_BYTES = 32 * 1048576;
 
-export const receiveTimings = { chunks: 0, handlerMs: 0, hashMs: 0, writeMs: 0 };
+export const receiveTimings = { chunks: 0, handlerMs: 0, hashMs: 0, writeMs: 0, holds: 0 };
 
 /** @public (the benchmark calls it on its page, through the page's global) */
 export function resetReceiveTimings(): void {
-  Object.assign(receiveTimings, { chunks: 0, handlerMs: 0, hashMs: 0, writeMs: 0 });
+  Object.assign(receiveTimings, { chunks: 0, handlerMs: 0, hashMs: 0, writeMs: 0, holds: 0 });
 }
 
 export interface Receiver {
@@ -279,9 +279,14 @@ export function createReceiver(x: TransferShared): Receiver {
    */
   function holdBack(t: Inbound): boolean {
     const stream = t.stream!;
-    if (t.held) return true;
+    // Held is not stalled: the chunks come, the disk is what waits.
+    if (t.held) {
+      t.lastAt = Date.now();
+      return true;
+    }
     if (stream.backlog < WRITE_BACKLOG_MAX_BYTES || !x.hasFeature(t.from, 'xfer.resume')) return false;
     t.held = true;
+    receiveTimings.holds++;
     // What the sender sent before it hears this is dropped here, its end message among it.
     t.beforeRestart = true;
     void stream.drained(WRITE_BACKLOG_MAX_BYTES / 2).then(() => {
