@@ -16,7 +16,7 @@ describe('a stream resumed after the receiver reloads', () => {
 
   it('resumes a stream above zero after the receiver reloads at about 40 %, and the saved file is whole', async () => {
     const [a, b] = await pair(h, 'xfer reload');
-    const size = 240 * MiB + 12345;
+    const size = 200 * MiB + 12345;
     await sendFile(a.page, 'seeded', 12, size, 'again.bin');
     await lineIn(b.page, 'again.bin', false, 'offered');
     await entryOf(b.page, 'again.bin').locator('.ow-att-accept').click();
