@@ -6,7 +6,7 @@
 // it, fetched from the script's own origin when first needed.
 import type { UserConfigFnObject } from 'vite';
 import { defineConfig, mergeConfig } from 'vite';
-import { chunkFileNames, classicEntry } from './dev/lazyChunks.js';
+import { CHUNK_PREFIX, chunkFileNames, classicEntry } from './dev/lazyChunks.js';
 import site from './vite.config.js';
 
 export const EMBED_FILE = 'orlume.js';
@@ -43,6 +43,8 @@ export default defineConfig((env) =>
     // The site build copies the static files (the declarations beside the script among them).
     publicDir: false,
     plugins: [classicEntry({ entryFile: EMBED_FILE, intro: EMBED_INTRO, urlOf: '__oluEmbedUrl' })],
+    // The transfer hasher's worker is one more file beside the script, named like its chunks.
+    worker: { rollupOptions: { output: { entryFileNames: CHUNK_PREFIX + '[name]-[hash].js' } } },
     build: {
       outDir: 'dist',
       emptyOutDir: false,

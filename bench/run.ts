@@ -1,6 +1,7 @@
 // Benchmarks of the mesh, each printed beside its floor from the same run.
 // Runs its browsers inside the same loopback-only network namespace as the
 // browser tests: nothing leaves this machine.
+import { cpus, loadavg } from 'node:os';
 import { inLoopbackNamespace, runInLoopbackNamespace } from '../e2e/netns';
 
 if (!inLoopbackNamespace()) {
@@ -108,7 +109,9 @@ async function meshFigure(): Promise<number> {
 }
 // ---------------------------------------------------------------- file transfer throughput
 // A 1 GiB file through the product beside a bare data channel between the same
-// two pages (same chunk size, same buffer mark and polling), and the receiver's heap.
+// two pages (same chunk size, same buffer mark and polling): the rate to the
+// last chunk and to the verified file, where the receiver's time went, its
+// heap, and what the transfer costs the frame rate of the call's video.
 
 type BenchPage = Awaited<ReturnType<Harness['participant']>>['page'];
 
@@ -222,9 +225,62 @@ interface ProductRun {
   heapBaseMiB: number;
   heapPeakMiB: number;
   heapAfterMiB: number;
+  /** The receiver's page: handling chunks (hashing among it), and the sink's writes beside it. */
+  handlerSecs: number;
+  hashSecs: number;
+  writeSecs: number;
+  chunks: number;
+  /** Times the receiver stopped taking chunks until its writes caught up. */
+  holds: number;
+  /** Frames a second of the sender's camera at the receiver while the file streamed. */
+  fpsDuring: number;
 }
 
-/** The same bytes through the product: a file streamed to the receiver's origin-private file system. */
+/** Counts the frames the receiver shows of the sender's camera, with the browser's own frame callback. */
+async function countRemoteFrames(b: BenchPage): Promise<void> {
+  await xferWait(
+    () =>
+      b.evaluate(() => {
+        const w = window as any;
+        const peer = (w.call.participants as any[]).find((p) => !p.isSelf && p.stream?.getVideoTracks().length);
+        if (!peer) return false;
+        if (w.benchFrames) return true;
+        const v = document.createElement('video');
+        v.muted = true;
+        v.autoplay = true;
+        v.playsInline = true;
+        v.style.cssText = 'position:fixed;left:0;bottom:0;width:64px;height:48px;opacity:0.01;pointer-events:none';
+        v.srcObject = peer.stream;
+        document.body.append(v);
+        w.benchFrames = 0;
+        const tick = () => {
+          w.benchFrames += 1;
+          v.requestVideoFrameCallback(tick);
+        };
+        v.requestVideoFrameCallback(tick);
+        void v.play().catch(() => {});
+        return true;
+      }),
+    'the sender’s camera at the receiver',
+    30_000,
+  );
+}
+
+const framesOf = (b: BenchPage) => b.evaluate(() => (window as any).benchFrames as number);
+
+/** Frames a second at the receiver over `ms` with nothing else going on. */
+async function idleFps(b: BenchPage, ms = 5000): Promise<number> {
+  const f0 = await framesOf(b);
+  const t0 = Date.now();
+  await new Promise((r) => setTimeout(r, ms));
+  return ((await framesOf(b)) - f0) / ((Date.now() - t0) / 1000);
+}
+
+/**
+ * The same bytes through the product: a file streamed to the receiver's
+ * origin-private file system, accepted as it is offered, done once its
+ * digest matched.
+ */
 async function productRun(a: BenchPage, b: BenchPage, bytes: number): Promise<ProductRun> {
   const cdp = await b.context().newCDPSession(b);
   const heap = async (gc: boolean) => {
@@ -235,13 +291,26 @@ async function productRun(a: BenchPage, b: BenchPage, bytes: number): Promise<Pr
   const name = `bench-${Date.now()}.bin`;
   await b.evaluate((name) => {
     const w = window as any;
-    w.benchXfer = { lastChunkAt: 0, doneAt: 0, failed: '' };
+    w.olu.session.resetReceiveTimings();
+    w.benchXfer = { lastChunkAt: 0, doneAt: 0, failed: '', framesAtStart: -1, framesAtLast: 0, startAt: 0 };
     const tick = setInterval(() => {
       const line = (w.call.chat as any[]).find((l) => l.attachment?.name === name && !l.self);
       if (!line) return;
-      if (!w.benchXfer.lastChunkAt && line.attachment.progress >= 1) w.benchXfer.lastChunkAt = Date.now();
-      if (line.attachment.state === 'done') w.benchXfer.doneAt = Date.now();
-      else if (line.attachment.state !== 'active') w.benchXfer.failed = line.attachment.reason || line.attachment.state;
+      const st = line.attachment.state;
+      if (st === 'offered') {
+        void w.call.acceptTransfer(line.attachment.xid);
+        return;
+      }
+      if (w.benchXfer.framesAtStart < 0 && line.attachment.progress > 0) {
+        w.benchXfer.framesAtStart = w.benchFrames;
+        w.benchXfer.startAt = Date.now();
+      }
+      if (!w.benchXfer.lastChunkAt && line.attachment.progress >= 1) {
+        w.benchXfer.lastChunkAt = Date.now();
+        w.benchXfer.framesAtLast = w.benchFrames;
+      }
+      if (st === 'done') w.benchXfer.doneAt = Date.now();
+      else if (st !== 'active') w.benchXfer.failed = line.attachment.reason || st;
       if (w.benchXfer.doneAt || w.benchXfer.failed) clearInterval(tick);
     }, 20);
   }, name);
@@ -254,12 +323,28 @@ async function productRun(a: BenchPage, b: BenchPage, bytes: number): Promise<Pr
   const r = await xferWait(async () => {
     peak = Math.max(peak, await heap(false));
     const x = await b.evaluate(() => (window as any).benchXfer);
-    if (x.failed) throw new Error('bench: the product transfer ended: ' + x.failed);
+    if (x.failed) {
+      const t = await b.evaluate(() => ({ ...(window as any).olu.session.receiveTimings }));
+      throw new Error(`bench: the product transfer ended: ${x.failed} (receiver: ${JSON.stringify(t)})`);
+    }
     return x.doneAt ? x : null;
   }, 'the product transfer');
   const after = await heap(true);
   await cdp.detach();
-  return { lastChunkSecs: (r.lastChunkAt - t0) / 1000, doneSecs: (r.doneAt - t0) / 1000, heapBaseMiB: base, heapPeakMiB: peak, heapAfterMiB: after };
+  const t = await b.evaluate(() => ({ ...(window as any).olu.session.receiveTimings }));
+  return {
+    lastChunkSecs: (r.lastChunkAt - t0) / 1000,
+    doneSecs: (r.doneAt - t0) / 1000,
+    heapBaseMiB: base,
+    heapPeakMiB: peak,
+    heapAfterMiB: after,
+    handlerSecs: t.handlerMs / 1000,
+    hashSecs: t.hashMs / 1000,
+    writeSecs: t.writeMs / 1000,
+    chunks: t.chunks,
+    holds: t.holds,
+    fpsDuring: (r.framesAtLast - r.framesAtStart) / ((r.lastChunkAt - r.startAt) / 1000),
+  };
 }
 
 async function transferFigure(): Promise<number> {
@@ -267,6 +352,11 @@ async function transferFigure(): Promise<number> {
   try {
     const { a, b, close } = await xferPages(h, 'bench transfer');
     try {
+      // The sender's camera on, so the receiver's frame rate shows what the transfer costs a call.
+      await a.evaluate(() => (window as any).call.toggleCam());
+      await countRemoteFrames(b);
+      await idleFps(b, 2000); // the picture settles
+      const fpsIdle = await idleFps(b);
       await bareChannel(a, b);
       await bareRun(a, b, 32 * MIB); // warm-up: the relay allocation and the channel's first window
       const bare = await bareRun(a, b, XFER_BYTES);
@@ -274,12 +364,18 @@ async function transferFigure(): Promise<number> {
       const mib = XFER_BYTES / MIB;
       const bareRate = mib / bare;
       const rate = mib / product.lastChunkSecs;
+      const doneRate = mib / product.doneSecs;
+      const waitSecs = Math.max(0, product.lastChunkSecs - product.handlerSecs);
       const path = h.stack.turn ? 'through the local TURN relay' : 'direct (no TURN relay)';
+      const [l1, l5] = loadavg();
       console.log(
-        `file transfer of ${mib.toFixed(0)} MiB between two pages: orlume ${rate.toFixed(1)} MiB/s to the last chunk ` +
-          `(${(mib / product.doneSecs).toFixed(1)} MiB/s to the finished, re-hashed file), bare data channel ${bareRate.toFixed(1)} MiB/s, ` +
-          `ratio ${(rate / bareRate).toFixed(2)}; receiver heap ${product.heapBaseMiB.toFixed(1)} MiB before, ` +
-          `peak +${(product.heapPeakMiB - product.heapBaseMiB).toFixed(1)} MiB, +${(product.heapAfterMiB - product.heapBaseMiB).toFixed(1)} MiB after (${path})`,
+        `file transfer of ${mib.toFixed(0)} MiB between two pages: orlume ${rate.toFixed(1)} MiB/s to the last chunk (${(rate / bareRate).toFixed(2)}×), ` +
+          `${doneRate.toFixed(1)} MiB/s to the finished, verified file (${(doneRate / bareRate).toFixed(2)}×), bare data channel ${bareRate.toFixed(1)} MiB/s; ` +
+          `receiver over ${product.chunks} chunks: ${product.handlerSecs.toFixed(1)} s handling them on the page (${product.hashSecs.toFixed(2)} s of it handing them to the hasher), ` +
+          `${product.writeSecs.toFixed(1)} s of writes beside it (held back for them ${product.holds} times), ${waitSecs.toFixed(1)} s waiting on the lane; ` +
+          `receiver heap ${product.heapBaseMiB.toFixed(1)} MiB before, peak +${(product.heapPeakMiB - product.heapBaseMiB).toFixed(1)} MiB, ` +
+          `+${(product.heapAfterMiB - product.heapBaseMiB).toFixed(1)} MiB after; remote video ${product.fpsDuring.toFixed(1)} fps during the transfer, ` +
+          `${fpsIdle.toFixed(1)} fps without it (${path}; machine load ${l1.toFixed(1)}/${l5.toFixed(1)} on ${cpus().length} cores)`,
       );
       return 0;
     } finally {

@@ -3,7 +3,8 @@
 // cannot answer the real dialog), a count of the bytes that leave on data
 // channels, and a frame that opens a received file to see whether it runs.
 import * as session from '../../src/session';
-import { sha256BlobHex } from '../../src/core';
+import { hashWorkerState, sha256BlobHex } from '../../src/core';
+import { mount, type MountedWidget } from '../../src/widget';
 import { contentChunk } from './chunkSinkGen';
 import { repeatBlock, BLOCK_BYTES } from './transferGen';
 
@@ -96,11 +97,29 @@ async function transferFiles(): Promise<string[]> {
   return out.sort();
 }
 
-/** The current chat lines' attachments, flat. */
+/** The current chat lines' attachments, flat: of the call page's session, else of the mounted panel. */
 function attachments(): session.ChatAttachment[] {
-  const call = (window as unknown as { call: session.CallSession | null }).call;
-  return (call?.chat ?? []).flatMap((l) => (l.attachment ? [{ ...l.attachment, self: l.self } as session.ChatAttachment] : []));
+  const g = window as unknown as { call?: session.CallSession | null; w?: MountedWidget };
+  const lines = g.call?.chat ?? g.w?.getChat() ?? [];
+  return lines.flatMap((l) => (l.attachment ? [{ ...l.attachment, self: l.self } as session.ChatAttachment] : []));
 }
+
+/** The panel as an embedding page mounts it, open, its controller as `window.w`. */
+function mountPanel(room: string, name: string): void {
+  (window as unknown as { w: MountedWidget }).w = mount({ room, name, startOpen: true });
+}
+
+/** Bytes in every file of the origin-private file system, however deep. */
+async function opfsBytes(dir?: FileSystemDirectoryHandle): Promise<number> {
+  const d = dir ?? (await navigator.storage.getDirectory());
+  let total = 0;
+  for await (const h of (d as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+    total += h.kind === 'file' ? (await (h as FileSystemFileHandle).getFile()).size : await opfsBytes(h as FileSystemDirectoryHandle);
+  }
+  return total;
+}
+
+const resumeRecords = (): string[] => Object.keys(localStorage).filter((k) => k.startsWith('olu.xfer.v1.'));
 
 const w = window as unknown as { xt: unknown; xtReady: boolean };
 w.xt = {
@@ -115,6 +134,10 @@ w.xt = {
   runsWhenOpened,
   transferFiles,
   attachments,
+  mountPanel,
+  opfsBytes,
+  resumeRecords,
+  hashWorkerState,
   state: {} as Record<string, unknown>,
 };
 w.xtReady = true;

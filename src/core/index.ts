@@ -2,6 +2,8 @@ export {
   Sha256,
   sha256Hex,
   sha256BlobHex,
+  createStreamHasher,
+  hashWorkerState,
   ENGINE_VERSION,
   BUILD_STAMP,
   WIRE_PROTOCOL,
@@ -129,6 +131,7 @@ export type {
 
 export type {
   RetiredInfo,
+  StreamHasher,
   ContentKind,
   ContentMsg,
   ChunkMsg,

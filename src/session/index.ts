@@ -14,4 +14,5 @@ export type {
   WidgetMessage,
 } from './content';
 export { imageDataUrl, newIncomingLines, shrinkImagePayload, base64ToBytes, createFrameBatch } from './content';
+export { receiveTimings, resetReceiveTimings } from './transfer';
 

@@ -307,3 +307,30 @@ describe('resume records', () => {
     expect(listResumeRecords('r')).toEqual([]);
   });
 });
+
+describe('StreamReassembler backlog', () => {
+  it('counts what waits for a slow sink and says when it has drained below a mark', async () => {
+    const pending: (() => void)[] = [];
+    const sink = {
+      kind: 'mem',
+      write: () => new Promise<void>((r) => pending.push(r)),
+      finish: async () => new Blob(),
+      abort: async () => {},
+    } as unknown as ChunkSink;
+    const chunk = 49152;
+    const r = new StreamReassembler({ n: 4, size: 4 * chunk }, sink, 0);
+    for (let i = 0; i < 3; i++) expect(r.add(i, new Uint8Array(chunk), i)).toBe(true);
+    expect(r.backlog).toBe(3 * chunk);
+    let drained = false;
+    void r.drained(2 * chunk).then(() => (drained = true));
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    expect(drained).toBe(false);
+    pending.shift()!();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    // Two chunks still wait: not below the mark of two.
+    expect([r.backlog, drained]).toEqual([2 * chunk, false]);
+    pending.shift()!();
+    await vi.waitFor(() => expect(drained).toBe(true));
+    expect(r.backlog).toBe(chunk);
+  });
+});

@@ -290,6 +290,8 @@ export interface ReopenedSink {
   have: number;
   /** have × chunk size. */
   bytes: number;
+  /** The kept bytes as they were on disk at the reopen (to hash them again); reads nothing until used. */
+  committed: Blob;
 }
 
 /**
@@ -319,6 +321,10 @@ export async function reopenOpfsSink(fileName: string, chunkSize: number, mime?:
     const bytes = have * chunkSize;
     const segIndex = Math.floor(bytes / SEGMENT_BYTES);
     const segWritten = bytes - segIndex * SEGMENT_BYTES;
+    // Whole segments are never written again; the one carried on is, so its kept part is copied now.
+    const kept: Blob[] = [];
+    for (let i = 0; i < segIndex; i++) kept.push(await (await dir.getFileHandle(segmentName(i))).getFile());
+    if (segWritten > 0) kept.push(new Blob([await (await (await dir.getFileHandle(segmentName(segIndex))).getFile()).slice(0, segWritten).arrayBuffer()]));
     // Whatever lies past the kept bytes goes: the segments after the last one
     // kept, and that one too when it starts afresh.
     for (let i = segWritten > 0 ? segIndex + 1 : segIndex; ; i++) {
@@ -336,7 +342,7 @@ export async function reopenOpfsSink(fileName: string, chunkSize: number, mime?:
       await writer.truncate(segWritten);
       await writer.seek(segWritten);
     }
-    return { sink: new SegmentedFileSink(root, fileName, dir, mime, segIndex, segWritten, writer), have, bytes };
+    return { sink: new SegmentedFileSink(root, fileName, dir, mime, segIndex, segWritten, writer), have, bytes, committed: new Blob(kept) };
   } catch {
     return null;
   }
@@ -459,6 +465,9 @@ export class StreamReassembler {
   private next = 0;
   private taken = 0;
   private isFailed = false;
+  private writing = 0;
+  private waiting = 0;
+  private drainWaits: { below: number; resolve(): void }[] = [];
 
   constructor(
     readonly begin: ReassemblyBegin,
@@ -501,6 +510,26 @@ export class StreamReassembler {
   get bytes(): number {
     return this.taken;
   }
+  /** Bytes accepted and not yet written. */
+  get backlog(): number {
+    return this.waiting;
+  }
+  /** Resolves once fewer than `below` bytes wait to be written (or the stream failed). */
+  drained(below: number): Promise<void> {
+    if (this.waiting < below || this.isFailed) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaits.push({ below, resolve }));
+  }
+  private written(n: number): void {
+    this.waiting -= n;
+    const ready = this.drainWaits.filter((w) => this.waiting < w.below || this.isFailed);
+    if (!ready.length) return;
+    this.drainWaits = this.drainWaits.filter((w) => !ready.includes(w));
+    for (const w of ready) w.resolve();
+  }
+  /** Milliseconds the sink spent on this stream's writes (they run one after another). */
+  get writeMs(): number {
+    return this.writing;
+  }
 
   add(index: number, bytes: Uint8Array, now: number): boolean {
     if (this.isFailed || index !== this.next || index >= this.begin.n) return false;
@@ -515,14 +544,19 @@ export class StreamReassembler {
     this.got++;
     this.taken += bytes.length;
     this.lastAt = now;
+    this.waiting += bytes.length;
     this.chain = this.chain
       .then(async () => {
         if (this.isFailed) return;
-        await (await this.sinkReady).write(bytes);
+        const sink = await this.sinkReady;
+        const t0 = performance.now();
+        await sink.write(bytes);
+        this.writing += performance.now() - t0;
       })
       .catch(() => {
         this.isFailed = true;
-      });
+      })
+      .finally(() => this.written(bytes.length));
     return true;
   }
 

@@ -71,3 +71,5 @@ export {
 } from './protocol';
 export type { ChunkMsg, ContentKind, ContentMsg } from './protocol';
 export { Sha256, sha256BlobHex, sha256Hex } from './sha256';
+export { createStreamHasher, hashWorkerState } from './streamHasher';
+export type { StreamHasher } from './streamHasher';

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { CHUNK_BYTES } from './protocol';
 import { Sha256, sha256BlobHex, sha256Hex } from './sha256';
+import { createStreamHasher } from './streamHasher';
 
 describe('SHA-256', () => {
   it('hashes incrementally as FIPS 180-4 defines it', async () => {
@@ -22,5 +23,21 @@ describe('SHA-256', () => {
     expect(() => h.update(data)).toThrow('sha256: update after digest');
     expect(() => h.digest()).toThrow('sha256: digest already taken');
     expect(await sha256BlobHex(new Blob([data.subarray(0, 1000), data.subarray(1000)]))).toBe(expected);
+  });
+});
+
+describe('stream hasher', () => {
+  it('hashes what it was given in order, blobs among chunks, even when the caller reuses its buffer', async () => {
+    const data = new Uint8Array(4 * CHUNK_BYTES + 9).map((_, i) => (i * 13 + 1) & 0xff);
+    const h = createStreamHasher();
+    // Without a worker (as here, or where one cannot start) the state stays on the page.
+    expect(h.where).toBe('page');
+    const buf = new Uint8Array(CHUNK_BYTES);
+    buf.set(data.subarray(0, CHUNK_BYTES));
+    h.update(buf);
+    buf.fill(0); // the caller's next chunk lands in the same buffer
+    h.updateBlob(new Blob([data.subarray(CHUNK_BYTES, 3 * CHUNK_BYTES)]));
+    h.update(data.subarray(3 * CHUNK_BYTES));
+    expect(await h.hex()).toBe(createHash('sha256').update(data).digest('hex'));
   });
 });

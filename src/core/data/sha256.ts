@@ -26,14 +26,18 @@ export class Sha256 {
 
 export const sha256Hex = (bytes: Uint8Array): string => new Sha256().update(bytes).hex();
 
-/** Reads the blob as a stream, so a file on disk is never held whole in memory. */
-export async function sha256BlobHex(blob: Blob): Promise<string> {
-  const h = new Sha256();
+/** Feeds the blob to the hasher as a stream, so a file on disk is never held whole in memory. */
+export async function absorbBlob(h: Sha256, blob: Blob): Promise<void> {
   const reader = blob.stream().getReader();
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) break;
+    if (done) return;
     h.update(value);
   }
+}
+
+export async function sha256BlobHex(blob: Blob): Promise<string> {
+  const h = new Sha256();
+  await absorbBlob(h, blob);
   return h.hex();
 }

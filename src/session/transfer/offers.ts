@@ -9,11 +9,12 @@ import {
   largeXferEnabled,
   xferHashEnabled,
   xferResumeEnabled,
-  Sha256,
+  createStreamHasher,
 } from '../../core';
 import { OCTET_STREAM, appendChatLine, safeOpenMime, type ChatLine } from '../content';
 import { MAX_PENDING_OFFERS, pairKey, validateTransferBegin } from './transferRules';
 import { FAIL_REASONS, countFrom, withDm, type Inbound, type Msg, type PendingOffer, type TransferShared } from './transferState';
+import type { Receiver } from './receiver';
 import type { Sender } from './sender';
 
 export interface Offers {
@@ -25,9 +26,11 @@ export interface Offers {
   peerCancelled(from: string, id: string): boolean;
   acceptTransfer(id: string): Promise<void>;
   declineTransfer(id: string): void;
+  /** Forgets a waiting offer and tells its sender (as declined, or as cancelled). */
+  dropPending(key: string, p: PendingOffer, declined?: boolean): void;
 }
 
-export function createOffers(x: TransferShared, sender: Sender): Offers {
+export function createOffers(x: TransferShared, sender: Sender, receiver: Receiver): Offers {
   const { s, chat, offers, resumable, inbound, pending } = x;
 
   // ------------------------------------------------------------ offers received
@@ -63,8 +66,21 @@ export function createOffers(x: TransferShared, sender: Sender): Offers {
     const p = pending.get(key);
     if (!p) return false;
     pending.delete(key);
+    if (p.mid) chat.taken.delete(p.mid);
     x.patchLine(p.chatId, { state: 'cancelled' });
     return true;
+  }
+
+  /**
+   * Forgets a waiting offer and tells its sender: an offer is declined; a
+   * stream sent unasked is declined (which this build's senders show) and
+   * cancelled (which stops any sender's loop), or only cancelled.
+   */
+  function dropPending(key: string, p: PendingOffer, declined = false): void {
+    pending.delete(key);
+    if (p.mid) chat.taken.delete(p.mid);
+    if (!p.stream || declined) x.send(p.from, withDm({ k: 'xdecline', id: p.begin.id }, p.dm));
+    if (p.stream) x.send(p.from, withDm({ k: 'xcancel', id: p.begin.id }, p.dm));
   }
 
   function takeOffer(id: string): [string, PendingOffer] | null {
@@ -77,6 +93,11 @@ export function createOffers(x: TransferShared, sender: Sender): Offers {
       const entry = takeOffer(id);
       if (!entry || !s.mesh) return;
       const [key, p] = entry;
+      if (p.stream) {
+        pending.delete(key);
+        receiver.acceptStream(key, p);
+        return;
+      }
       const sink = await chooseSink({ prefer: 'fsa', mime: safeOpenMime(p.begin.mime), name: p.begin.name, size: p.begin.size });
       if (pending.get(key) !== p) {
         // Cancelled or declined while the picker was open.
@@ -104,7 +125,7 @@ export function createOffers(x: TransferShared, sender: Sender): Offers {
         mem: null,
         stream: new StreamReassembler({ n: p.begin.n, size: p.begin.size }, sink, now),
         sinkKind: 'fsa',
-        hasher: xferHashEnabled() ? new Sha256() : null,
+        hasher: xferHashEnabled() ? createStreamHasher(p.begin.size) : null,
         resumeTries: 0,
         lastAt: now,
         shownPct: 0,
@@ -122,8 +143,7 @@ export function createOffers(x: TransferShared, sender: Sender): Offers {
     const entry = takeOffer(id);
     if (!entry) return;
     const [key, p] = entry;
-    pending.delete(key);
-    x.send(p.from, withDm({ k: 'xdecline', id }, p.dm));
+    dropPending(key, p, true);
     x.patchLine(p.chatId, { state: 'failed', reason: FAIL_REASONS.declined });
   }
 
@@ -143,9 +163,16 @@ export function createOffers(x: TransferShared, sender: Sender): Offers {
   function onDecline(from: string, raw: unknown): void {
     const id = String((raw as Msg).id);
     const key = pairKey(from, id);
-    if (!offers.delete(key)) return;
+    if (offers.delete(key)) {
+      sender.setPeer(id, from, { phase: 'declined', fraction: 0 });
+      return;
+    }
+    // A stream the receiver was asked to accept first.
+    if (x.sendPeers.get(id)?.get(from)?.phase !== 'streaming') return;
+    x.cancelled.add(key);
+    resumable.delete(key);
     sender.setPeer(id, from, { phase: 'declined', fraction: 0 });
   }
 
-  return { onOffer, onAccept, onDecline, peerCancelled, acceptTransfer, declineTransfer };
+  return { onOffer, onAccept, onDecline, peerCancelled, acceptTransfer, declineTransfer, dropPending };
 }

@@ -16,8 +16,7 @@ import {
   type ChunkSink,
   type OpfsSink,
   type ResumeRecord,
-  Sha256,
-  sha256BlobHex,
+  createStreamHasher,
 } from '../../core';
 import type { ImageMessage } from '../content';
 import {
@@ -39,9 +38,25 @@ import {
   receiveCap,
   streamChunkVerdict,
   validateTransferBegin,
+  MAX_PENDING_OFFERS,
   type TransferBegin,
 } from './transferRules';
-import { FAIL_REASONS, countFrom, storageUsable, withDm, type Inbound, type Msg, type TransferShared } from './transferState';
+import { FAIL_REASONS, countFrom, storageUsable, withDm, type Inbound, type Msg, type PendingOffer, type TransferShared } from './transferState';
+
+/**
+ * Where a receiver's time went, over every chunk since the last reset: the
+ * page's own handling of chunks (of which hashing), and the sink's writes,
+ * which run beside it. The benchmark reads them; nothing else does.
+ */
+/** Bytes of a stream that may wait for the disk before it stops taking chunks. */
+export const WRITE_BACKLOG_MAX_BYTES = 32 * 1048576;
+
+export const receiveTimings = { chunks: 0, handlerMs: 0, hashMs: 0, writeMs: 0, holds: 0 };
+
+/** @public (the benchmark calls it on its page, through the page's global) */
+export function resetReceiveTimings(): void {
+  Object.assign(receiveTimings, { chunks: 0, handlerMs: 0, hashMs: 0, writeMs: 0, holds: 0 });
+}
 
 export interface Receiver {
   onBegin(from: string, raw: unknown, name: string): void;
@@ -53,6 +68,8 @@ export interface Receiver {
   dropInbound(t: Inbound): void;
   /** Ends a received transfer as failed: frees what it held and shows why; the sender is told when chunks may still come. */
   failInbound(t: Inbound, reason: string, tellSender: boolean): void;
+  /** The user accepted a stream waiting under `key`: its file is made and the sender asked to start again. */
+  acceptStream(key: string, p: PendingOffer): void;
   /** Lets go of every received transfer; origin-private files and their records stay for a resume. */
   unmount(): void;
 }
@@ -67,6 +84,7 @@ export function createReceiver(x: TransferShared): Receiver {
     if (t.mid) chat.taken.delete(t.mid);
     void t.stream?.abort();
     t.mem?.clear();
+    t.hasher?.drop();
   }
 
   function failInbound(t: Inbound, reason: string, tellSender: boolean): void {
@@ -116,7 +134,7 @@ export function createReceiver(x: TransferShared): Receiver {
     return sink;
   }
 
-  function refuseStream(from: string, begin: TransferBegin, name: string, dm: boolean): void {
+  function refuseStream(from: string, begin: TransferBegin, name: string, dm: boolean, reason: string = FAIL_REASONS.noStorage): void {
     const line: ChatLine = {
       from,
       name,
@@ -129,7 +147,7 @@ export function createReceiver(x: TransferShared): Receiver {
         size: begin.size,
         progress: 0,
         state: 'failed',
-        reason: FAIL_REASONS.noStorage,
+        reason,
       },
       id: chat.nextLineId(),
       self: false,
@@ -146,7 +164,11 @@ export function createReceiver(x: TransferShared): Receiver {
     const begin = validateTransferBegin(msg, OPFS_MAX_BYTES);
     if (!begin) return;
     const key = pairKey(from, begin.id);
-    if (inbound.has(key) || pending.has(key)) return;
+    const known = inbound.get(key);
+    // The sender's restart after an accept opens with its begin again: whatever
+    // came before it was sent before the accept.
+    if (known) known.beforeRestart = false;
+    if (known || pending.has(key)) return;
     if (begin.size > receiveCap(begin.kind, canStream)) {
       if (begin.kind !== 'text' && !canStream) refuseStream(from, begin, name, dm);
       return;
@@ -155,6 +177,13 @@ export function createReceiver(x: TransferShared): Receiver {
     const shared = begin.kind !== 'text' && !dm && mid;
     if (shared && (chat.taken.has(mid) || chat.list().some((l) => l.mid === mid && l.attachment?.state === 'done'))) return;
     if (countFrom(inbound, from) >= MAX_CONCURRENT_IN) return;
+
+    // A stream would fill this page's storage: it waits for the user's accept,
+    // and nothing it sends before then is written. The accept asks the sender
+    // to start again from the first chunk, which only a resuming sender does.
+    const stream = begin.kind !== 'text' && begin.size > MAX_BYTES;
+    if (stream && !x.hasFeature(from, 'xfer.resume')) return refuseStream(from, begin, name, dm, FAIL_REASONS.noRestart);
+    if (stream && countFrom(pending, from) >= MAX_PENDING_OFFERS) return refuseStream(from, begin, name, dm, FAIL_REASONS.tooManyWaiting);
 
     const now = Date.now();
     const mime = begin.mime ?? OCTET_STREAM;
@@ -166,7 +195,7 @@ export function createReceiver(x: TransferShared): Receiver {
         from,
         name,
         text: '',
-        attachment: { xid: begin.id, kind: begin.kind, mime, name: begin.name, size: begin.size, progress: 0, state: 'active' },
+        attachment: { xid: begin.id, kind: begin.kind, mime, name: begin.name, size: begin.size, progress: 0, state: stream ? 'offered' : 'active' },
         id: chatId,
         self: false,
       };
@@ -177,37 +206,59 @@ export function createReceiver(x: TransferShared): Receiver {
         chat.update((l) => appendChatLine(l, dm ? { ...line, dm: true } : line));
       }
     }
-    const t: Inbound = {
+    const keptMid = shared ? mid : begin.kind === 'text' ? mid : undefined;
+    if (stream) {
+      pending.set(key, { begin, from, fromName: name, chatId, dm, stream: true, mid: keptMid, ts });
+      return;
+    }
+    const t = newInbound(key, from, begin, name, dm, chatId, now);
+    t.mid = keptMid;
+    t.ts = ts;
+    t.mem = new MemoryReassembler({ n: begin.n, size: begin.size }, now);
+    inbound.set(key, t);
+  }
+
+  function newInbound(key: string, from: string, begin: TransferBegin, fromName: string, dm: boolean, chatId: number, now: number): Inbound {
+    return {
       key,
       from,
       begin,
       kind: begin.kind,
-      mime,
+      mime: begin.mime ?? OCTET_STREAM,
       name: begin.name,
-      fromName: name,
+      fromName,
       dm,
-      mid: shared ? mid : begin.kind === 'text' ? mid : undefined,
-      ts,
       chatId,
       mem: null,
       stream: null,
       sinkKind: null,
-      hasher: xferHashEnabled() ? new Sha256() : null,
+      hasher: xferHashEnabled() ? createStreamHasher(begin.size) : null,
       resumeTries: 0,
       lastAt: now,
       shownPct: 0,
       recordRoom: null,
     };
+  }
+
+  /** The user accepted a stream: its file is made now, and the sender is asked to start from the first chunk. */
+  function acceptStream(key: string, p: PendingOffer): void {
+    const now = Date.now();
+    const t = newInbound(key, p.from, p.begin, p.fromName, p.dm, p.chatId, now);
+    t.mid = p.mid;
+    t.ts = p.ts;
+    t.beforeRestart = true;
     inbound.set(key, t);
-    if (begin.kind !== 'text' && begin.size > MAX_BYTES) {
-      const sink = prepareSink(t);
-      t.stream = new StreamReassembler({ n: begin.n, size: begin.size }, sink, now);
-      sink.catch((err: unknown) => {
+    const sink = prepareSink(t);
+    t.stream = new StreamReassembler({ n: p.begin.n, size: p.begin.size }, sink, now);
+    sink.then(
+      () => {
+        if (inbound.get(key) === t) x.send(t.from, withDm({ k: 'xresume', id: t.begin.id, have: 0 }, t.dm));
+      },
+      (err: unknown) => {
         if (inbound.get(key) === t) failInbound(t, err instanceof Error ? err.message : FAIL_REASONS.storage, true);
-      });
-    } else {
-      t.mem = new MemoryReassembler({ n: begin.n, size: begin.size }, now);
-    }
+      },
+    );
+    x.patchLine(p.chatId, { state: 'active' });
   }
 
   function showProgress(t: Inbound): void {
@@ -220,7 +271,44 @@ export function createReceiver(x: TransferShared): Receiver {
     x.patchLine(t.chatId, { progress: p });
   }
 
+  /**
+   * A disk slower than the lane would pile chunks up in memory. Past a bound
+   * the stream takes no more chunks; once the writes have caught up it asks
+   * the sender to go on from the next chunk, as after a stall. Only a sender
+   * that resumes can be asked; for any other the backlog is let grow.
+   */
+  function holdBack(t: Inbound): boolean {
+    const stream = t.stream!;
+    // Held is not stalled: the chunks come, the disk is what waits.
+    if (t.held) {
+      t.lastAt = Date.now();
+      return true;
+    }
+    if (stream.backlog < WRITE_BACKLOG_MAX_BYTES || !x.hasFeature(t.from, 'xfer.resume')) return false;
+    t.held = true;
+    receiveTimings.holds++;
+    // What the sender sent before it hears this is dropped here, its end message among it.
+    t.beforeRestart = true;
+    void stream.drained(WRITE_BACKLOG_MAX_BYTES / 2).then(() => {
+      t.held = false;
+      if (inbound.get(t.key) !== t || stream.failed) return;
+      t.lastAt = Date.now();
+      x.send(t.from, withDm({ k: 'xresume', id: t.begin.id, have: stream.received }, t.dm));
+    });
+    return true;
+  }
+
   function onChunk(from: string, raw: unknown): void {
+    const t0 = performance.now();
+    try {
+      takeChunk(from, raw);
+    } finally {
+      receiveTimings.chunks++;
+      receiveTimings.handlerMs += performance.now() - t0;
+    }
+  }
+
+  function takeChunk(from: string, raw: unknown): void {
     const msg = raw as Msg;
     const t = inbound.get(pairKey(from, String(msg.id)));
     if (!t) return;
@@ -248,6 +336,7 @@ export function createReceiver(x: TransferShared): Receiver {
         failInbound(t, FAIL_REASONS.storage, true);
         return;
       }
+      if (holdBack(t)) return;
       const verdict = streamChunkVerdict(i, bytes.length, t.stream.received, t.begin.n, t.begin.size);
       if (verdict === 'skip') return;
       if (verdict !== 'accept') {
@@ -260,14 +349,29 @@ export function createReceiver(x: TransferShared): Receiver {
       }
     }
     t.lastAt = now;
-    t.hasher?.update(bytes);
+    t.heard = true;
+    if (t.hasher) {
+      const h0 = performance.now();
+      t.hasher.update(bytes);
+      receiveTimings.hashMs += performance.now() - h0;
+    }
     showProgress(t);
   }
 
-  function finishMemory(t: Inbound, hash: string | undefined, name: string): void {
+  /** Whether the content hashes to what the sender announced; true when either side did not hash. */
+  async function hashMatches(t: Inbound, hash: string | undefined): Promise<boolean> {
+    if (!t.hasher) return true;
+    if (!hash) {
+      t.hasher.drop();
+      return true;
+    }
+    return (await t.hasher.hex()) === hash;
+  }
+
+  async function finishMemory(t: Inbound, hash: string | undefined, name: string): Promise<void> {
     const mem = t.mem!;
     if (!mem.complete) return failInbound(t, FAIL_REASONS.incomplete, false);
-    if (t.hasher && hash && t.hasher.hex() !== hash) return failInbound(t, FAIL_REASONS.hash, false);
+    if (!(await hashMatches(t, hash))) return failInbound(t, FAIL_REASONS.hash, false);
     if (t.kind === 'text') {
       const text = new TextDecoder().decode(mem.assemble()).slice(0, 500).trim();
       mem.clear();
@@ -299,12 +403,11 @@ export function createReceiver(x: TransferShared): Receiver {
   async function finishStream(t: Inbound, hash: string | undefined): Promise<void> {
     const stream = t.stream!;
     if (!stream.complete) return failInbound(t, FAIL_REASONS.incomplete, false);
-    const checked = !!(t.hasher && hash);
-    if (checked && t.hasher!.hex() !== hash) return failInbound(t, FAIL_REASONS.hash, false);
     try {
+      // The digest was kept as the chunks came: the finished file is not read again.
+      if (!(await hashMatches(t, hash))) return failInbound(t, FAIL_REASONS.hash, false);
       const blob = await stream.assembleBlob();
-      // What was hashed passed the lane; the stored file is read back so a fault of the disk shows too.
-      if (checked && t.sinkKind === 'opfs' && (await sha256BlobHex(blob)) !== hash) return failInbound(t, FAIL_REASONS.hash, false);
+      receiveTimings.writeMs += stream.writeMs;
       const sink = stream.sink;
       if (sink?.kind === 'fsa') {
         x.patchLine(t.chatId, { progress: 1, state: 'done', saved: true });
@@ -324,9 +427,11 @@ export function createReceiver(x: TransferShared): Receiver {
     const key = pairKey(from, String(msg.id));
     const t = inbound.get(key);
     if (!t) return;
+    // The end of the stream the sender ran before the accept: the restart follows.
+    if (t.beforeRestart && t.stream && !t.stream.complete) return;
     inbound.delete(key);
     const hash = typeof msg.hash === 'string' ? msg.hash : undefined;
-    if (t.mem) finishMemory(t, hash, name);
+    if (t.mem) void finishMemory(t, hash, name).catch(() => failInbound(t, FAIL_REASONS.hash, false));
     else if (t.stream) void finishStream(t, hash);
   }
 
@@ -346,5 +451,5 @@ export function createReceiver(x: TransferShared): Receiver {
     inbound.clear();
   }
 
-  return { onBegin, onChunk, onEnd, peerCancelled, dropInbound, failInbound, unmount };
+  return { onBegin, onChunk, onEnd, peerCancelled, dropInbound, failInbound, acceptStream, unmount };
 }

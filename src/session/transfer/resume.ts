@@ -10,8 +10,11 @@ import {
   hasOpfs,
   listResumeRecords,
   reopenOpfsSink,
+  createStreamHasher,
+  xferHashEnabled,
   xferResumeEnabled,
   type ResumeRecord,
+  type StreamHasher,
 } from '../../core';
 import { OCTET_STREAM, appendChatLine, safeOpenMime, type ChatAttachment, type ChatLine } from '../content';
 import {
@@ -48,9 +51,19 @@ export function createResume(x: TransferShared, sender: Sender, receiver: Receiv
 
   const askResume = (t: Inbound) => x.send(t.from, withDm({ k: 'xresume', id: t.begin.id, have: t.stream!.received }, t.dm));
 
+  // A sender that left the room (its lane is gone and the roster no longer
+  // lists it) cannot resume: a stream lives in its page. Only a sender this
+  // page heard from counts: after a reload the roster comes a while later.
+  const senderGone = (t: Inbound) =>
+    t.heard === true && !s.sessionRoster.some((m) => m.id === t.from) && !(s.mesh?.dataLinkOpen(t.from) ?? false);
+
   function watch(): void {
     const now = Date.now();
     for (const t of [...inbound.values()]) {
+      if (senderGone(t)) {
+        receiver.failInbound(t, FAIL_REASONS.senderLeft, false);
+        continue;
+      }
       if (now - t.lastAt <= STALL_MS) continue;
       if (xferResumeEnabled() && t.stream && !t.stream.complete && x.hasFeature(t.from, 'xfer.resume') && t.resumeTries < RESUME_TRIES) {
         t.resumeTries++;
@@ -69,6 +82,18 @@ export function createResume(x: TransferShared, sender: Sender, receiver: Receiv
       t.lastAt = Date.now();
       askResume(t);
     }
+  }
+
+  /**
+   * The digest of a stream carried on after a reload: what is on disk is read
+   * again (in the hasher's worker, beside the new chunks), so that a sender
+   * that sends the whole file's digest on resume gets it checked.
+   */
+  function rehash(size: number, committed: Blob): StreamHasher | null {
+    if (!xferHashEnabled()) return null;
+    const h = createStreamHasher(size);
+    h.updateBlob(committed);
+    return h;
   }
 
   async function restore(room: string, rec: ResumeRecord): Promise<void> {
@@ -124,7 +149,7 @@ export function createResume(x: TransferShared, sender: Sender, receiver: Receiv
       mem: null,
       stream: new StreamReassembler({ n: begin.n, size: begin.size }, re.sink, now, { at: re.have, bytes: re.bytes }),
       sinkKind: 'opfs',
-      hasher: null,
+      hasher: rehash(begin.size, re.committed),
       resumeTries: 0,
       lastAt: now,
       shownPct: Math.floor((re.have / begin.n) * 100),
@@ -191,7 +216,7 @@ export function createResume(x: TransferShared, sender: Sender, receiver: Receiv
 
   return {
     onResume,
-    onAck: (from, raw) => void resumable.delete(pairKey(from, String((raw as Msg).id))),
+    onAck: (from, raw) => sender.peerAcked(from, String((raw as Msg).id)),
     dataLinkOpened,
     mount() {
       if (watchdog === undefined) watchdog = setInterval(watch, STALL_CHECK_MS);

@@ -13,8 +13,7 @@ import {
   xferHashEnabled,
   xferResumeEnabled,
   type VoiceMesh,
-  Sha256,
-  sha256Hex,
+  createStreamHasher,
 } from '../../core';
 import {
   ATTACHMENT_DATA_MAX,
@@ -60,6 +59,8 @@ export interface Sender {
   setPeer(id: string, peerId: string, entry: OutgoingPeer): void;
   /** A peer cancelled what this side sends it: its loop stops at the next check. */
   peerCancelled(from: string, id: string): void;
+  /** A peer has the whole stream. */
+  peerAcked(from: string, id: string): void;
 }
 
 interface ChunkedSend {
@@ -116,12 +117,22 @@ export function createSender(x: TransferShared): Sender {
     refreshOwnLine(id);
   }
 
-  function reportSendProgress(id: string, peerId: string, fraction: number): void {
+  /**
+   * A peer that acknowledges (it resumes streams) is done when its `xack` says
+   * the file is whole there, not when the last chunk left: a receiver that
+   * asks for the stream again, or never kept it, must not be shown as served.
+   */
+  function reportSendProgress(id: string, peerId: string, fraction: number, awaitsAck = false): void {
     const f = Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0));
     const now = sendPeers.get(id)?.get(peerId);
     // A peer that cancelled, declined or failed stays so; a late report from its loop changes nothing.
     if (now && now.phase !== 'streaming' && now.phase !== 'offered') return;
-    setPeer(id, peerId, { phase: f >= 1 ? 'done' : 'streaming', fraction: f });
+    setPeer(id, peerId, { phase: f >= 1 && !awaitsAck ? 'done' : 'streaming', fraction: f });
+  }
+
+  function peerAcked(from: string, id: string): void {
+    if (!resumable.delete(pairKey(from, id))) return;
+    if (sendPeers.get(id)?.get(from)?.phase === 'streaming') setPeer(id, from, { phase: 'done', fraction: 1 });
   }
 
   function peerCancelled(from: string, id: string): void {
@@ -152,7 +163,7 @@ export function createSender(x: TransferShared): Sender {
   }
 
   /** The in-memory path towards one peer; true when it reached the end message. */
-  async function sendChunked(o: ChunkedSend, bytes: Uint8Array, hash: string | undefined, stamp: { mid: string; ts: number } | null): Promise<boolean> {
+  async function sendChunked(o: ChunkedSend, bytes: Uint8Array, digest: Promise<string> | undefined, stamp: { mid: string; ts: number } | null): Promise<boolean> {
     const mesh = s.mesh;
     if (!mesh) return false;
     const key = pairKey(o.peerId, o.id);
@@ -174,6 +185,8 @@ export function createSender(x: TransferShared): Sender {
         if (!(await content.paced(o.peerId)) || !live()) return false;
         sendChunk(mesh, o, i, bytes.subarray(i * CHUNK_BYTES, (i + 1) * CHUNK_BYTES));
       }
+      const hash = digest ? await digest : undefined;
+      if (!live()) return false;
       mesh.sendData(o.peerId, withDm(hash ? { k: 'xend', id: o.id, hash } : { k: 'xend', id: o.id }, o.dm));
       return true;
     } catch (err) {
@@ -188,10 +201,25 @@ export function createSender(x: TransferShared): Sender {
     const key = pairKey(o.peerId, o.id);
     const gen = loops.start(key);
     const live = () => loops.isCurrent(key, gen) && s.mesh === mesh;
-    const hasher = start === 0 && xferHashEnabled() ? new Sha256() : null;
+    // A resumed stream is hashed whole too: the part the receiver already has is
+    // read again from the file, in the hasher's worker, while the rest goes out.
+    const hasher = xferHashEnabled() ? createStreamHasher(o.size) : null;
+    if (hasher && start > 0) hasher.updateBlob(o.file.slice(0, Math.min(o.size, start * CHUNK_BYTES)));
     const cancelNow = () => {
       if (live()) mesh.sendData(o.peerId, withDm({ k: 'xcancel', id: o.id }, o.dm));
       return false;
+    };
+    // The next slice is read while this one goes out, so the lane never waits on the disk.
+    const read = (off: number): Promise<Uint8Array | null> | null => {
+      if (off >= o.size) return null;
+      const p = o.file
+        .slice(off, Math.min(off + STREAM_SLICE_BYTES, o.size))
+        .arrayBuffer()
+        .then(
+          (b) => new Uint8Array(b),
+          () => null,
+        );
+      return p;
     };
     try {
       if (!(await waitForLink(mesh, o.peerId)) || !live()) return false;
@@ -201,22 +229,21 @@ export function createSender(x: TransferShared): Sender {
         mesh.sendData(o.peerId, withDm(begin, o.dm));
       }
       let index = start;
+      let ahead = read(start * CHUNK_BYTES);
       for (let off = start * CHUNK_BYTES; off < o.size; off += STREAM_SLICE_BYTES) {
         if (stoppedBy(o)) return cancelNow();
         if (!mesh.dataLinkOpen(o.peerId)) return false;
         const end = Math.min(off + STREAM_SLICE_BYTES, o.size);
-        let slice: Uint8Array;
-        try {
-          slice = new Uint8Array(await o.file.slice(off, end).arrayBuffer());
-        } catch {
-          if (!live()) return false;
+        const slice = await ahead;
+        ahead = live() ? read(end) : null;
+        if (!live()) return false;
+        if (!slice) {
           // The file can no longer be read: the receiver would only wait for the watchdog.
           mesh.sendData(o.peerId, withDm({ k: 'xcancel', id: o.id }, o.dm));
           const peers = sendPeers.get(o.id);
           if (peers?.has(o.peerId)) setPeer(o.id, o.peerId, { phase: 'failed', fraction: 0 });
           return false;
         }
-        if (!live()) return false;
         for (let p = 0; p < slice.length; p += CHUNK_BYTES) {
           if (stoppedBy(o)) return cancelNow();
           if (!(await content.paced(o.peerId)) || !live()) return false;
@@ -224,18 +251,21 @@ export function createSender(x: TransferShared): Sender {
           hasher?.update(piece);
           sendChunk(mesh, o, index++, piece);
         }
-        if (!stoppedBy(o)) reportSendProgress(o.id, o.peerId, end / o.size);
+        if (!stoppedBy(o)) reportSendProgress(o.id, o.peerId, end / o.size, resumable.has(key));
       }
+      const hash = hasher ? await hasher.hex() : undefined;
       if (stoppedBy(o)) return cancelNow();
       if (!mesh.dataLinkOpen(o.peerId) || !live()) return false;
       const endMsg: Record<string, unknown> = { k: 'xend', id: o.id };
-      if (hasher) endMsg.hash = hasher.hex();
+      if (hash) endMsg.hash = hash;
       mesh.sendData(o.peerId, withDm(endMsg, o.dm));
-      reportSendProgress(o.id, o.peerId, 1);
+      reportSendProgress(o.id, o.peerId, 1, resumable.has(key));
       return true;
     } catch (err) {
       console.warn('[orlume] transfer stream failed', err);
       return false;
+    } finally {
+      hasher?.drop();
     }
   }
 
@@ -262,7 +292,16 @@ export function createSender(x: TransferShared): Sender {
       const name = typeof opts.name === 'string' ? opts.name.slice(0, 120).trim() || undefined : undefined;
       const id = newTransferId();
       const dm = to !== undefined;
-      const hash = xferHashEnabled() ? sha256Hex(bytes) : undefined;
+      // Hashed beside the sending, off the page where it can be: only the end message waits for it.
+      let digest: Promise<string> | undefined;
+      const hashOnce = () => {
+        if (digest || !xferHashEnabled()) return digest;
+        const h = createStreamHasher(bytes.length);
+        h.update(bytes);
+        digest = h.hex();
+        digest.catch(() => undefined);
+        return digest;
+      };
       const stamp = dm ? null : chat.newMessageStamp();
       const text = kind === 'text' ? new TextDecoder().decode(bytes) : '';
       let b64: string | undefined;
@@ -271,7 +310,7 @@ export function createSender(x: TransferShared): Sender {
       for (const m of recipients(to)) {
         if (!canPerceive(content.grantOf(m.id), cap)) continue;
         if (x.hasFeature(m.id, 'xfer.v1')) {
-          void sendChunked({ id, peerId: m.id, kind, mime, name, dm, binary: x.binaryFor(m.id) }, bytes, hash, stamp);
+          void sendChunked({ id, peerId: m.id, kind, mime, name, dm, binary: x.binaryFor(m.id) }, bytes, hashOnce(), stamp);
           continue;
         }
         // Peers without chunked transfers still get text and images as single messages.
@@ -382,5 +421,5 @@ export function createSender(x: TransferShared): Sender {
     refreshOwnLine(id);
   }
 
-  return { sendContent, sendFile, streamFile, setPeer, peerCancelled };
+  return { sendContent, sendFile, streamFile, setPeer, peerCancelled, peerAcked };
 }

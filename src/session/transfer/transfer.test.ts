@@ -359,6 +359,8 @@ describe('transfer protocol over a fake lane', () => {
       b.content.dispatch('a', { k: 'xbegin', id: 'x', kind: 'file', size, n: 3, name: 'f.bin', mid: 'a#1', ts: 1 });
       expect(b.chat.taken.has('a#1')).toBe(true);
       for (const step of c.steps) b.content.dispatch('a', step);
+      // The digest is taken apart from the page: a mismatch shows once it is back.
+      await settle(() => attachmentsOf(b)[0].state !== 'active', c.name + ' ended');
       const line = attachmentsOf(b)[0];
       expect([c.name, line.state, line.reason]).toEqual([c.name, 'failed', c.reason]);
       expect([c.name, b.chat.taken.has('a#1')]).toEqual([c.name, false]);
@@ -413,9 +415,14 @@ describe('transfer protocol over a fake lane', () => {
     const order = a.sent.filter((x) => x.m instanceof Uint8Array).map((x) => frameIndex(x.m as Uint8Array));
     expect(order).toEqual(Array.from({ length: n - 20 }, (_, i) => 20 + i));
     const xend = a.sent.find((x) => (x.m as { k?: string }).k === 'xend')!.m as { hash?: string };
-    expect(xend.hash).toBeUndefined(); // a resumed stream carries no hash
+    // A resumed stream still carries the digest of the whole file, the part before the resume read again.
+    expect(xend.hash).toBe(sha256Hex(new Uint8Array(size)));
+    // Sent is not received: the line is done when the receiver says it has the whole file.
+    expect(attachmentsOf(a)[0]).toMatchObject({ state: 'active', progress: 1 });
+    a.content.dispatch('b', { k: 'xack', id });
     expect(attachmentsOf(a)[0].state).toBe('done');
-  });
+    // Streams above the memory tier, hashed on this thread: more than the default time on a busy machine.
+  }, 30_000);
 
   it('moves a stream to a returning receiver only when the old lane is closed and the grant allows it', async () => {
     const net = new FakeNet();
@@ -455,8 +462,9 @@ describe('transfer protocol over a fake lane', () => {
     await settle(() => kinds(a, 's').includes('xend'), 'the end towards s', 20000);
     expect(framesTo('p')).toEqual([]);
     expect(framesTo('s')).toEqual(Array.from({ length: n - 5 }, (_, i) => 5 + i));
+    a.content.dispatch('s', { k: 'xack', id });
     expect(attachmentsOf(a)[0]).toMatchObject({ state: 'done', progress: 1 });
-  });
+  }, 30_000);
 
   it('bounds offers per sender and shows a declined offer on the sender’s own line', async () => {
     (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker = async () => {

@@ -40,7 +40,7 @@ export function createTransfer(
   const x = createTransferShared(core, content, chat, imageHandler, storeBlob);
   const sender = createSender(x);
   const receiver = createReceiver(x);
-  const offers = createOffers(x, sender);
+  const offers = createOffers(x, sender, receiver);
   const resume = createResume(x, sender, receiver);
 
   content.setBuiltIn('xbegin', (from, raw, name) => {
@@ -76,11 +76,7 @@ export function createTransfer(
       receiver.dropInbound(t);
       x.send(t.from, withDm({ k: 'xcancel', id }, t.dm));
     }
-    for (const [k, p] of x.pending) {
-      if (p.begin.id !== id) continue;
-      x.pending.delete(k);
-      x.send(p.from, withDm({ k: 'xdecline', id }, p.dm));
-    }
+    for (const [k, p] of [...x.pending]) if (p.begin.id === id) offers.dropPending(k, p);
     const room = x.roomId();
     if (room) deleteResumeRecord(room, id);
     const hit = (l: ChatLine) => l.attachment?.xid === id && (l.attachment.state === 'active' || l.attachment.state === 'offered');

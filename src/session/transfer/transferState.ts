@@ -11,7 +11,7 @@ import {
   removeLocal,
   writeLocal,
   type ContentMsg,
-  type Sha256,
+  type StreamHasher,
   type StreamReassembler,
 } from '../../core';
 import type { CallCore, CallState } from '../state';
@@ -29,6 +29,9 @@ export const FAIL_REASONS = {
   unreadable: 'unreadable chunk',
   noFile: 'no file chosen',
   declined: 'declined',
+  noRestart: 'the sender cannot send it again once accepted',
+  tooManyWaiting: 'too many files from this sender are waiting',
+  senderLeft: 'the sender left',
 } as const;
 
 const STORAGE_PROBE_KEY = 'olu.xfer.probe';
@@ -65,13 +68,19 @@ export interface Inbound {
   mem: MemoryReassembler | null;
   stream: StreamReassembler | null;
   sinkKind: 'opfs' | 'fsa' | null;
-  hasher: Sha256 | null;
+  hasher: StreamHasher | null;
   resumeTries: number;
   /** Last accepted chunk or last resume try. */
   lastAt: number;
   shownPct: number;
   /** Room of its resume record, when one was written. */
   recordRoom: string | null;
+  /** Accepted, and the sender's restart has not come yet: an end before it belongs to the stream it sent unasked. */
+  beforeRestart?: boolean;
+  /** It takes no chunks until its writes catch up (then it asks the sender to resume). */
+  held?: boolean;
+  /** A chunk of it came from the sender during this page's life. */
+  heard?: boolean;
 }
 
 /** A save-to-file offer received here and not yet answered. */
@@ -81,6 +90,10 @@ export interface PendingOffer {
   fromName: string;
   chatId: number;
   dm: boolean;
+  /** A stream sent unasked (no save-to-file offer): accepted into an origin-private file, not a chosen one. */
+  stream?: boolean;
+  mid?: string;
+  ts?: number;
 }
 
 export type Msg = ContentMsg & { id?: string; bytes?: Uint8Array };
