@@ -53,6 +53,9 @@ export const CHAT_CSS = `
   left: 0;
   z-index: 30;
   min-width: 170px;
+  /* It opens upward from the composer: in a small panel its full height would run past the body's top, out of reach. */
+  max-height: 200px;
+  overflow-y: auto;
   padding: 4px;
   display: flex;
   flex-direction: column;
