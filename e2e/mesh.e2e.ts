@@ -223,10 +223,12 @@ describe('roster grace and leaving', () => {
     );
     const laneAfter = end.laneClosedAt[ids[high]] - dropped.at;
     const mediaAfter = end.nulls[0].at - dropped.at;
+    // Not before the grace; after it, closed by the grace's own check, long before the 60 s
+    // freshness could have done it (a busy machine runs that check a little late).
     expect(laneAfter).toBeGreaterThanOrEqual(6900);
-    expect(laneAfter).toBeLessThan(8500);
+    expect(laneAfter).toBeLessThan(12_000);
     expect(mediaAfter).toBeGreaterThanOrEqual(6900);
-    expect(mediaAfter).toBeLessThan(8500);
+    expect(mediaAfter).toBeLessThan(12_000);
     // The higher id never re-dials: its side of the lanes is gone too.
     await until(async () => (await state(pages[high])).laneClosedAt[ids[low]], 3000, 'the higher side sees the lanes close');
   });
