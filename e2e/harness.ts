@@ -165,10 +165,24 @@ export async function closeTestContexts(): Promise<void> {
   const closing: Promise<void>[] = [];
   for (const h of live) {
     const kept = openAtTestStart.get(h);
-    for (const c of h.browser.contexts()) if (!kept?.has(c)) closing.push(c.close().catch(() => {}));
+    for (const c of h.browser.contexts()) {
+      if (kept?.has(c)) continue;
+      // A context that does not close in time is left to the browser's own close
+      // at the end of the file; saying so keeps the next test from waiting on it.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          console.warn('[harness] a browser context did not close within 15 s; the file\'s browser close ends it');
+          resolve();
+        }, CONTEXT_CLOSE_MS);
+      });
+      closing.push(Promise.race([c.close().catch(() => {}), late]).finally(() => clearTimeout(timer)));
+    }
   }
   await Promise.all(closing);
 }
+
+const CONTEXT_CLOSE_MS = 15_000;
 
 /**
  * The stack's TURN relay, for a test that needs it. Without one the test fails

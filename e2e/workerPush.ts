@@ -10,10 +10,24 @@ export interface WorkerPush {
 
 export async function workerPush(context: BrowserContext, page: Page, origin: string): Promise<WorkerPush> {
   const cdp = await context.newCDPSession(page);
+  // A push reaches only a registration whose worker is activated: one still
+  // installing (a busy machine takes its time) would drop it unseen.
   const registrationId = await new Promise<string>((resolve) => {
+    const live = new Set<string>();
+    const activated = new Set<string>();
+    const check = () => {
+      for (const id of live) if (activated.has(id)) return resolve(id);
+    };
     cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
-      const r = e.registrations.find((x) => !x.isDeleted);
-      if (r) resolve(r.registrationId);
+      for (const r of e.registrations) {
+        if (r.isDeleted) live.delete(r.registrationId);
+        else live.add(r.registrationId);
+      }
+      check();
+    });
+    cdp.on('ServiceWorker.workerVersionUpdated', (e: { versions: { registrationId: string; status: string }[] }) => {
+      for (const v of e.versions) if (v.status === 'activated') activated.add(v.registrationId);
+      check();
     });
     void cdp.send('ServiceWorker.enable');
   });
