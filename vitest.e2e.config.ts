@@ -1,10 +1,10 @@
 import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// Each worker drives a few browsers that mostly wait on each other over real
-// connections: six files at once keep an 8-core machine busy without starving
-// the pages, and two cores stay for the stack and the system.
-const workers = Math.max(2, Math.min(6, os.availableParallelism() - 2));
+// Each worker drives a few browsers over real connections and takes one to
+// two cores while they talk: one file per two cores keeps the machine busy
+// without starving the pages (an 8-core machine runs four), six at most.
+const workers = Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
