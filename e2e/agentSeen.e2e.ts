@@ -19,14 +19,8 @@ function open(h: Harness, opts: Record<string, unknown>, query: Record<string, s
 /** A headless page that joins as an agent through the controller. */
 async function agent(h: Harness, room: string): Promise<Participant> {
   const bot = await open(h, { room, name: 'Bot', headless: true, meta: { role: 'agent' } });
-  const joined = await bot.page.evaluate(async () => {
-    for (let i = 0; i < 300; i++) {
-      if (await (window as any).w.join()) return true;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    return false;
-  });
-  expect(joined).toBe(true);
+  // A join before the room's presence exists answers false: ask again until it is taken.
+  await until(() => bot.page.evaluate(async () => (await (window as any).w.join()) === true), 30_000, "the agent's join taken");
   return bot;
 }
 

@@ -55,8 +55,9 @@ function hiddenAudioLevel(page: Page): Promise<{ playing: number; level: number 
       const an = ctx.createAnalyser();
       ctx.createMediaStreamSource(a.srcObject as MediaStream).connect(an);
       const data = new Uint8Array(an.frequencyBinCount);
-      for (let i = 0; i < 20; i++) {
-        await new Promise((r) => setTimeout(r, 50));
+      // Read frame by frame until the analyser has heard something, for at most a second's worth of frames.
+      for (let i = 0; i < 60 && level === 0; i++) {
+        await new Promise((r) => requestAnimationFrame(r));
         an.getByteFrequencyData(data);
         level = Math.max(level, ...data);
       }

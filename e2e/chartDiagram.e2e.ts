@@ -249,8 +249,8 @@ describe('charts and diagrams between panels', () => {
       expect([marks.length, nodes.length]).toEqual([6, 2]);
       for (const target of [...marks, ...nodes]) await target.click({ force: true });
     }
-    // Give a stray request the time to arrive: nothing may come.
-    await new Promise((r) => setTimeout(r, 1500));
+    // Once both pages have nothing left in flight, a stray request would have arrived: none may.
+    for (const v of [ann, bo]) await v.page.waitForLoadState('networkidle');
     expect(canaryHits).toEqual([]);
     for (const v of [ann, bo]) {
       expect(await v.page.evaluate(() => [(window as any).pwned, (window as any).compiled])).toEqual([undefined, 0]);

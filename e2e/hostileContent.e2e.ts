@@ -150,8 +150,8 @@ describe('hostile content between two panels', () => {
     const inPanel = (p: Page) => p.evaluate(() => document.querySelector('[data-orlume]')!.shadowRoot!.querySelectorAll('x-probe, [onerror], svg rect[fill*="canary"]').length);
     expect(await b.evaluate(() => typeof customElements.get('x-probe'))).toBe('function');
     expect(await inPanel(b)).toBe(0);
-    // Give any load that was started the time to show up.
-    await b.waitForTimeout(500);
+    // Once nothing is left in flight, any load that was started has shown itself.
+    for (const p of [a, b]) await p.waitForLoadState('networkidle');
     expect(await b.evaluate(() => (window as any).pwned)).toBeUndefined();
     expect(await a.evaluate(() => (window as any).pwned)).toBeUndefined();
     expect(canaryRequests).toEqual([]);

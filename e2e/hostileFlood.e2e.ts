@@ -210,7 +210,7 @@ describe('a flooding participant', () => {
     await rae.locator('.ow-msg-text', { hasText: marker }).waitFor({ timeout: 10_000 });
 
     // The flood has passed through once Rae's page answers a frame again.
-    await rae.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
+    await rae.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestIdleCallback(() => r()))));
     const stall = await stallOf(rae);
     const task = longestTask(await h.browser.stopTracing(), raeFrame);
     const grown = (await heapAfterGc(raeCdp)) - heap0;

@@ -67,7 +67,16 @@ async function drained(key: string): Promise<void> {
     const dc = l.conn.dataChannel;
     if (l.closed || !dc || dc.readyState !== 'open') return;
     if (dc.bufferedAmount === 0 && !conn.bufferSize) return;
-    await new Promise((r) => setTimeout(r, 20));
+    if (dc.bufferedAmount > 0) {
+      dc.bufferedAmountLowThreshold = 0;
+      await new Promise((r) => {
+        dc.addEventListener('bufferedamountlow', r, { once: true });
+        dc.addEventListener('close', r, { once: true });
+      });
+    } else {
+      // The client's own queue moves on its next task.
+      await new Promise((r) => setTimeout(r));
+    }
   }
 }
 

@@ -84,6 +84,8 @@ async function runsWhenOpened(url: string): Promise<boolean> {
   const loaded = new Promise((r) => frame.addEventListener('load', r, { once: true }));
   frame.src = url;
   document.body.appendChild(frame);
+  // A type the browser will not show is a download and never loads: give the script the time a page
+  // takes to run, then look; this wait only shows that nothing ran.
   await Promise.race([loaded, new Promise((r) => setTimeout(r, 1500))]);
   frame.remove();
   return ran();
