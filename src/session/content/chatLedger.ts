@@ -193,11 +193,22 @@ export interface ChatLedgerDeps {
   addReconcileHandler(fn: () => void): () => void;
   fetchBlob(hash: string): Promise<Uint8Array | null>;
   now?: () => number;
+  /** Keys a room reset cleared: a peer that has not seen the reset yet still offers them. */
+  forgotten?: ReadonlySet<string>;
 }
 
 export interface ChatLedgerLife {
   ledger: ReplicatedLedger;
   stop(): void;
+}
+
+/** A sync message without the entries of the given keys. */
+function withoutKeys(m: unknown, keys: ReadonlySet<string>): unknown {
+  if (!m || typeof m !== 'object') return m;
+  const state = (m as { state?: unknown }).state;
+  if (!state || typeof state !== 'object') return m;
+  const kept = Object.fromEntries(Object.entries(state).filter(([key]) => !keys.has(key)));
+  return { ...m, state: kept };
 }
 
 /** Starts the chat ledger of one call; `stop` ends it when the call does. */
@@ -213,7 +224,11 @@ export function startChatLedger(deps: ChatLedgerDeps): ChatLedgerLife {
   const broadcast = (m: unknown) => {
     if (!stopped && content.maySend()) content.broadcastContent({ k: 'chatledger', m }, 'read-chat');
   };
-  const sync = new LedgerSync(ledger, { broadcast, onMessage: (l) => deps.channel.on(l) });
+  const forgotten = deps.forgotten;
+  const sync = new LedgerSync(ledger, {
+    broadcast,
+    onMessage: (l) => deps.channel.on(forgotten?.size ? (from, m) => l(from, withoutKeys(m, forgotten)) : l),
+  });
 
   function fetchLater(key: string, hash: string, mime: string): void {
     const t = setTimeout(() => {

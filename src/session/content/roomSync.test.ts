@@ -47,7 +47,7 @@ describe('blob chunks from a peer', () => {
   });
 
   /** A joined room sync over in-memory channels: `hear` plays a message from a peer on one channel. */
-  function joinedSync() {
+  function joinedSync(chat: Chat = { list: () => [], update() {}, onListChange: () => () => {}, taken: new Set(), nextLineId: () => 1 } as unknown as Chat) {
     const listeners = new Map<string, ChannelListener[]>();
     const sent: { kind: string; to?: string; m: unknown }[] = [];
     const channels = {
@@ -60,7 +60,6 @@ describe('blob chunks from a peer', () => {
         },
       }),
     } as unknown as Channels;
-    const chat = { list: () => [], update() {}, onListChange: () => () => {}, taken: new Set(), nextLineId: () => 1 } as unknown as Chat;
     const content = { maySend: () => false, broadcastContent() {}, grantOf: () => fullGrant, paced: async () => true } as unknown as Content;
     const core = { s: { inCall: true } } as unknown as CallCore;
     const sync = createRoomSync({ core, content, chat, channels, canShareWith: () => true, addReconcileHandler: () => () => {} });
@@ -105,6 +104,43 @@ describe('blob chunks from a peer', () => {
     real(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(fetched).toEqual(blob);
+    sync.left();
+  });
+
+  it('a room reset keeps the cleared lines out when a peer that has not heard of it yet offers them again', async () => {
+    let list: ChatLine[] = [];
+    let lineId = 0;
+    const onChange = new Set<(l: ChatLine[]) => void>();
+    const chat = {
+      list: () => list,
+      update(fn: (l: ChatLine[]) => ChatLine[]) {
+        list = fn(list);
+        for (const l of onChange) l(list);
+      },
+      onListChange: (l: (l: ChatLine[]) => void) => (onChange.add(l), () => onChange.delete(l)),
+      taken: new Set(),
+      nextLineId: () => ++lineId,
+    } as unknown as Chat;
+    const { sync, hear } = joinedSync(chat);
+    const entry = (text: string, ts: number) => ({ kind: 'owned', value: { t: 'text', text, from: 'B', name: 'Bea', ts }, author: 'B', seq: 1, expireAt: Date.now() + 60_000 });
+    const state = { 'B#1': entry('before the reset', 1) };
+    hear('chatledger', 'B', { v: 1, op: 'state', state });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.map((l) => l.text)).toEqual(['before the reset']);
+
+    list = [];
+    sync.reset();
+    hear('chatledger', 'B', { v: 1, op: 'state', state: { ...state, 'B#2': entry('after the reset', 2) } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.map((l) => l.text)).toEqual(['after the reset']);
+
+    // Also across leaving and joining again, which a reset may ask for.
+    sync.left();
+    list = [];
+    sync.joined();
+    hear('chatledger', 'B', { v: 1, op: 'update', state });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list).toEqual([]);
     sync.left();
   });
 });

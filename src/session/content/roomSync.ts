@@ -25,6 +25,8 @@ import { base64ToBytes, bytesToBase64 } from './imageCompress';
 
 export const FETCH_BLOB_TIMEOUT_MS = 120000;
 export const FETCH_BLOB_STALL_MS = 10000;
+// What one session remembers of the chat its room resets cleared (a reset clears at most the ledger's keys).
+const FORGOTTEN_MAX = 5000;
 
 export interface RoomSyncDeps {
   core: CallCore;
@@ -77,6 +79,7 @@ export function createRoomSync(deps: RoomSyncDeps): RoomSync {
   let store: BlobStore | null = null;
   let fetcher: BlobFetcher | null = null;
   let chatLedger: ChatLedgerLife | null = null;
+  const forgotten = new Set<string>();
   let offs: (() => void)[] = [];
   const collections = new Map<string, Collection>();
   const bytesListeners = new ListenerSet<[from: string, hash: string, bytes: Uint8Array]>((err) =>
@@ -194,12 +197,19 @@ export function createRoomSync(deps: RoomSyncDeps): RoomSync {
         channel: channels.channel('chatledger'),
         addReconcileHandler: deps.addReconcileHandler,
         fetchBlob,
+        forgotten,
       });
     },
     reset() {
       // The ledger only ever merges, so a reset's cleared chat would come back
       // from it: the call's chat ledger starts over, empty like the chat.
+      // Peers hear of the reset one by one, and one that has not yet answers
+      // the new ledger's sync with the old lines: what the reset cleared stays out.
       if (!chatLedger) return;
+      for (const key of Object.keys(chatLedger.ledger.snapshot())) {
+        if (forgotten.size >= FORGOTTEN_MAX) break;
+        forgotten.add(key);
+      }
       chatLedger.stop();
       chatLedger = startChatLedger({
         chat,
@@ -207,6 +217,7 @@ export function createRoomSync(deps: RoomSyncDeps): RoomSync {
         channel: channels.channel('chatledger'),
         addReconcileHandler: deps.addReconcileHandler,
         fetchBlob,
+        forgotten,
       });
     },
     left() {

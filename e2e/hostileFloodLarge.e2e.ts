@@ -1,0 +1,3 @@
+import { floodSuite } from './floodSuite';
+
+floodSuite('hostile-flood-large', ['big-chat', 'roster']);
