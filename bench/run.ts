@@ -393,7 +393,7 @@ async function transferFigure(): Promise<number> {
 // Both on a stack without the TURN relay, so the product and its floor meet directly on loopback.
 
 async function withDirectStack(figure: (h: Harness) => Promise<number>): Promise<number> {
-  const h = await openHarness({ brokerExpireMs: 1500, turn: false });
+  const h = await openHarness({ brokerExpireMs: 1500, turn: false, compress: true });
   try {
     return await figure(h);
   } finally {

@@ -14,6 +14,7 @@ import { build, createServer as createViteServer, type ViteDevServer } from 'vit
 import { normalizeRoomLink } from '../src/core/links';
 import { serveEmbedScript } from './embed';
 import { CHUNK_FILE } from './lazyChunks';
+import { keepScriptAnswers } from './moduleCache';
 import { EMBED_FILE } from '../vite.embed.config.js';
 import { PROBE_SCRIPT } from '../vite.config.js';
 import { mountStandIns, type StandInOptions, type StandIns } from './standins';
@@ -81,6 +82,12 @@ export interface StackOptions extends StandInOptions {
    * false, so that an edit in the checkout never reloads a page under a test.
    */
   liveReload?: boolean;
+  /**
+   * Responses are compressed as a static host would; default true. Browser
+   * tests on loopback turn it off: each page's few hundred development modules
+   * would cost the stack more to compress than the pages take to run.
+   */
+  compress?: boolean;
 }
 
 export interface Stack {
@@ -294,7 +301,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const app = express();
   // As a static host: no server banner, and every response compressed for the browser that takes it.
   app.disable('x-powered-by');
-  app.use(compression());
+  if (opts.compress !== false) app.use(compression());
   const server = http.createServer(app);
   // Every socket, upgraded ones too (the broker's, the reload socket), so that
   // closing the stack ends them rather than waiting for browsers to let go.
@@ -419,7 +426,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     app.get('/' + VERSION_FILE, (_req, res) => {
       res.set('Cache-Control', 'no-cache').json({ version: devStamp });
     });
-    site = devServer.middlewares;
+    // Without live reload the sources stay as they were when the stack started.
+    site = opts.liveReload === true ? devServer.middlewares : (keepScriptAnswers(devServer.middlewares) as express.RequestHandler);
   }
   // The service worker, with the test's stand-in change appended when it "deploys" a new one.
   app.get('/' + WORKER_FILE, (_req, res, next) => {

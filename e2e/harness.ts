@@ -112,7 +112,7 @@ export interface Participant {
 }
 
 export async function openHarness(opts: StackOptions = {}): Promise<Harness> {
-  const stack = await startStack({ port: 0, quiet: true, ...opts });
+  const stack = await startStack({ port: 0, quiet: true, compress: false, ...opts });
   // The stack's test issuer serves HTTPS with a self-signed certificate: trust that one public key, nothing wider.
   const spki = stack.oidcIssuer?.spkiHash;
   const args = spki ? [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${spki}`] : CHROMIUM_ARGS;

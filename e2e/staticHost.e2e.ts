@@ -8,7 +8,7 @@ import { openHarness, openPage, type Harness } from './harness';
 describe('the production site as a static host serves it', () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await openHarness({ site: 'dist', turn: false });
+    h = await openHarness({ site: 'dist', turn: false, compress: true });
   }, 240_000);
   afterAll(async () => {
     await h?.close();
