@@ -200,6 +200,7 @@ describe('chat pane between two panels', () => {
     expect(await plus.getAttribute('aria-expanded')).toBe('true');
     // The press took the focus from the input, and only now may the bar come back.
     await page.locator('.ow-chat .ow-controlbar').waitFor({ timeout: 2000 });
+    await screenshot(page, 'chatpane-split-attach');
   });
 
   it('entering the gallery view closes the chat and hides its button', async () => {
