@@ -195,8 +195,8 @@ const rows: Row[] = [
         await until(async () => (await seen(key)).kinds.includes('kick'), 5000, 'the re-link to be kicked');
         expect((await seen(key)).kinds.filter((x) => x === 'roster').length).toBeLessThanOrEqual(1);
       }
-      // Bob's mesh lets go of it after the roster grace, and refuses it again.
-      await until(async () => (await seen('toBob')).closed, ROSTER_GRACE_MS + 5000, "Bob's lane to Mallory to close");
+      // Bob's mesh lets go of it without waiting out the roster grace (the roster names it removed), and refuses it again.
+      await until(async () => (await seen('toBob')).closed, ROSTER_GRACE_MS, "Bob's lane to Mallory to close");
       expect(await hostile<boolean>('dial', id, bob.id, 'toBob2', REFUSED_WITHIN_MS)).toBe(false);
       expect((await participants(bob)).some((p) => p.id === id)).toBe(false);
       expect((await seen('toAnn')).kinds).not.toContain('chat:after the removal');
