@@ -178,6 +178,31 @@ describe('chat pane between two panels', () => {
     expect(await b.locator('.ow-msg-filebox').count()).toBe(before);
   });
 
+  it('in chat split, the first press on "＋" after sending a line opens the attach menu', async () => {
+    const q = new URLSearchParams({ o: JSON.stringify({ room: ROOM + '-split', name: 'Cy', startOpen: true, fill: true }) });
+    const { page } = await h.participant(PAGE + '?' + q.toString(), {
+      contextOptions: { viewport: { width: 1000, height: 700 } },
+      ready: 'panelReady',
+      errors: { label: '[page error] Cy' },
+    });
+    await joinFromForm(page, 'Cy');
+    await setChatOpen(page, true);
+    await page.locator('.ow-incall.ow-chatsplit').waitFor({ timeout: 5000 });
+    // The control bar stands under the composer while the input has no focus, and gives way while it has.
+    expect(await page.locator('.ow-chat .ow-controlbar').isVisible()).toBe(true);
+    await say(page, 'first line');
+    await until(async () => (await lines(page).count()) === 1, 5000, 'the own line');
+    expect(await page.locator('.ow-chat .ow-controlbar').isVisible()).toBe(false);
+    const plus = page.locator('.ow-chat-attach');
+    // A real press: down, then up where the pointer went down.
+    await plus.click();
+    await page.locator('.ow-attach-menu').waitFor({ timeout: 2000 });
+    expect(await plus.getAttribute('aria-expanded')).toBe('true');
+    // The press took the focus from the input, and only now may the bar come back.
+    await page.locator('.ow-chat .ow-controlbar').waitFor({ timeout: 2000 });
+    await screenshot(page, 'chatpane-split-attach');
+  });
+
   it('entering the gallery view closes the chat and hides its button', async () => {
     await setChatOpen(b, true);
     await b.locator('.ow-viewbtn').click();

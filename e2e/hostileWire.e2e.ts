@@ -195,8 +195,8 @@ const rows: Row[] = [
         await until(async () => (await seen(key)).kinds.includes('kick'), 5000, 'the re-link to be kicked');
         expect((await seen(key)).kinds.filter((x) => x === 'roster').length).toBeLessThanOrEqual(1);
       }
-      // Bob's mesh lets go of it after the roster grace, and refuses it again.
-      await until(async () => (await seen('toBob')).closed, ROSTER_GRACE_MS + 5000, "Bob's lane to Mallory to close");
+      // Bob's mesh lets go of it without waiting out the roster grace (the roster names it removed), and refuses it again.
+      await until(async () => (await seen('toBob')).closed, ROSTER_GRACE_MS, "Bob's lane to Mallory to close");
       expect(await hostile<boolean>('dial', id, bob.id, 'toBob2', REFUSED_WITHIN_MS)).toBe(false);
       expect((await participants(bob)).some((p) => p.id === id)).toBe(false);
       expect((await seen('toAnn')).kinds).not.toContain('chat:after the removal');
@@ -264,4 +264,32 @@ describe('a hostile peer on the wire', () => {
     expect(grown).toBeLessThan(HEAP_GROWTH_MAX);
     expect([...ann.errors, ...bob.errors]).toEqual([]);
   }, 45_000);
+
+  it('a removed member whose camera keeps sending is dropped at once by a member other than the host, and stays out', async () => {
+    // A real participant (presence, mesh, camera) that carries on after its removal: it has no kick handler.
+    const { page: cam } = await h.participant('/e2e/pages/mesh.html', { ready: 'oluReady' });
+    const camId: string = await cam.evaluate((room) => (window as any).drv.start({ room, name: 'Cam' }), ROOM);
+    const bobHears = () => bob.page.evaluate((id) => ((window as any).__oluMediaHealth?.[id]?.rxV ?? 0) > 0, camId);
+    await until(async () => (await participants(bob)).some((p) => p.id === camId) && (await bobHears()), 30_000, "Cam's camera to reach Bob");
+    const camState = () => cam.evaluate(() => (window as any).drv.state());
+    await until(async () => (await camState()).dataLinkOpen[bob.id], 15_000, "Cam's lane to Bob");
+
+    expect(await ann.page.evaluate((x) => (window as any).w.remove(x), camId)).not.toBe(false);
+    // Well inside the roster grace, which the hold would renew for as long as Cam's media flows.
+    await until(async () => !(await participants(bob)).some((p) => p.id === camId), 2 * PRESENCE_PING_MS, 'Bob to drop Cam');
+    await until(async () => !(await camState()).dataLinkOpen[bob.id], 2 * PRESENCE_PING_MS, "Bob's lanes to Cam to close");
+    expect(await cam.evaluate(() => (window as any).drv.state().roster.length)).toBeGreaterThan(1);
+
+    // A grace, a hold's re-arm and a few of Cam's re-dials: Bob never lists it again, and sends it nothing.
+    await ann.page.evaluate(() => (window as any).w.sendChat('after the camera removal'));
+    const end = Date.now() + ROSTER_GRACE_MS + PRESENCE_PING_MS;
+    while (Date.now() < end) {
+      expect((await participants(bob)).some((p) => p.id === camId)).toBe(false);
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    // Ann and Bob both closed their media connections to Cam: none of Cam's is still connected.
+    expect((await camState()).mediaStates).not.toContain('connected');
+    expect(JSON.stringify((await camState()).data)).not.toContain('after the camera removal');
+    expect([...ann.errors, ...bob.errors]).toEqual([]);
+  }, 60_000);
 });

@@ -44,7 +44,7 @@ describe('panel wiring', () => {
     await h?.close();
   });
 
-  it('while a file is staged the bar offers no screen-share stop, a viewer finds the pen beside the stage, and the stage stop ends it for everyone', async () => {
+  it('while a file is staged the bar offers no screen-share stop, a viewer finds the pen beside the stage or in the chat composer, and the stage stop ends it for everyone', async () => {
     const room = 'wiring-stage';
     const a = await mountFill(h, room, 'Ann');
     const b = await mountFill(h, room, 'Bob');
@@ -62,6 +62,17 @@ describe('panel wiring', () => {
     await a.locator('.ow-stage .ow-inktools').waitFor({ timeout: 5000 });
     await b.locator('.ow-side .ow-toolslot .ow-inktools').waitFor({ timeout: 5000 });
     expect(await b.locator('.ow-stage .ow-inktools').count()).toBe(0);
+    // With the chat open the tools stand in its composer, and work from there; closed, they go back.
+    await b.locator('.ow-chatbtn').click();
+    const chatTools = b.locator('.ow-chat .ow-toolslot-chat .ow-inktools');
+    await chatTools.waitFor({ timeout: 5000 });
+    expect(await b.locator('.ow-side .ow-inktools, .ow-stage .ow-inktools').count()).toBe(0);
+    const laser = chatTools.locator('button[title^="Laser pointer"]');
+    await laser.click();
+    await until(() => laser.evaluate((el) => el.classList.contains('on')), 3000, 'the laser on from the composer');
+    await laser.click();
+    await b.locator('.ow-chatbtn').click();
+    await b.locator('.ow-side .ow-toolslot .ow-inktools').waitFor({ timeout: 5000 });
 
     const stop = a.locator('.ow-head .ow-stagestop');
     await stop.click();

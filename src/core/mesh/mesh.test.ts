@@ -317,6 +317,11 @@ describe('mesh lanes', () => {
     back.emit('data', { k: 'chat', text: 'let me in' });
     expect(back.closed).toBe(true);
     expect(data).toEqual([]);
+    // A removal named before this mesh ever met the peer still keeps it out.
+    mesh.dropPeer?.('c3');
+    expect(peer.incoming('c3').closed).toBe(true);
+    mesh.setRoster(roster('a1', 'c3'));
+    expect(peer.incoming('c3').closed).toBe(false);
   });
 
   it('close says bye on open "sig" lanes only, closes lanes 250 ms later and then stays silent', () => {

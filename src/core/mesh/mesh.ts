@@ -630,6 +630,19 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     },
     dropPeer(peerId) {
       if (closed || !peerId || peerId === selfId) return;
+      // Every roster repeats its removals: a peer already cut off costs nothing.
+      const held =
+        rosterIds.has(peerId) ||
+        sigLanes.has(peerId) ||
+        bulkLanes.has(peerId) ||
+        media.links.has(peerId) ||
+        dataDialled.has(peerId) ||
+        mediaDropTimers.has(peerId) ||
+        laneDropTimers.has(peerId);
+      if (!held) {
+        refused.add(peerId);
+        return;
+      }
       meshLog('drop (removed)', short(peerId));
       rosterIds.delete(peerId);
       cancelTimer(mediaDropTimers, peerId);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../testing';
 import type { AuthorityTransport, Frame } from './broker';
 import { becomeAuthority, EVICT_SILENT_MS, PRESENCE_PING_MS, type IdentityGate, type SeatOptions, type VerifyHostCommand } from './authority';
-import type { KnockEntry, RosterMember } from './authorityState';
+import { REMOVED_MAX, VOICE_ID_MAX, readRosterFrame, type KnockEntry, type RosterMember } from './authorityState';
 
 function fakeTransport() {
   const open = new Set<string>();
@@ -281,12 +281,17 @@ describe('lock, removal and reset', () => {
     ft.msg('c1', voice('v1', 't1'));
     s.remove('vself');
     expect(ids()).toEqual(['vself', 'v1']);
+    // Rosters name no removals until there is one.
+    ft.connect('c2');
+    const lastRoster = () => ft.to('c2').filter((f) => f.t === 'roster').at(-1);
+    expect(lastRoster()).not.toHaveProperty('removed');
     s.remove('v1');
     expect(ids()).toEqual(['vself']);
     expect(ft.to('c1').some((f) => f.t === 'kick')).toBe(true);
+    // Every later roster names the removed id, so members that hold its live media drop it too.
+    expect(lastRoster()).toMatchObject({ removed: ['v1'] });
     // A removed connection that stays hears no more rosters, whatever it sends.
     const before = ft.rostersTo('c1');
-    ft.connect('c2');
     ft.msg('c2', voice('v2', 't2'));
     ft.msg('c1', voice('v1', 't1'));
     vi.advanceTimersByTime(PRESENCE_PING_MS * 2);
@@ -303,6 +308,34 @@ describe('lock, removal and reset', () => {
     ft.msg('c2b', voice('v2new', 't2'));
     expect(ft.to('c2b').at(-1)).toEqual({ t: 'kick' });
     expect(ids()).toEqual(['vself']);
+    ft.connect('c3');
+    expect(ft.to('c3').filter((f) => f.t === 'roster').at(-1)).toMatchObject({ removed: ['v1', 'v2'] });
+  });
+
+  it('a roster names at most the newest removals, and the own listener hears them too', () => {
+    const removedSeen: string[][] = [];
+    const { s, ft } = seat({ onRoster: (_m, _h, _l, _k, _t, removed) => void removedSeen.push(removed) });
+    for (let i = 0; i < REMOVED_MAX + 5; i++) s.remove('v' + i);
+    ft.connect('c1');
+    const removed = ft.to('c1').find((f) => f.t === 'roster')?.removed as string[];
+    expect(removed).toHaveLength(REMOVED_MAX);
+    expect(removed[0]).toBe('v5');
+    expect(removedSeen.at(-1)).toEqual(removed);
+  });
+});
+
+describe('reading a roster frame', () => {
+  const member = (id: string) => ({ id, name: 'N', cam: false, avatar: '', meta: {} });
+  it.each([
+    ['absent', undefined, []],
+    ['not a list', 'v1', []],
+    ['ids as sent', ['v1', 'v2'], ['v1', 'v2']],
+    ['non-texts, empty and overlong ids skipped', [7, null, '', 'x'.repeat(VOICE_ID_MAX + 1), 'v3'], ['v3']],
+    ['an id the same roster lists is not removed', ['vlisted', 'v4'], ['v4']],
+    ['only the newest of an overlong list', Array.from({ length: REMOVED_MAX * 3 }, (_, i) => 'r' + i), Array.from({ length: REMOVED_MAX }, (_, i) => 'r' + (i + REMOVED_MAX * 2))],
+  ])('removed: %s', (_what, removed, expected) => {
+    const r = readRosterFrame({ t: 'roster', members: [member('vlisted')], lobby: false, host: '', locked: false, removed });
+    expect(r?.removed).toEqual(expected);
   });
 
   it('reset reaches the room and the own listener', () => {

@@ -4,6 +4,7 @@ import { setDebugTag } from '../platform';
 import {
   MAX_ASSERTION_CHARS,
   MAX_TOKEN_CHARS,
+  REMOVED_MAX,
   foldName,
   readPresenceFrame,
   type KnockEntry,
@@ -61,7 +62,7 @@ export interface SeatOptions {
   locked: boolean;
   verifyHostCommand: VerifyHostCommand;
   /** Every roster the seat publishes, with its flags. */
-  onRoster(members: RosterMember[], host: string, lobby: boolean, locked: boolean, toListener: boolean): void;
+  onRoster(members: RosterMember[], host: string, lobby: boolean, locked: boolean, toListener: boolean, removed: string[]): void;
   onKnocks(list: KnockEntry[]): void;
   onReset(): void;
   onGone(reason: string): void;
@@ -136,8 +137,15 @@ export function becomeAuthority(o: SeatOptions): Seat {
   };
   const ownVoiceId = () => entries.get(SELF_KEY)?.member.id ?? '';
 
+  // Members other than the host learn of a removal from the roster: they may
+  // hold a dropped peer whose media still flows, but never a removed one.
+  // Older readers ignore the field; a room without removals sends none.
+  const removedIds = (): string[] => [...bannedVoice].slice(-REMOVED_MAX);
+
   function rosterFrame(): Frame {
-    return { t: 'roster', members: [...entries.values()].map((e) => e.member), lobby, host: verifiedHostId, locked };
+    const frame: Frame = { t: 'roster', members: [...entries.values()].map((e) => e.member), lobby, host: verifiedHostId, locked };
+    if (bannedVoice.size) frame.removed = removedIds();
+    return frame;
   }
 
   // A removed connection hears nothing of the room any more: no roster tells
@@ -156,7 +164,7 @@ export function becomeAuthority(o: SeatOptions): Seat {
   function publish(toListener = true): void {
     if (torn) return;
     toRoom(rosterFrame());
-    o.onRoster([...entries.values()].map((e) => e.member), verifiedHostId, lobby, locked, toListener);
+    o.onRoster([...entries.values()].map((e) => e.member), verifiedHostId, lobby, locked, toListener, removedIds());
   }
 
   const knockList = (): KnockEntry[] => [...queue].map(([id, q]) => ({ id, name: q.name, avatar: q.avatar }));

@@ -49,7 +49,18 @@ export interface RosterFrame {
   lobby: boolean;
   host: string;
   locked: boolean;
+  /** Voice ids the coordinator removed, newest last: every mesh cuts them off at once. */
+  removed: string[];
 }
+
+/**
+ * How many removed voice ids a roster carries (the newest), and how long one
+ * may be. Members who were listed when a removal happened have dropped the
+ * peer by then; the list is for the meshes that hold it live and for those
+ * that join later.
+ */
+export const REMOVED_MAX = 64;
+export const VOICE_ID_MAX = 256;
 
 const T_MAX = 32;
 
@@ -124,7 +135,20 @@ export function readRosterFrame(raw: Record<string, unknown>): RosterFrame | nul
     lobby: raw.lobby === true,
     host: typeof raw.host === 'string' ? raw.host : '',
     locked: raw.locked === true,
+    removed: readRemoved(raw.removed, members),
   };
+}
+
+/** The removed ids a roster names, bounded; an id the same roster lists is not removed. */
+function readRemoved(raw: unknown, members: readonly RosterMember[]): string[] {
+  if (!Array.isArray(raw)) return [];
+  const listed = new Set(members.map((m) => m.id));
+  const out: string[] = [];
+  for (let i = Math.max(0, raw.length - REMOVED_MAX); i < raw.length; i++) {
+    const id: unknown = raw[i];
+    if (typeof id === 'string' && id && id.length <= VOICE_ID_MAX && !listed.has(id)) out.push(id);
+  }
+  return out;
 }
 
 export function readLobbyStatus(raw: Record<string, unknown>): LobbyStatus | null {

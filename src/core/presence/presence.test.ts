@@ -60,7 +60,7 @@ describe('joinRoom', () => {
     await tick(10);
     const late = vi.fn();
     a.p.link.onRoster(late);
-    expect(late).toHaveBeenCalledWith([expect.objectContaining({ id: 'va' })]);
+    expect(late).toHaveBeenCalledWith([expect.objectContaining({ id: 'va' })], []);
   });
 
   it('hands the seat on: one follower takes it with lobby and lock, the other follows, no host', async () => {

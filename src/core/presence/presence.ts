@@ -66,7 +66,11 @@ export interface JoinOptions {
 
 export interface RoomLink {
   setSelf(on: boolean, cam: boolean, name: string, avatar: string, voiceId: string, meta?: Record<string, unknown>): void;
-  onRoster(cb: (members: RosterMember[]) => void): void;
+  /**
+   * Every roster, with the voice ids the coordinator removed (newest last):
+   * peers to cut off at once rather than hold.
+   */
+  onRoster(cb: (members: RosterMember[], removed?: readonly string[]) => void): void;
   onReset(cb: () => void): void;
   setIdentityToken(credential: string | null): void;
   setRequireVerified(on: boolean): void;
@@ -134,6 +138,7 @@ export function joinRoom(room: string, opts: JoinOptions = {}): RoomPresence {
   // Kept across roles.
   let self: SelfState | null = null;
   let lastRoster: RosterMember[] = [];
+  let lastRemoved: string[] = [];
   let lastLobbyOn = opts.lobbyOnStart === true;
   let lastLocked = false;
   let hostId = '';
@@ -144,7 +149,7 @@ export function joinRoom(room: string, opts: JoinOptions = {}): RoomPresence {
   let requireVerified = opts.gate?.require ?? false;
 
   let changeCb: () => void = () => {};
-  let rosterCb: ((m: RosterMember[]) => void) | null = null;
+  let rosterCb: ((m: RosterMember[], removed: readonly string[]) => void) | null = null;
   let resetCb: () => void = () => {};
   let knocksCb: (l: KnockEntry[]) => void = () => {};
   let kickedCb: () => void = () => {};
@@ -158,11 +163,12 @@ export function joinRoom(room: string, opts: JoinOptions = {}): RoomPresence {
     changeCb();
   }
 
-  function takeRoster(members: RosterMember[], role: 'auth' | 'cli', toListener = true): void {
+  function takeRoster(members: RosterMember[], removed: string[], role: 'auth' | 'cli', toListener = true): void {
     lastRoster = members;
+    lastRemoved = removed;
     setDebugTag('role', role);
     setDebugTag('peers', String(members.length));
-    if (toListener) rosterCb?.(members);
+    if (toListener) rosterCb?.(members, removed);
     changeCb();
   }
 
@@ -230,11 +236,11 @@ export function joinRoom(room: string, opts: JoinOptions = {}): RoomPresence {
       lobbyOn: lastLobbyOn,
       locked: lastLocked,
       verifyHostCommand,
-      onRoster: (members, host, lobby, locked, toListener) => {
+      onRoster: (members, host, lobby, locked, toListener, removed) => {
         hostId = host;
         lastLobbyOn = lobby;
         lastLocked = locked;
-        takeRoster(members, 'auth', toListener);
+        takeRoster(members, removed, 'auth', toListener);
       },
       onKnocks: (list) => knocksCb(list),
       onReset: () => resetCb(),
@@ -296,7 +302,7 @@ export function joinRoom(room: string, opts: JoinOptions = {}): RoomPresence {
           lastLobbyOn = r.lobby;
           lastLocked = r.locked;
           hostId = r.host;
-          takeRoster(r.members, 'cli');
+          takeRoster(r.members, r.removed, 'cli');
           return;
         }
         case 'kick':
@@ -339,7 +345,7 @@ export function joinRoom(room: string, opts: JoinOptions = {}): RoomPresence {
     },
     onRoster(cb) {
       rosterCb = cb;
-      if (lastRoster.length) cb(lastRoster);
+      if (lastRoster.length) cb(lastRoster, lastRemoved);
     },
     onReset(cb) {
       resetCb = cb;

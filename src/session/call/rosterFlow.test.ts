@@ -39,3 +39,31 @@ describe('roster flow handlers', () => {
     expect(core.changed).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('roster hold and removals', () => {
+  const member = (id: string) => ({ id, name: id, cam: false, avatar: '', meta: {} });
+  it('a peer the roster names as removed is cut off the mesh before the hold looks, and is not held', () => {
+    let onRoster: (m: ReturnType<typeof member>[], removed?: readonly string[]) => void = () => {};
+    const live = new Set(['bob', 'mal']);
+    const mesh = { liveMeshPeers: () => [...live], setRoster: vi.fn(), dropPeer: vi.fn((id: string) => void live.delete(id)) };
+    const link = { onRoster: (cb: typeof onRoster) => void (onRoster = cb), onReset() {} };
+    const s = {
+      opts: () => ({ presence: { link } }),
+      voiceId: 'me',
+      mesh,
+      lastKnown: new Map(),
+      sessionRoster: [],
+      rendered: [],
+      cap: null,
+      admitted: new Set(),
+    } as unknown as CallState;
+    const core = { s, changed: vi.fn(), publish: vi.fn() } as unknown as CallCore;
+    createRosterFlow({ core, content: { rosterChanged() {}, isFaulty: () => false }, identity: { rosterIdsChanged() {} } }).registerPresence();
+    onRoster([member('me'), member('bob'), member('mal')]);
+    // Bob drops out of a roster without a word (a hiccup): held. Mallory is named removed: cut off, not held.
+    onRoster([member('me')], ['mal', 'me']);
+    expect(mesh.dropPeer.mock.calls).toEqual([['mal']]);
+    expect(s.sessionRoster.map((m) => m.id)).toEqual(['me', 'bob']);
+    expect(s.lastKnown.has('mal')).toBe(false);
+  });
+});

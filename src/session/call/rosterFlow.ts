@@ -84,7 +84,14 @@ export function createRosterFlow({ core, content, identity }: RosterFlowDeps): R
     s.error = NEWER_PROTOCOL_MESSAGE;
   }
 
-  function onRoster(roster: RosterMember[]): void {
+  function onRoster(roster: RosterMember[], removed: readonly string[] = []): void {
+    // A removed peer is cut off before the hold below looks for live links:
+    // its media may still flow, but the room has turned it out.
+    for (const id of removed) {
+      if (id === s.voiceId) continue;
+      s.mesh?.dropPeer?.(id);
+      s.lastKnown.delete(id);
+    }
     let sessionRoster = roster;
     if (s.mesh && rosterHoldEnabled()) sessionRoster = [...roster, ...heldMembers(roster, s.mesh.liveMeshPeers(), s.voiceId, s.lastKnown)];
     for (const m of roster) s.lastKnown.set(m.id, m);

@@ -40,16 +40,14 @@ export const AGENT_BARS_CSS = `
 .ow-agentsmenu-head { margin: 0; font-weight: 600; font-size: 12px; }
 .ow-agentsmenu-item { display: flex; flex-direction: column; gap: 4px; font-size: 12px; }
 .ow-agentsmenu-off { color: var(--ow-muted); font-style: italic; }
-.ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) { grid-template-rows: auto minmax(0, 1fr) auto; }
-.ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) > .ow-views { grid-row: 1 / span 3; }
+.ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) { grid-template-rows: auto minmax(0, 1fr); }
+.ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) > .ow-views { grid-row: 1 / span 2; }
 .ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) > .ow-agentbar--chat { grid-column: 2; grid-row: 1; }
 .ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) > .ow-chat { grid-row: 2; }
-.ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) > .ow-controlbar { grid-row: 3; }
 @media (orientation: portrait) {
-  .ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) { grid-template-rows: 34vh auto minmax(0, 1fr) auto; }
+  .ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) { grid-template-rows: 34vh auto minmax(0, 1fr); }
   .ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) > .ow-views { grid-row: 1; }
   .ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) > .ow-agentbar--chat { grid-column: 1; grid-row: 2; }
   .ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) > .ow-chat { grid-row: 3; }
-  .ow-incall.ow-chatsplit:has(> .ow-agentbar--chat) > .ow-controlbar { grid-row: 4; }
 }
 `;

@@ -272,6 +272,8 @@ export interface CallViewsProps {
   onBlocked?: () => void;
   /** The chat is open: the side block offers no place to the annotation tools. */
   chatOpen?: boolean;
+  /** The chat composer's place for the annotation tools, while the chat is open. */
+  chatToolSlot?: HTMLElement | null;
 }
 
 /** The body of the call in the chosen view. */
@@ -326,8 +328,9 @@ export function CallViews(props: CallViewsProps): JSX.Element {
     const ownLayer = !!stage?.ownLayer && !!presenter?.isSelf;
     const shareStream = ownLayer ? null : (presenter?.shareStream ?? null);
     // A presenter keeps the tools on top of what it shows; everyone else finds them in the side block,
-    // off the picture they point at. With the chat open they stay on the stage.
+    // off the picture they point at. With the chat open they stand in its composer.
     const sideTools = !!presenter && !presenter.isSelf && !!stage && !props.preview && !props.chatOpen;
+    const toolbarSlot = props.chatOpen ? (props.chatToolSlot ?? null) : sideTools ? toolSlot : null;
     body = (
       <div class="ow-stagewrap">
         <div
@@ -374,7 +377,7 @@ export function CallViews(props: CallViewsProps): JSX.Element {
               presenting={!!presenter.isSelf}
               peers={others.map((p) => p.id)}
               onActiveChange={stage.setInkActive}
-              toolbarSlot={sideTools ? toolSlot : null}
+              toolbarSlot={toolbarSlot}
             />
           ) : null}
           {presenter && stage ? <StageTransportBar stage={stage} self={!!presenter.isSelf} /> : null}

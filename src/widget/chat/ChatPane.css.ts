@@ -66,16 +66,14 @@ export const CHAT_CSS = `
 }
 .ow-attach-menu button { padding: 6px 10px; border: 0; border-radius: 6px; background: transparent; text-align: left; }
 .ow-attach-menu button:hover { background: var(--ow-bg-3); }
-.ow-incall.ow-chatsplit { --ow-chatw: clamp(340px, 34%, 560px); display: grid; grid-template-columns: minmax(0, 1fr) var(--ow-chatw); grid-template-rows: minmax(0, 1fr) auto; gap: 8px; }
+.ow-incall.ow-chatsplit { --ow-chatw: clamp(340px, 34%, 560px); display: grid; grid-template-columns: minmax(0, 1fr) var(--ow-chatw); grid-template-rows: minmax(0, 1fr); gap: 8px; }
 .ow-incall.ow-chatsplit > * { grid-column: 1; }
-.ow-incall.ow-chatsplit > .ow-views { grid-row: 1 / span 2; }
+.ow-incall.ow-chatsplit > .ow-views { grid-row: 1; }
+/* The control bar stands inside the chat, under the composer. */
 .ow-incall.ow-chatsplit > .ow-chat { grid-column: 2; grid-row: 1; height: auto; }
-.ow-incall.ow-chatsplit > .ow-controlbar { grid-column: 2; grid-row: 2; }
-.ow-incall.ow-chatsplit.ow-chatfocus > .ow-controlbar { display: none; }
 @media (orientation: portrait) {
-  .ow-incall.ow-chatsplit { grid-template-columns: minmax(0, 1fr); grid-template-rows: 34vh minmax(0, 1fr) auto; }
+  .ow-incall.ow-chatsplit { grid-template-columns: minmax(0, 1fr); grid-template-rows: 34vh minmax(0, 1fr); }
   .ow-incall.ow-chatsplit > .ow-views { grid-row: 1; }
   .ow-incall.ow-chatsplit > .ow-chat { grid-column: 1; grid-row: 2; }
-  .ow-incall.ow-chatsplit > .ow-controlbar { grid-column: 1; grid-row: 3; }
 }
 `;

@@ -118,9 +118,15 @@ export function chatActions(call: Sender, recipientId: string | null) {
     call.sendFile(file, to);
   };
   return {
-    sendDraft(draft: string): void {
+    /**
+     * Sends the draft; true when it went out, so the draft may be emptied.
+     * While the roster gate blocks sharing nothing goes out and the draft stays.
+     */
+    sendDraft(draft: string, gate: GateView | null): boolean {
       const text = draft.trim();
-      if (text) call.sendContent('text', new TextEncoder().encode(text), {}, to);
+      if (!text || gateBlocks(gate)) return false;
+      call.sendContent('text', new TextEncoder().encode(text), {}, to);
+      return true;
     },
     sendAttachFile,
     async sendImageAttach(file: File): Promise<void> {
@@ -267,10 +273,74 @@ export interface ChatComposerProps {
   onWatchTogether?: () => void;
 }
 
+/**
+ * Focus reports of the composer's input, with the loss of focus told only
+ * once the press that took it has ended and its click has run: the control
+ * bar that comes back under the composer on blur moves the composer, and a
+ * control must stay where the pointer went down.
+ */
+function useSettledFocus(report: ((focused: boolean) => void) | undefined) {
+  const latest = useRef(report);
+  latest.current = report;
+  const pointerDown = useRef(false);
+  const pending = useRef<(() => void) | null>(null);
+  const cancel = () => {
+    pending.current?.();
+    pending.current = null;
+  };
+  useEffect(() => {
+    const down = () => (pointerDown.current = true);
+    const up = () => (pointerDown.current = false);
+    document.addEventListener('pointerdown', down, true);
+    document.addEventListener('pointerup', up, true);
+    document.addEventListener('pointercancel', up, true);
+    return () => {
+      document.removeEventListener('pointerdown', down, true);
+      document.removeEventListener('pointerup', up, true);
+      document.removeEventListener('pointercancel', up, true);
+      cancel();
+      // An input taken away with the block tells no blur of its own.
+      latest.current?.(false);
+    };
+  }, []);
+  return {
+    onFocus() {
+      cancel();
+      latest.current?.(true);
+    },
+    onBlur() {
+      cancel();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      // A task after the release: the click of that release has run by then.
+      const tell = () => {
+        document.removeEventListener('pointerup', tell, true);
+        document.removeEventListener('pointercancel', tell, true);
+        timer = setTimeout(() => {
+          pending.current = null;
+          latest.current?.(false);
+        });
+      };
+      pending.current = () => {
+        document.removeEventListener('pointerup', tell, true);
+        document.removeEventListener('pointercancel', tell, true);
+        clearTimeout(timer);
+      };
+      if (pointerDown.current) {
+        document.addEventListener('pointerup', tell, true);
+        document.addEventListener('pointercancel', tell, true);
+      } else {
+        tell();
+      }
+    },
+  };
+}
+
 export function ChatComposer(p: ChatComposerProps): JSX.Element {
   const gate: GateView | null = p.rosterGate ? { ...p.rosterGate, compromised: p.rosterCompromised ?? p.rosterGate.compromised } : null;
   const blocked = gateBlocks(gate);
+  const focus = useSettledFocus(p.onFocusChange);
   const recipient = p.recipientId ? (p.recipients.find((r) => r.id === p.recipientId) ?? null) : null;
+  const placeholder = composerPlaceholder(gate, recipient);
   const chipCls = ['ow-to', 'ow-to-chip'];
   if (recipient) chipCls.push('ow-to-chip--priv');
   return (
@@ -278,7 +348,7 @@ export function ChatComposer(p: ChatComposerProps): JSX.Element {
       class="ow-chatrow"
       onSubmit={(e) => {
         e.preventDefault();
-        if (!blocked) p.sendDraft();
+        p.sendDraft();
       }}
     >
       <div class="ow-chatrow-tools">
@@ -314,11 +384,13 @@ export function ChatComposer(p: ChatComposerProps): JSX.Element {
         maxLength={CHAT_TEXT_MAX}
         value={p.draft}
         disabled={blocked}
-        placeholder={composerPlaceholder(gate, recipient)}
+        placeholder={placeholder}
+        // A kept draft hides the placeholder: the reason stays at hand.
+        title={blocked ? placeholder : undefined}
         aria-label="Message"
         onInput={(e) => p.setDraft(e.currentTarget.value)}
-        onFocus={() => p.onFocusChange?.(true)}
-        onBlur={() => p.onFocusChange?.(false)}
+        onFocus={focus.onFocus}
+        onBlur={focus.onBlur}
       />
       <button
         type="submit"
@@ -426,8 +498,7 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
         draft={state.draft}
         setDraft={state.setDraft}
         sendDraft={() => {
-          actions.sendDraft(state.draft);
-          state.setDraft('');
+          if (actions.sendDraft(state.draft, gate)) state.setDraft('');
         }}
         recipients={state.recipients}
         recipientId={state.recipientId}

@@ -116,10 +116,12 @@ describe('composer sends', () => {
     sendChat: vi.fn<CallSession['sendChat']>(),
   });
 
-  it('sends a trimmed draft to the chosen recipient and nothing for a blank one', () => {
+  it('sends a trimmed draft to the chosen recipient; a blank one, or any while the roster gate blocks, stays unsent', () => {
     const call = fakeCall();
-    chatActions(call, 'peer-b').sendDraft('  hi there ');
-    chatActions(call, null).sendDraft('   ');
+    const verifying = { active: true, canShare: false, compromised: false };
+    expect(chatActions(call, null).sendDraft('held', verifying)).toBe(false);
+    expect(chatActions(call, null).sendDraft('   ', null)).toBe(false);
+    expect(chatActions(call, 'peer-b').sendDraft('  hi there ', { active: true, canShare: true })).toBe(true);
     expect(call.sendContent).toHaveBeenCalledTimes(1);
     const [kind, bytes, opts, to] = call.sendContent.mock.calls[0];
     expect([kind, new TextDecoder().decode(bytes), opts, to]).toEqual(['text', 'hi there', {}, 'peer-b']);

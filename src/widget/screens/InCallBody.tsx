@@ -134,6 +134,8 @@ export function InCallBody(props: {
     return () => setCarView?.(false);
   }, [view, setCarView]);
   const chat = useChatState(call);
+  // The chat composer's slot for the annotation tools, while the chat is open and someone presents.
+  const [chatInkSlot, setChatInkSlot] = useState<HTMLElement | null>(null);
   const ownPay = usePayRequests(props.pay ? null : call, chat.recipientId);
   const pay = props.pay ?? ownPay;
   const chatOffered = view !== 'car' && view !== 'gallery';
@@ -151,7 +153,6 @@ export function InCallBody(props: {
   if (presenter && view !== 'car') cls.push('ow-hasstage');
   if (chat.open) cls.push('ow-chatopen');
   if (chatSplit) cls.push('ow-chatsplit', 'ow-haschat');
-  if (chatSplit && chat.focused) cls.push('ow-chatfocus');
   if (props.verifyPanel) cls.push('ow-verifying');
   const onChromeBlock = props.onChromeBlock;
   const chromeBlocked = view === 'car' || avatars.open;
@@ -236,6 +237,7 @@ export function InCallBody(props: {
         top={stageTop}
         onBlocked={props.onBlocked}
         chatOpen={chat.open}
+        chatToolSlot={chat.open ? chatInkSlot : null}
       />
       {showDots && !chatSplit ? <ViewDots available={views.available} view={view} setView={views.setView} /> : null}
       {isHost ? (
@@ -249,9 +251,21 @@ export function InCallBody(props: {
       {props.verifyPanel}
       {chat.open && agents ? <AgentBar call={call} placement="chat" hidden={agents.hidden} /> : null}
       {chat.open ? (
-        <ChatPane call={call} state={chat} deaf={deaf} preview={!!props.preview} inCall={call.inCall} presentMedia={props.stage?.presentMedia} onWatchTogether={watchTogether} pay={pay} />
+        <ChatPane
+          call={call}
+          state={chat}
+          deaf={deaf}
+          preview={!!props.preview}
+          inCall={call.inCall}
+          presenter={!!presenter}
+          presentMedia={props.stage?.presentMedia}
+          onWatchTogether={watchTogether}
+          setInkSlot={setChatInkSlot}
+          rosterGate={call.rosterGate}
+          controlBar={place === 'chat' ? bar : undefined}
+          pay={pay}
+        />
       ) : null}
-      {place === 'chat' ? bar : null}
       {call.error ? (
         <p class="ow-error" role="alert">
           {call.error}
