@@ -1,10 +1,12 @@
 import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// Each worker drives a few browsers over real connections and takes one to
-// two cores while they talk: one file per two cores keeps the machine busy
-// without starving the pages (an 8-core machine runs four), six at most.
-const workers = Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2)));
+// Each worker drives a few browsers over real connections; most of a file's
+// time is spent waiting on the product's own timers and the network, so a
+// file takes well under a core on average (about 0.6 measured) and three
+// files per four cores keep the machine busy without starving the pages (an
+// 8-core machine runs six), eight at most.
+const workers = Math.max(2, Math.min(8, Math.floor((os.availableParallelism() * 3) / 4)));
 
 export default defineConfig({
   test: {
