@@ -17,10 +17,10 @@ interface Opened {
 async function openPage(
   h: Harness,
   opts: Record<string, unknown>,
-  setup: { noDocPip?: boolean; viewport?: typeof VIEWPORT } = {},
+  setup: { noDocPip?: boolean; viewport?: typeof VIEWPORT; touch?: boolean } = {},
 ): Promise<Opened> {
   return h.participant(PAGE + '?' + new URLSearchParams({ o: JSON.stringify(opts) }).toString(), {
-    contextOptions: { viewport: setup.viewport ?? VIEWPORT },
+    contextOptions: { viewport: setup.viewport ?? VIEWPORT, hasTouch: setup.touch },
     init: setup.noDocPip ? withoutDocumentPip : undefined,
     ready: 'panelReady',
   });
@@ -46,8 +46,9 @@ describe('panel modes', () => {
     await h?.close();
   });
 
-  it('full mode fills the window and back; a fill window offers no full mode', async () => {
-    const { page, context } = await openPage(h, { room: 'modes-full', name: 'Ann', startOpen: true });
+  it('full mode fills the window and back on a touch screen; a mouse or a fill window is offered none', async () => {
+    // The control bar offers full mode to a finger only.
+    const { page, context } = await openPage(h, { room: 'modes-full', name: 'Ann', startOpen: true }, { touch: true });
     await joinFromForm(page, 'Ann');
     const full = page.locator('.ow-fullbtn');
     expect(await full.getAttribute('aria-label')).toBe('Full screen');
@@ -81,7 +82,12 @@ describe('panel modes', () => {
     expect(await panelClass(page)).not.toContain('ow-full');
     await context.close();
 
-    const fill = await openPage(h, { room: 'modes-fill', name: 'Bo', startOpen: true, fill: true });
+    const mouse = await openPage(h, { room: 'modes-mouse', name: 'Cy', startOpen: true });
+    await joinFromForm(mouse.page, 'Cy');
+    expect(await mouse.page.locator('.ow-controlbar .ow-fullbtn').isHidden()).toBe(true);
+    await mouse.context.close();
+
+    const fill = await openPage(h, { room: 'modes-fill', name: 'Bo', startOpen: true, fill: true, touch: true });
     await joinFromForm(fill.page, 'Bo');
     expect(await fill.page.locator('.ow-controlbar').count()).toBe(1);
     expect(await fill.page.locator('.ow-fullbtn').count()).toBe(0);

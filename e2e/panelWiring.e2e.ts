@@ -187,9 +187,8 @@ describe('panel wiring', () => {
     expect((await box(mouse, '.ow-resize-l')).w).toBe(7);
     expect((await box(mouse, '.ow-resize-b')).h).toBe(7);
     expect(await box(mouse, '.ow-resize-tl')).toEqual({ w: 16, h: 16, shown: true });
-    await mouse.locator('.ow-fullbtn').click();
-    await until(async () => (await mouse.locator('.ow-panel').getAttribute('class'))?.includes('ow-full'), 5000, 'full mode');
-    expect(await mouse.locator('.ow-panel').evaluate((el) => getComputedStyle(el).zIndex)).toBe('2147483100');
+    // A mouse is offered no full mode; a finger is, and full mode stacks at its level.
+    expect(await mouse.locator('.ow-controlbar .ow-fullbtn').isHidden()).toBe(true);
 
     const finger = (await open('wiring-css-touch', true)).page;
     expect(await finger.evaluate(() => matchMedia('(pointer: coarse)').matches)).toBe(true);
@@ -197,6 +196,9 @@ describe('panel wiring', () => {
     const handles = finger.locator('.ow-resize');
     expect(await handles.count()).toBe(8);
     expect(await handles.evaluateAll((els) => els.every((el) => getComputedStyle(el).display === 'none'))).toBe(true);
+    await finger.locator('.ow-controlbar .ow-fullbtn').click();
+    await until(async () => (await finger.locator('.ow-panel').getAttribute('class'))?.includes('ow-full'), 5000, 'full mode');
+    expect(await finger.locator('.ow-panel').evaluate((el) => getComputedStyle(el).zIndex)).toBe('2147483100');
     for (const p of [mouse, finger]) await p.context().close();
   });
 });

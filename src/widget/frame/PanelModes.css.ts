@@ -22,6 +22,10 @@ export const PANEL_MODES_CSS = `
 .ow-full .ow-grid.ow-solo .tile, .ow-full .ow-grid.ow-duo .tile { height: auto; aspect-ratio: 4 / 3; max-height: 100cqh; }
 .ow-full .ow-grid.ow-solo { grid-template-columns: minmax(0, min(100%, 100cqh * 4 / 3)); justify-content: center; }
 .ow-fullbtn svg { display: block; }
+/* A desktop's window is already the user's to size: full mode is for fingers. */
+@media (pointer: fine) {
+  .ow-controlbar .ow-fullbtn { display: none; }
+}
 /* The stored body height sets the stage or the grid of a floating panel in the call. */
 .ow-sized .ow-incall:not(.ow-incall--strip):not(.ow-chatopen) .ow-stage,
 .ow-sized .ow-incall:not(.ow-incall--strip):not(.ow-chatopen) .ow-grid { height: var(--ow-body-h); }
