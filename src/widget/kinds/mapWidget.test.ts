@@ -52,10 +52,10 @@ describe('map data', () => {
           lng: '5',
           label: 'L'.repeat(130),
           note: ' tip ',
-          photos: ['https://upload.wikimedia.org/a.jpg', 'https://evil.example/b.jpg', 'javascript:alert(1)', ...Array(8).fill('https://en.wikipedia.org/c.png')],
+          photos: ['https://upload.wikimedia.org/a.jpg', 'https://evil.example/b.jpg', 'javascript:alert(1)', ...Array<string>(8).fill('https://en.wikipedia.org/c.png')],
           rating: '7',
           reviews: -3,
-          hours: ['Mon 9-5', '  ', 3, ...Array(9).fill('Tue')],
+          hours: ['Mon 9-5', '  ', 3, ...Array<string>(9).fill('Tue')],
           phone: '+1 555',
           website: 'ftp://x.example',
         },
@@ -71,8 +71,8 @@ describe('map data', () => {
     // Places are neither clamped nor wrapped: only GeoJSON positions are tested for range.
     expect(a).toMatchObject({ lat: 100, lng: 5, note: ' tip ', rating: 5, reviews: 0, phone: '+1 555' });
     expect(a.label).toHaveLength(120);
-    expect(a.photos).toEqual(['https://upload.wikimedia.org/a.jpg', ...Array(5).fill('https://en.wikipedia.org/c.png')]);
-    expect(a.hours).toEqual(['Mon 9-5', ...Array(6).fill('Tue')]);
+    expect(a.photos).toEqual(['https://upload.wikimedia.org/a.jpg', ...Array<string>(5).fill('https://en.wikipedia.org/c.png')]);
+    expect(a.hours).toEqual(['Mon 9-5', ...Array<string>(6).fill('Tue')]);
     expect(a.website).toBeUndefined();
     expect(b).toEqual({ lat: 1, lng: 1, rating: 0, reviews: 5, website: 'HTTPS://ok.example' });
   });
@@ -246,8 +246,8 @@ describe('map export', () => {
     expect([out.base, out.ext, out.blob.type]).toEqual(['map', 'geojson', 'application/geo+json']);
     const text = await out.blob.text();
     expect(text).toContain('\n  "features"');
-    const fc = JSON.parse(text);
-    expect(fc.features.map((f: any) => [f.geometry.type, f.properties])).toEqual([
+    const fc = JSON.parse(text) as { features: { properties: unknown; geometry: { type: string; coordinates: unknown[] } }[] };
+    expect(fc.features.map((f) => [f.geometry.type, f.properties])).toEqual([
       ['Point', { label: 'A' }],
       ['Point', {}],
       ['LineString', { color: 'red' }],
