@@ -182,10 +182,10 @@ export default function MapWidget(props: MapWidgetProps): JSX.Element {
   }, []);
 
   const box: MapBox = { center: shown.center, zoom: shown.zoom, width: size.width, height: size.height };
-  const tiles = useMemo(
-    () => (template ? tilesFor(box) : []),
-    [template, shown.center.lat, shown.center.lng, shown.zoom, size.width, size.height],
-  );
+  const viewKey = [shown.center.lat, shown.center.lng, shown.zoom, size.width, size.height];
+  const tiles = useMemo(() => (template ? tilesFor(box) : []), [template, ...viewKey]);
+  // A map may hold 30001 line positions: their path is worked out per view, not per panel redraw.
+  const paths = useMemo(() => (data.shapes ?? []).map((s) => shapePath(s, box)), [data.shapes, ...viewKey]);
 
   const local = (e: PointerEvent) => {
     const r = surface.current!.getBoundingClientRect();
@@ -282,7 +282,7 @@ export default function MapWidget(props: MapWidgetProps): JSX.Element {
             {data.shapes.map((s, i) => (
               <path
                 key={i}
-                d={shapePath(s, box)}
+                d={paths[i]}
                 fill={s.type === 'polygon' ? s.color ?? SHAPE_COLOR : 'none'}
                 fill-opacity={s.type === 'polygon' ? 0.18 : undefined}
                 fill-rule="evenodd"
