@@ -168,10 +168,21 @@ describe('the map widget between panels', () => {
       expect(await pinTitles(p, 'card')).toEqual(['Pin by Ann']);
       await until(async () => (await pinTitles(p, 'stage')).length === 1, 10_000, 'the pin on the stage');
     }
+    // A press that moves less than the drag threshold is a tap: it drops a pin and leaves the map where it was.
+    const still = await placeOffset(bo, 'card');
+    await card(bo).locator('.ow-map-surface').scrollIntoViewIfNeeded();
+    const box = (await card(bo).locator('.ow-map-surface').boundingBox())!;
+    await bo.mouse.move(box.x + 60, box.y + 170);
+    await bo.mouse.down();
+    await bo.mouse.move(box.x + 64, box.y + 173, { steps: 3 });
+    await bo.mouse.up();
+    for (const p of [ann, bo]) await until(async () => (await pinTitles(p, 'card')).length === 2, 15_000, "Bo's pin");
+    expect(await pinTitles(ann, 'card')).toEqual(['Pin by Ann', 'Pin by Bo']);
+    expect(await placeOffset(bo, 'card')).toEqual(still);
     // Places and zoom buttons are no taps: no pin.
     await card(ann).locator('button[aria-label="Zoom out"]').click();
     await card(ann).locator('.ow-map-place', { hasText: '2' }).click();
-    expect(await pinTitles(ann, 'card')).toHaveLength(1);
+    expect(await pinTitles(ann, 'card')).toHaveLength(2);
     await card(ann).locator('.ow-map-sheet button[aria-label="Close"]').click();
   });
 
@@ -208,9 +219,9 @@ describe('the map widget between panels', () => {
   it('a late joiner gets the pins by replay and saves the map as GeoJSON; the staged map is on every stage, behind a share, cleared for all', async () => {
     const cy = await openPerson(h, 'Cy', agentId);
     await card(cy).locator('.ow-map-surface').waitFor({ timeout: 30_000 });
-    await until(async () => (await pinTitles(cy, 'card')).length === 1, 15_000, "Ann's pin at Cy");
+    await until(async () => (await pinTitles(cy, 'card')).length === 2, 15_000, 'the pins at Cy');
     // A replayed pin keeps the name it was sent with.
-    expect(await pinTitles(cy, 'card')).toEqual(['Pin by Ann']);
+    expect(await pinTitles(cy, 'card')).toEqual(['Pin by Ann', 'Pin by Bo']);
     // The re-send dropped the shared view: Cy's staged map opens at the map's own centre.
     await staged(cy).waitFor({ timeout: 10_000 });
     const [atStage, atCard] = [await placeOffset(cy, 'stage'), await placeOffset(cy, 'card')];
@@ -304,7 +315,7 @@ describe('the map widget between panels', () => {
       w.sendWidgetEvent(id, { t: 'pin', pin: { id: 'ok', lat: 48.8585, lng: 2.343, by: 'Mallory' } });
     }, MAP_ID);
     await until(async () => (await pinTitles(bo, 'card')).length > before, 10_000, 'the good pin at Bo');
-    expect(await pinTitles(bo, 'card')).toEqual(['Pin by Ann', 'Pin by Ann']);
+    expect(await pinTitles(bo, 'card')).toEqual(['Pin by Ann', 'Pin by Bo', 'Pin by Ann']);
   });
 
   it('with the map switch off a map that arrives is not drawn, on the card or on the stage', async () => {
