@@ -65,6 +65,28 @@ export function reviewCount(n: number): string {
   return Math.round(n / 1000) + 'k';
 }
 
+/**
+ * When a staged map's moves go out and when views from elsewhere are taken:
+ * at most one view a `MAP_VIEW_SEND_MS` while dragging (the end of a drag and
+ * a zoom always go), and none taken within `MAP_VIEW_GRACE_MS` of a local move.
+ */
+export function createMapLockstep(now: () => number) {
+  let lastMove = -Infinity;
+  let lastSent = -Infinity;
+  return {
+    /** A local move; true when its view should be sent now. */
+    moved(fromDrag: boolean): boolean {
+      const t = now();
+      lastMove = t;
+      if (fromDrag && t - lastSent < MAP_VIEW_SEND_MS) return false;
+      lastSent = t;
+      return true;
+    },
+    /** Whether a view from elsewhere may move this map now. */
+    takes: (): boolean => now() - lastMove >= MAP_VIEW_GRACE_MS,
+  };
+}
+
 // Presses on these are theirs, never the map's: no drag, no pin.
 const OWN_PRESS = '.ow-map-place, .ow-map-sheet, .ow-map-attr, .ow-map-zoom';
 
@@ -120,8 +142,7 @@ export default function MapWidget(props: MapWidgetProps): JSX.Element {
   const [open, setOpen] = useState<number | null>(null);
   const surface = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
-  const lastMove = useRef(-Infinity);
-  const lastSent = useRef(-Infinity);
+  const [lockstep] = useState(() => createMapLockstep(() => performance.now()));
   const latest = useRef({ shown, props });
   latest.current = { shown, props };
 
@@ -132,8 +153,7 @@ export default function MapWidget(props: MapWidgetProps): JSX.Element {
   }, [data.center.lat, data.center.lng, data.zoom]);
 
   useEffect(() => {
-    if (!view) return;
-    if (performance.now() - lastMove.current < MAP_VIEW_GRACE_MS) return;
+    if (!view || !lockstep.takes()) return;
     setShown({ center: view.center, zoom: clampZoom(view.zoom) });
   }, [view]);
 
@@ -152,13 +172,7 @@ export default function MapWidget(props: MapWidgetProps): JSX.Element {
   }, []);
 
   const report = (next: MapView, fromDrag: boolean) => {
-    const now = performance.now();
-    lastMove.current = now;
-    const send = latest.current.props.onViewChange;
-    if (!send) return;
-    if (fromDrag && now - lastSent.current < MAP_VIEW_SEND_MS) return;
-    lastSent.current = now;
-    send(next.center, next.zoom);
+    if (lockstep.moved(fromDrag)) latest.current.props.onViewChange?.(next.center, next.zoom);
   };
 
   const zoomBy = (step: number) => {
