@@ -280,7 +280,7 @@ describe('the map widget between panels', () => {
       // map's own limit, more places than kept, centres that are no number, more line positions than the budget.
       let nest: unknown = { type: 'Point', coordinates: [2, 48] };
       for (let i = 0; i < 25; i++) nest = { type: 'GeometryCollection', geometries: [nest] };
-      const lines = Array.from({ length: 31 }, () => ({ type: 'LineString', coordinates: Array.from({ length: 1000 }, () => [2, 48]) }));
+      const lines = Array.from({ length: 31 }, () => ({ type: 'LineString', coordinates: Array.from({ length: 1000 }, (_, i) => [2 + (i % 2), 48]) }));
       const hostile = {
         title: 'Hostile',
         center: { lat: 48.86, lng: 2.34 },

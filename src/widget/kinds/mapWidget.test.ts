@@ -228,6 +228,8 @@ describe('projection and tiles', () => {
     const ring = [{ lat: 0, lng: 0 }, { lat: 0, lng: 90 }, { lat: 45, lng: 90 }];
     expect(shapePath({ type: 'polygon', rings: [ring, []] }, v)).toBe('M128.0,128.0L192.0,128.0L192.0,92.1Z');
     expect(shapePath({ type: 'line', rings: [ring.slice(0, 2)] }, v)).toBe('M128.0,128.0L192.0,128.0');
+    // A repeat of the point before draws nothing and is left out.
+    expect(shapePath({ type: 'line', rings: [[ring[0], ring[0], { lat: 0, lng: 0.0001 }, ring[1]]] }, v)).toBe('M128.0,128.0L192.0,128.0');
   });
 });
 

@@ -136,14 +136,21 @@ export function screenToLatLng(x: number, y: number, view: MapBox): LatLng {
   return { lat: worldYToLat(wy / TILE_SIZE, z), lng: wrapLng(worldXToLng(wx / TILE_SIZE, z)) };
 }
 
+/**
+ * A point that lands where the one before it did (at the path's tenth of a
+ * pixel) is left out: it draws nothing, and a line of thousands of repeats
+ * would cost the browser's stroker far more than the picture is worth.
+ */
 export function shapePath(shape: MapShape, view: MapBox): string {
   const rings: string[] = [];
   for (const ring of shape.rings) {
     if (!ring.length) continue;
-    const pts = ring.map((p) => {
+    const pts: string[] = [];
+    for (const p of ring) {
       const s = latLngToScreen(p.lat, p.lng, view);
-      return `${s.x.toFixed(1)},${s.y.toFixed(1)}`;
-    });
+      const xy = `${s.x.toFixed(1)},${s.y.toFixed(1)}`;
+      if (xy !== pts[pts.length - 1]) pts.push(xy);
+    }
     rings.push('M' + pts.join('L') + (shape.type === 'polygon' ? 'Z' : ''));
   }
   return rings.join(' ');
