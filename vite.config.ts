@@ -75,6 +75,11 @@ export default defineConfig(({ mode }) => {
     __OLU_MEDIA_HOSTS__: JSON.stringify(process.env.OLU_MEDIA_HOSTS ?? ''),
     __OLU_WIDGET_APP_ORIGINS__: JSON.stringify(process.env.OLU_WIDGET_APP_ORIGINS ?? ''),
     __OLU_WIDGET_APP_ALLOW_HTML__: JSON.stringify(process.env.OLU_WIDGET_APP_ALLOW_HTML ?? ''),
+    // The map's tile template ("{z}", "{x}", "{y}"); empty is the public OpenStreetMap server, which
+    // only a production build uses: development builds draw the local stack's tile stand-in.
+    __OLU_MAP_TILES__: JSON.stringify(
+      process.env.OLU_MAP_TILES ?? (mode === 'production' ? '' : 'http://127.0.0.1:8787/dev/tiles/{z}/{x}/{y}.png'),
+    ),
     // The fixed identity of LAN hubs found by discovery ("ufrag|pwd|fp|turnUser|turnPass"); empty keeps the built-in one.
     __OLU_LAN_HUB_IDENTITY__: JSON.stringify(process.env.OLU_LAN_HUB_IDENTITY ?? ''),
     // The site's public links (src/app/links/siteLinks.ts): the public site (empty: the page's own origin)

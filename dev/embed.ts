@@ -1,6 +1,6 @@
 // The rolling embed script on the local stack: built from the sources on the
 // first request (in memory, as the production build is, minified, but naming
-// this stack's broker and no outside ICE server) and kept for the stack's
+// this stack's broker, its tile stand-in and no outside ICE server) and kept for the stack's
 // life, with the chunk files it loads lazily beside it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,13 +19,17 @@ interface OutputFile {
 }
 
 /** The build's script files: file name → code. */
-async function buildEmbed(signalHost: string): Promise<Map<string, string>> {
+async function buildEmbed(signalHost: string, mapTiles: string): Promise<Map<string, string>> {
   const result = await build({
     root: ROOT,
     configFile: path.join(ROOT, 'vite.embed.config.ts'),
     mode: 'production',
     logLevel: 'error',
-    define: { __OLU_DEFAULT_SIGNAL_HOST__: JSON.stringify(signalHost), __OLU_DEFAULT_ICE_SERVERS__: JSON.stringify([]) },
+    define: {
+      __OLU_DEFAULT_SIGNAL_HOST__: JSON.stringify(signalHost),
+      __OLU_DEFAULT_ICE_SERVERS__: JSON.stringify([]),
+      __OLU_MAP_TILES__: JSON.stringify(mapTiles),
+    },
     build: { write: false, sourcemap: false },
   });
   const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => (r as { output?: OutputFile[] }).output ?? []);
@@ -39,10 +43,10 @@ async function buildEmbed(signalHost: string): Promise<Map<string, string>> {
 }
 
 /** Serves the embed script at the site root, built once on first use, and its chunks beside it. */
-export function serveEmbedScript(app: Express, signalHost: string): void {
+export function serveEmbedScript(app: Express, signalHost: string, mapTiles: string): void {
   let built: Promise<Map<string, string>> | null = null;
   const send = (name: string, res: Response, next: NextFunction) => {
-    built ??= buildEmbed(signalHost);
+    built ??= buildEmbed(signalHost, mapTiles);
     built.then(
       (files) => {
         const code = files.get(name);

@@ -24,6 +24,7 @@ import { startLanHub, type LanHub } from './lanHub';
 import { mountEmailCode, type EmailCodeService } from './emailCode';
 import { startOidcIssuer, type OidcIssuer } from './oidcIssuer';
 import { startWakeHub, type WakeHub } from './wakeHub';
+import { mountTileStandIn, tileTemplate } from './tiles';
 import {
   DEFAULT_NETWORK_PATH_WORDS,
   DEV_NETWORK_PATH_WORDS,
@@ -114,6 +115,8 @@ export interface Stack {
   oidcIssuerUrl: string | null;
   /** The wake hub stand-in, null unless asked for. */
   wakeHub: WakeHub | null;
+  /** The map tile stand-in on the stack's own origin: its template and the tiles asked for so far ("z/x/y"). */
+  tiles: { template: string; requests(): string[] };
   close(): Promise<void>;
 }
 
@@ -327,7 +330,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const turn = opts.turn === false ? null : await startLocalTurn(host, secret);
   const namedBroker = opts.namedBroker !== false;
   const standIns = mountStandIns(app, { turnUrls: () => turn?.urls ?? [], ...opts, turnSecret: secret, brokerHost: namedBroker ? url : '' });
-  serveEmbedScript(app, url);
+  const mapTiles = tileTemplate(url);
+  const tileRequests = mountTileStandIn(app);
+  serveEmbedScript(app, url, mapTiles);
   const emailCode = opts.emailCode === false ? null : mountEmailCode(app, { issuer: url, log: !opts.quiet });
   const oidcIssuer = await issuerStart;
   const wakeHub = opts.wakeHub ? await startWakeHub({ host }) : null;
@@ -382,6 +387,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       server: { middlewareMode: true, hmr: opts.liveReload === true, ws: { server } },
       define: {
         __OLU_DEFAULT_SIGNAL_HOST__: JSON.stringify(namedBroker ? url : ''),
+        __OLU_MAP_TILES__: JSON.stringify(mapTiles),
         ...(lanHub && opts.lanHub === 'discoverable' ? { __OLU_LAN_HUB_IDENTITY__: JSON.stringify(fixedIdentityOf(lanHub)) } : {}),
         ...(opts.brand ? { __OLU_BRAND__: JSON.stringify(opts.brand) } : {}),
       },
@@ -514,6 +520,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     oidcIssuerUrl: oidcIssuer?.url ?? null,
     broker: localBroker,
     wakeHub,
+    tiles: { template: mapTiles, requests: tileRequests.requests },
     close() {
       // All parts at once, each given up on at the deadline: a part that hangs
       // must not keep the others, or the stack's ports, from being let go.

@@ -97,6 +97,7 @@ export {
   debugNetLine,
   brand,
   largeXferEnabled,
+  mapWidgetEnabled,
   binaryChunksEnabled,
   xferHashEnabled,
   xferResumeEnabled,

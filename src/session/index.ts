@@ -11,6 +11,7 @@ export type {
   HistoryItem,
   ImagePayload,
   SchemaRecord,
+  WidgetEventMessage,
   WidgetMessage,
 } from './content';
 export { imageDataUrl, newIncomingLines, shrinkImagePayload, base64ToBytes, createFrameBatch } from './content';

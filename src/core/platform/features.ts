@@ -29,7 +29,6 @@ export const largeXferEnabled = (): boolean => onByDefault('olu.largeXfer', '__o
 export const binaryChunksEnabled = (): boolean => onByDefault('olu.xferV2', '__oluXferV2');
 export const xferHashEnabled = (): boolean => onByDefault('olu.xferHash', '__oluXferHash');
 export const xferResumeEnabled = (): boolean => onByDefault('olu.xferResume', '__oluXferResume');
-/** @public */
 export const mapWidgetEnabled = (): boolean => onByDefault('olu.mapWidget', '__oluMapWidget');
 
 function queryShareAudio(): string | null {

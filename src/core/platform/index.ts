@@ -19,6 +19,7 @@ export { DISPLAY_MODES, displayModeQuery, isAppInstalled, isStandaloneDisplay } 
 export {
   binaryChunksEnabled,
   largeXferEnabled,
+  mapWidgetEnabled,
   roomSyncEnabled,
   shareAudioEnabled,
   xferHashEnabled,

@@ -20,4 +20,4 @@ export { base64ToBytes, bytesToBase64, shrinkImagePayload } from './imageCompres
 export { createRoomSync } from './roomSync';
 export type { RoomSync } from './roomSync';
 export { createWidgetChannel } from './widgetChannel';
-export type { SchemaRecord, WidgetChannel, WidgetMessage, WidgetSurface } from './widgetChannel';
+export type { SchemaRecord, WidgetChannel, WidgetEventMessage, WidgetMessage, WidgetSurface } from './widgetChannel';

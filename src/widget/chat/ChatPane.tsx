@@ -442,6 +442,7 @@ const WidgetCardView = memo(
   (a: CardProps, b: CardProps) =>
     a.m === b.m &&
     a.widgetInstances.get(cardId(a)) === b.widgetInstances.get(cardId(b)) &&
+    a.mapInstances.get(cardId(a)) === b.mapInstances.get(cardId(b)) &&
     (a.stagedWidget?.id === cardId(a)) === (b.stagedWidget?.id === cardId(b)) &&
     a.preview === b.preview &&
     a.call.inCall === b.call.inCall &&

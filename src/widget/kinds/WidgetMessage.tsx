@@ -1,10 +1,14 @@
 import { createContext, type JSX } from 'preact';
 import { useMemo, useRef } from 'preact/hooks';
+import { mapWidgetEnabled } from '../../core';
 import type { CallSession, ChatLine } from '../../session';
 import { saveWidget } from './exports';
-import { LazyWidget } from './LazyWidget';
+import { LazyMap, LazyWidget } from './LazyWidget';
+import { MAP_WIDGET_KIND, sanitizeMapData, type MapData, type MapPin } from './mapWidget';
 import { widgetKindFor } from './registry';
-import type { UseWidgets, WidgetTable } from './useWidgets';
+import type { MapTable, UseWidgets, WidgetTable } from './useWidgets';
+
+const NO_PINS: readonly MapPin[] = [];
 
 export type StageWidgetPixels = (element: HTMLElement, id: string) => Promise<boolean>;
 
@@ -18,8 +22,15 @@ export const WidgetCardsContext = createContext<WidgetCards | null>(null);
 
 export type WidgetCardCall = Pick<CallSession, 'inCall' | 'participants' | 'sendWidgetEvent'>;
 
-/** The data a card shows: the instance's, else (history, ledger) the line's own data sanitised here. */
-export function cardData(widget: { id: string; kind: string; data: unknown }, table: WidgetTable): unknown {
+/**
+ * The data a card shows: the instance's, else (history, ledger) the line's
+ * own data sanitised here; no map at all while the map switch is off.
+ */
+export function cardData(widget: { id: string; kind: string; data: unknown }, table: WidgetTable, maps: MapTable): unknown {
+  if (widget.kind === MAP_WIDGET_KIND) {
+    if (!mapWidgetEnabled()) return null;
+    return maps.get(widget.id)?.data ?? sanitizeMapData(widget.data);
+  }
   const inst = table.get(widget.id);
   if (inst) return inst.data;
   const spec = widgetKindFor(widget.kind);
@@ -34,17 +45,20 @@ export function cardData(widget: { id: string; kind: string; data: unknown }, ta
 export function WidgetMessage(
   props: { m: ChatLine; call: WidgetCardCall } & Omit<WidgetCards, 'someonePresenting'>,
 ): JSX.Element | null {
-  const { m, call, widgetInstances, stagedWidget } = props;
+  const { m, call, widgetInstances, mapInstances, stagedWidget } = props;
   const w = m.widget;
   const body = useRef<HTMLDivElement>(null);
-  const data = useMemo(() => (w ? cardData(w, widgetInstances) : null), [w, widgetInstances]);
-  if (!w || !widgetKindFor(w.kind) || data === null) return null;
+  const data = useMemo(() => (w ? cardData(w, widgetInstances, mapInstances) : null), [w, widgetInstances, mapInstances]);
+  const isMap = w?.kind === MAP_WIDGET_KIND;
+  if (!w || (!isMap && !widgetKindFor(w.kind)) || data === null) return null;
   const id = w.id;
   const author = call.participants.find((p) => p.id === m.from)?.name || m.name || 'Agent';
   const stageable = call.inCall && !props.preview;
   const staged = stagedWidget?.id === id;
   const onStage = async () => {
     const el = body.current;
+    // A map goes on the stage as itself, never as a picture: the stage is where it is shared.
+    if (isMap) return props.stageMapWidget(id);
     if (props.stageWidgetPixels && el && (await props.stageWidgetPixels(el, id).catch(() => false))) return;
     props.stageMapWidget(id);
   };
@@ -52,7 +66,11 @@ export function WidgetMessage(
     <div class="ow-msg ow-msg-widget" data-widget-id={id} data-widget-kind={w.kind}>
       <div class="ow-msg-name">{author}</div>
       <div class="ow-widget-body" ref={body}>
-        <LazyWidget kind={w.kind} data={data} onEvent={(e) => call.sendWidgetEvent(id, e)} />
+        {isMap ? (
+          <LazyMap data={data as MapData} pins={mapInstances.get(id)?.pins ?? NO_PINS} onDropPin={(lat, lng) => props.dropMapPin(id, lat, lng)} />
+        ) : (
+          <LazyWidget kind={w.kind} data={data} onEvent={(e) => call.sendWidgetEvent(id, e)} />
+        )}
       </div>
       <div class="ow-msg-widget-acts" role="menu">
         {stageable && staged ? (

@@ -14,3 +14,15 @@ export const WIDGET_APP_ORIGINS: string = typeof __OLU_WIDGET_APP_ORIGINS__ === 
 
 /** Exactly "1" allows inline-HTML app widgets. */
 export const WIDGET_APP_ALLOW_HTML: string = typeof __OLU_WIDGET_APP_ALLOW_HTML__ === 'string' ? __OLU_WIDGET_APP_ALLOW_HTML__ : '';
+
+declare const __OLU_MAP_TILES__: string | undefined;
+
+/** The public OpenStreetMap standard tile server, the map's tiles when the build names no other. */
+export const OSM_TILE_TEMPLATE = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/**
+ * The map's tile address template with "{z}", "{x}" and "{y}" (OLU_MAP_TILES).
+ * Development and test builds name the local stack's tile stand-in, so no test
+ * reaches a public server; unset or empty, the public server.
+ */
+export const MAP_TILES: string = typeof __OLU_MAP_TILES__ === 'string' && __OLU_MAP_TILES__ !== '' ? __OLU_MAP_TILES__ : OSM_TILE_TEMPLATE;

@@ -11,6 +11,7 @@ import {
   renderChart,
   renderDiagram,
 } from './renderers';
+import { MAP_WIDGET_KIND, exportMapGeoJson, type MapData } from './mapWidget';
 import { widgetKindFor, type WidgetExport } from './registry';
 
 export type { WidgetExport };
@@ -168,8 +169,10 @@ export async function exportDiagramSvg(diagram: DiagramData): Promise<WidgetExpo
 export async function saveWidget(kind: string, id: string, data: unknown): Promise<void> {
   let exported: WidgetExport | null = null;
   try {
+    // A map is no entry of the registry: its export is called by name.
     const spec = widgetKindFor(kind);
-    if (spec?.exportFile) exported = await spec.exportFile(data);
+    if (kind === MAP_WIDGET_KIND) exported = exportMapGeoJson(data as MapData);
+    else if (spec?.exportFile) exported = await spec.exportFile(data);
   } catch {
     exported = null;
   }

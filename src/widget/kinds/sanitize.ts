@@ -98,7 +98,7 @@ export interface AppData {
 
 type Obj = Record<string, unknown>;
 
-const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const isBlank = (s: string): boolean => /^[\s\uFEFF]*$/.test(s);
 
@@ -108,7 +108,7 @@ export function clippedText(value: unknown, n: number): string | undefined {
 }
 
 /** Drops the members that are absent, so that records carry only what they have. */
-function compact<T extends object>(record: T): T {
+export function compact<T extends object>(record: T): T {
   for (const k of Object.keys(record) as (keyof T)[]) if (record[k] === undefined) delete record[k];
   return record;
 }
@@ -121,7 +121,7 @@ function asText(v: unknown): string {
 }
 
 /** Never throws, whatever getters or proxies an in-page sender hands over. */
-function guarded<A extends unknown[], R>(fn: (...args: A) => R | null): (...args: A) => R | null {
+export function guarded<A extends unknown[], R>(fn: (...args: A) => R | null): (...args: A) => R | null {
   return (...args: A) => {
     try {
       return fn(...args);

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { CallParticipant, WidgetMessage } from '../../session';
-import { applyWidgetMessage, autoStageIds, nextStageStamp, pickStagedWidget, stageMeta, type WidgetTable } from './useWidgets';
+import {
+  applyMapMessage,
+  applyMapWidgetEvent,
+  applyWidgetMessage,
+  autoStageIds,
+  nextStageStamp,
+  pickStagedWidget,
+  stageMeta,
+  withSenderName,
+  type MapTable,
+  type WidgetTable,
+} from './useWidgets';
 
 const p = (id: string, meta: Record<string, unknown>, isSelf = false) => ({ id, meta, isSelf, name: id }) as unknown as CallParticipant;
 
@@ -48,18 +59,44 @@ describe('instance table', () => {
     expect(applyWidgetMessage(t, msg('t1', '', null, true)).has('t1')).toBe(false);
   });
 
-  it('auto-stages each new id once, never forms or apps, nothing while someone presents', () => {
+  it('auto-stages each new id once, maps first, never forms or apps, nothing while someone presents', () => {
     const seen = new Set<string>();
-    const t: WidgetTable = new Map([
-      ['a', { from: 'x', kind: 'olu.table', data: {} }],
-      ['f', { from: 'x', kind: 'olu.form', data: {} }],
-      ['d', { from: 'x', kind: 'olu.doc', data: {} }],
-    ]);
-    expect(autoStageIds(t, seen, false)).toEqual(['a', 'd']);
+    const t: [string, string][] = [
+      ['m', 'olu.map'],
+      ['a', 'olu.table'],
+      ['f', 'olu.form'],
+      ['d', 'olu.doc'],
+    ];
+    expect(autoStageIds(t, seen, false)).toEqual(['m', 'a', 'd']);
     expect(autoStageIds(t, seen, false)).toEqual([]);
-    const later = new Map(t).set('late', { from: 'x', kind: 'olu.table', data: {} });
+    const later: [string, string][] = [...t, ['late', 'olu.table']];
     // Arrived during a presentation: seen now, so not staged when the share ends.
     expect(autoStageIds(later, seen, true)).toEqual([]);
     expect(autoStageIds(later, seen, false)).toEqual([]);
+  });
+});
+
+describe('map table', () => {
+  const map = (id: string, data: unknown, replay?: unknown[]): WidgetMessage => ({ from: 'owner', id, kind: 'olu.map', data, ...(replay ? { replay } : {}) });
+  const pinEvent = (id: string, by?: string) => ({ t: 'pin', pin: { id, lat: 1, lng: 2, by } });
+
+  it('folds a replay over the pins already held, drops the staged view on a re-send, ignores maps while the switch is off', () => {
+    let t: MapTable = new Map();
+    t = applyMapMessage(t, map('m', { center: { lat: 1, lng: 2 } }, [pinEvent('p1', 'Ann'), pinEvent('p2', 'Bo')]), true);
+    t = applyMapWidgetEvent(t, { from: 'x', id: 'm', e: { t: 'unpin', id: 'p1' } });
+    t = new Map(t).set('m', { ...t.get('m')!, view: { center: { lat: 0, lng: 0 }, zoom: 3 } });
+    // A late re-send replays the whole log: the removal it holds keeps p1 gone, p2 stays once.
+    t = applyMapMessage(t, map('m', { center: { lat: 1, lng: 2 }, zoom: 5 }, [pinEvent('p1', 'Ann'), pinEvent('p2', 'Bo'), { t: 'unpin', id: 'p1' }]), true);
+    expect(t.get('m')).toEqual({ from: 'owner', data: { center: { lat: 1, lng: 2 }, zoom: 5 }, pins: [{ id: 'p2', lat: 1, lng: 2, by: 'Bo' }] });
+    expect(applyMapMessage(t, map('m', { center: 'nowhere' }), true)).toBe(t);
+    expect(applyMapMessage(new Map(), map('n', { center: { lat: 1, lng: 2 } }), false).size).toBe(0);
+    expect(applyMapWidgetEvent(t, { from: 'x', id: 'other', e: pinEvent('p9') })).toBe(t);
+    expect(applyMapMessage(t, { from: 'x', id: 'm', kind: '', data: null, removed: true }).has('m')).toBe(false);
+  });
+
+  it('names a live pin by its sender’s roster entry, never by what it claims', () => {
+    expect(withSenderName(pinEvent('p', 'Mallory'), 'Bo')).toEqual(pinEvent('p', 'Bo'));
+    expect(withSenderName(pinEvent('p', 'Mallory'), undefined)).toEqual({ t: 'pin', pin: { id: 'p', lat: 1, lng: 2 } });
+    expect(withSenderName({ t: 'unpin', id: 'p' }, 'Bo')).toEqual({ t: 'unpin', id: 'p' });
   });
 });

@@ -57,4 +57,32 @@ export const WIDGET_VIEWS_CSS = `
 .ow-widget-body { margin: 4px 0; }
 .ow-msg-widget-acts { display: flex; flex-wrap: wrap; gap: 4px; }
 .ow-msg-widget-acts button, .ow-staged-ctl { border: 0; border-radius: 12px; padding: 3px 9px; background: var(--ow-bg-3); color: var(--ow-text); font: inherit; font-size: 12px; cursor: pointer; }
+/* The map: a card 340 px wide with a 220 px surface in the chat; the whole space on the (dark) stage. */
+.ow-map { width: min(340px, 100%); box-sizing: border-box; color: var(--ow-fg, #ffffff); font-size: 13px; display: flex; flex-direction: column; gap: 3px; }
+.ow-map-title { font-weight: 700; }
+.ow-map-intro { font-size: 12px; opacity: .75; }
+.ow-map-surface { position: relative; height: 220px; overflow: hidden; border-radius: 10px; background: #dfe7ee; touch-action: none; user-select: none; -webkit-user-select: none; cursor: grab; }
+.ow-map.ow-map-fill { width: 100%; height: 100%; }
+.ow-map-fill .ow-map-title { font-size: 16px; font-weight: 300; }
+.ow-map-fill .ow-map-intro { font-size: 13px; font-weight: 300; }
+.ow-map-fill .ow-map-surface { flex: 1; min-height: 120px; height: auto; }
+.ow-map-tile { position: absolute; width: 256px; height: 256px; max-width: none; pointer-events: none; user-select: none; -webkit-user-drag: none; }
+.ow-map-shapes { position: absolute; left: 0; top: 0; pointer-events: none; }
+.ow-map-place { position: absolute; transform: translate(-50%, -100%); min-width: 22px; height: 22px; padding: 0 4px; border: 2px solid #ffffff; border-radius: 11px; background: #f97316; color: #ffffff; font: 700 11px/18px system-ui, sans-serif; cursor: pointer; box-shadow: 0 1px 3px rgba(0,0,0,.4); z-index: 1; }
+.ow-map-place.ow-map-place-open { background: #2563eb; z-index: 2; }
+.ow-map-pin { position: absolute; transform: translate(-50%, -100%); font-size: 18px; line-height: 1; pointer-events: none; z-index: 1; }
+.ow-map-zoom { position: absolute; top: 6px; right: 6px; display: flex; flex-direction: column; gap: 2px; z-index: 3; }
+.ow-map-zoom button { width: 26px; height: 26px; border: 0; border-radius: 6px; background: #ffffff; color: #111827; font: 700 15px/1 system-ui, sans-serif; cursor: pointer; box-shadow: 0 1px 3px rgba(0,0,0,.3); }
+.ow-map-attr { position: absolute; right: 0; bottom: 0; padding: 1px 5px; background: rgba(255,255,255,.8); color: #374151; font-size: 10px; text-decoration: none; z-index: 3; }
+.ow-map-sheet { position: absolute; left: 0; right: 0; bottom: 0; max-height: 80%; overflow: auto; background: #ffffff; color: #111827; padding: 8px 10px; border-radius: 10px 10px 0 0; z-index: 4; cursor: auto; user-select: text; }
+.ow-map-close { position: absolute; top: 4px; right: 4px; border: 0; background: none; font-size: 14px; cursor: pointer; }
+.ow-map-photo { display: block; width: 100%; max-height: 180px; object-fit: cover; border-radius: 6px; margin-bottom: 6px; }
+.ow-map-sheet-title { font-weight: 700; margin-right: 20px; }
+.ow-map-rating { color: #b45309; }
+.ow-map-desc { margin: 4px 0; }
+.ow-map-note { margin: 4px 0; padding: 4px 6px; background: #fef3c7; border-radius: 6px; }
+.ow-map-hours-title { font-weight: 600; margin-top: 4px; }
+.ow-map-links { display: flex; gap: 10px; margin-top: 4px; }
+.ow-map-links a { color: #2563eb; }
+.ow-map-hint { font-size: 11px; opacity: .7; }
 `;

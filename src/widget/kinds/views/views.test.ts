@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readAppMessage } from './AppWidget';
 import { formReady, isFilled } from './FormWidget';
+import { createMapLockstep, reviewCount } from './MapWidget';
 import { mediaErrorText } from './MediaWidget';
 import { cellText } from './TableWidget';
 
@@ -46,5 +47,27 @@ describe('view rules', () => {
     expect(ok({ __oluApp: true, t: 'event', payload: { a: 1 } })).toEqual({ t: 'event', payload: { a: 1 } });
     expect(ok({ __oluApp: true, t: 'other' })).toBeNull();
     expect(readAppMessage({ source: null, origin: 'null', data: { __oluApp: true, t: 'event' } }, null)).toBeNull();
+  });
+
+  it.each([
+    [999, '999'],
+    [1234, '1.2k'],
+    [12345, '12k'],
+  ])('%d reviews read %s', (n, want) => {
+    expect(reviewCount(n)).toBe(want);
+  });
+
+  it('a staged map sends at most one drag view per 120 ms, always the release and zooms, and takes no view for 1.5 s after a move', () => {
+    let t = 0;
+    const l = createMapLockstep(() => t);
+    expect(l.takes()).toBe(true);
+    const sent = [0, 50, 119, 120, 200, 260].map((at) => ((t = at), l.moved(true)));
+    expect(sent).toEqual([true, false, false, true, false, true]);
+    t = 261;
+    expect(l.moved(false)).toBe(true);
+    t = 261 + 1499;
+    expect(l.takes()).toBe(false);
+    t = 261 + 1500;
+    expect(l.takes()).toBe(true);
   });
 });
