@@ -638,11 +638,15 @@ export function useStage(call: CallSession, preview: boolean): StageState {
 
   // Leaving the call ends the staging; the unmount releases what is left.
   useEffect(() => {
-    if (!call.inCall && mediaNow.current !== NO_MEDIA) {
+    if (call.inCall) return;
+    if (mediaNow.current !== NO_MEDIA) {
       releaseOwn();
       setMedia(NO_MEDIA);
       mediaNow.current = NO_MEDIA;
     }
+    // The next join publishes this meta: a file id from this call would have others report holding it.
+    const rest = withoutStageKeys(ownMeta.current);
+    if (rest) writeMeta(rest);
   }, [call.inCall]);
   // The watch-together file's address: one at a time, the last one given back at the unmount.
   const watchUrl = useRef<string | null>(null);
