@@ -326,6 +326,8 @@ export function CallViews(props: CallViewsProps): JSX.Element {
     const stage = props.stage;
     // The own staged picture stands on the stage itself; the tile under it keeps no stream.
     const ownLayer = !!stage?.ownLayer && !!presenter?.isSelf;
+    // A remote presenter's file playing from this panel's own copy stands in the same place.
+    const layer = ownLayer || (!!stage?.followerLayer && !!presenter && !presenter.isSelf);
     const shareStream = ownLayer ? null : (presenter?.shareStream ?? null);
     // A presenter keeps the tools on top of what it shows; everyone else finds them in the side block,
     // off the picture they point at. With the chat open they stand in its composer.
@@ -356,7 +358,7 @@ export function CallViews(props: CallViewsProps): JSX.Element {
                 speaking={speaking.has(presenter.id)}
                 videoStream={shareStream}
               />
-              {ownLayer && stage ? <OwnStageMedia stage={stage} /> : null}
+              {layer && stage ? <OwnStageMedia stage={stage} /> : null}
             </div>
           ) : (
             <Tile key={featured.id} p={featured} {...props.tileFeed(featured)} stage speaking={speaking.has(featured.id)} />
@@ -370,7 +372,7 @@ export function CallViews(props: CallViewsProps): JSX.Element {
             <StageInk
               room={stage.inkRoom}
               stageRef={stageRef}
-              contentEl={ownLayer ? () => stage.ownElement() : undefined}
+              contentEl={layer ? () => stage.ownElement() : undefined}
               zoomTransform={zoom.transform}
               selfId={props.participants.find((p) => p.isSelf)?.id ?? ''}
               imageKey={stage.imageKey}
@@ -417,7 +419,12 @@ export function CallViews(props: CallViewsProps): JSX.Element {
       {props.participants.map((p) =>
         // A shared tab's sound, or a staged file's: the second audio track a peer publishes.
         p.shareAudioStream ? (
-          <AudioSink key={'s:' + p.id} stream={p.shareAudioStream} muted={props.muted} sinkId={props.sinkId} local={p.isSelf} onBlocked={props.onBlocked} />
+          <AudioSink
+            key={'s:' + p.id}
+            stream={p.shareAudioStream}
+            // While the presenter's file plays here from the own copy, its streamed sound would only echo it.
+            muted={props.muted || (!!props.stage?.followerLayer && p.id === presenter?.id)}
+            sinkId={props.sinkId} local={p.isSelf} onBlocked={props.onBlocked} />
         ) : null,
       )}
     </div>
@@ -427,6 +434,8 @@ export function CallViews(props: CallViewsProps): JSX.Element {
 /** The shared play, pause and seek under the stage: the own staged video, or the remote presenter's announced one. */
 function StageTransportBar(props: { stage: StageState; self: boolean }): JSX.Element | null {
   const { stage } = props;
+  // A synced stage video carries its own controls, which act for everyone; only a stop may stand under it.
+  if (stage.synced) return stage.active ? null : <StageControls transport={false} onStop={stage.requestStageStop} onPlayPause={() => {}} onSeek={() => {}} />;
   if (props.self && stage.media.stagedVideo && stage.media.presentingStaged) {
     const v = stage.ownVideo;
     return (

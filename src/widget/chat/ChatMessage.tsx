@@ -109,6 +109,8 @@ function CancelButton(props: { onCancel(): void }): JSX.Element {
 
 export function AttachmentView(props: {
   att: ChatAttachment;
+  /** The line's message id: the same at every participant, a late one too, where the transfer id may not be. */
+  lineId?: string;
   call: TransferOps;
   deaf: boolean;
   preview: boolean;
@@ -155,7 +157,7 @@ export function AttachmentView(props: {
     case 'player':
       return (
         <ChatMedia
-          keyId={att.xid}
+          keyId={props.lineId || att.xid}
           src={att.url!}
           name={att.name}
           kind={media!}
@@ -226,6 +228,7 @@ export function ChatMessage(props: {
     body = (
       <AttachmentView
         att={line.attachment}
+        lineId={line.mid}
         call={props.call}
         deaf={props.deaf}
         preview={props.preview}

@@ -35,12 +35,17 @@ export function unlockAudio(): void {
   }
 }
 
-/** Plays every audio and video element inside `root`, ignoring refusals. */
+/**
+ * Plays every live stream's audio and video element inside `root`, ignoring
+ * refusals. A file's element (a staged or synced stage video, a chat clip)
+ * stands paused on purpose: a press must not start it, least of all for everyone.
+ */
 export function unlockPlayback(root: ParentNode | null | undefined): void {
   if (!root) return;
   try {
     root.querySelectorAll('audio, video').forEach((el) => {
-      void (el as HTMLMediaElement).play?.()?.catch(() => {});
+      const m = el as HTMLMediaElement;
+      if (m.srcObject) void m.play?.()?.catch(() => {});
     });
   } catch {
     /* a detached or foreign root has nothing to play */

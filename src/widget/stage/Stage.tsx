@@ -2,8 +2,10 @@
 // way back out of a maximised stage, which covers the head.
 import type { JSX } from 'preact';
 import { useEffect } from 'preact/hooks';
+import { createPortal } from 'preact/compat';
 import { Icon } from '../ui';
 import type { StageState } from './stageControl';
+import { SyncedStageVideo } from './StageVideo';
 
 const STOP_LABEL = 'Stop showing on stage';
 
@@ -28,7 +30,7 @@ export function StageHeadButtons(props: { stage: StageState }): JSX.Element | nu
 
 /** The stage's full-screen switch; a maximised stage carries its own copy above itself. */
 export function StageFullButton(props: { stage: StageState; cls?: string }): JSX.Element {
-  const on = props.stage.maximised;
+  const on = props.stage.maximised || props.stage.fullScreen;
   const label = on ? 'Exit full screen' : 'Full screen';
   return (
     <button
@@ -37,7 +39,7 @@ export function StageFullButton(props: { stage: StageState; cls?: string }): JSX
       aria-pressed={on}
       aria-label={label}
       title={label}
-      onClick={props.stage.toggleMaximised}
+      onClick={props.stage.toggleFullScreen}
     >
       <Icon name={on ? 'minimize' : 'maximize'} />
     </button>
@@ -52,7 +54,28 @@ export function StageFullButton(props: { stage: StageState; cls?: string }): JSX
 export function StageMediaLayers(props: { stage: StageState; deaf: boolean }): JSX.Element {
   const { stage, deaf } = props;
   useEffect(() => stage.setDeaf(deaf), [deaf, stage.media.stagedVideo, stage.media.presentingStaged]);
-  return <div class="ow-stagemedia-hold" aria-hidden="true" ref={(el) => stage.setHolder(el)} />;
+  const s = stage.synced;
+  return (
+    <>
+      <div class="ow-stagemedia-hold" aria-hidden="true" ref={(el) => stage.setHolder(el)} />
+      {s && stage.syncHost
+        ? createPortal(
+            <SyncedStageVideo
+              key={s.key}
+              src={s.src}
+              role={s.role}
+              deaf={deaf}
+              videoRef={s.videoRef}
+              xport={s.xport}
+              onPoster={stage.onSyncedPoster}
+              onBroadcast={stage.onSyncedBroadcast}
+              onCmd={stage.onSyncedCmd}
+            />,
+            stage.syncHost,
+          )
+        : null}
+    </>
+  );
 }
 
 /** The own staged element's place on the stage. */

@@ -4,6 +4,9 @@ export const STAGED_MEDIA_CSS = `
 .ow-zoomlayer { position: relative; }
 .ow-stagemedia { position: absolute; inset: 0; z-index: 2; display: flex; background: #000; border-radius: inherit; }
 .ow-stagemedia .ow-stagedimage, .ow-stagemedia .ow-stagedvideo { flex: 1; width: 100%; height: 100%; min-width: 0; min-height: 0; object-fit: contain; }
+.ow-synchost { flex: 1; display: flex; min-width: 0; min-height: 0; }
+.ow-synchost:empty { display: none; }
+.ow-stagemedia .ow-stagevideo { flex: 1; min-width: 0; min-height: 0; }
 .ow-stagevideo { width: 100%; height: 100%; object-fit: contain; background: #000; }
 .ow-inkwrap { position: absolute; inset: 0; z-index: 4; pointer-events: none; overflow: visible; }
 .ow-ink { position: absolute; pointer-events: none; touch-action: none; }

@@ -55,7 +55,7 @@ export interface SyncedStageVideoProps {
   onCmd?(c: StageVideoCmd): void;
 }
 
-/** @public A staged file each panel plays from its own copy, kept in step with the stage authority. */
+/** A staged file each panel plays from its own copy, kept in step with the stage authority. */
 export function SyncedStageVideo(props: SyncedStageVideoProps): JSX.Element {
   return <SyncedVideoElement key={props.src} {...props} />;
 }
@@ -105,8 +105,10 @@ function SyncedVideoElement(props: SyncedStageVideoProps): JSX.Element {
   return (
     <video
       ref={(v) => {
+        const was = el.current;
         el.current = v;
-        if (props.videoRef) props.videoRef.current = v;
+        // A replaced element lets go of the reference only while it still holds it: its successor may have it already.
+        if (props.videoRef && (v || props.videoRef.current === was)) props.videoRef.current = v;
         if (v) v.muted = latest.current.deaf;
       }}
       class="ow-stagevideo"

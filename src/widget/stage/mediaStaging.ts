@@ -130,7 +130,30 @@ export function captureStaging(element: HTMLVideoElement, deaf: boolean): Stagin
   }
 }
 
-function canvasCopy(el: CaptureElement, cleanups: (() => void)[], tracks: MediaStreamTrack[]): MediaStreamTrack | null {
+/**
+ * The share of a stage whose viewers all play their own copy: no stream of
+ * the file, only its current picture redrawn once a second (the audio card
+ * for a file without one), so that the presenter still stands on the stage
+ * and a newcomer sees what is showing until its own copy arrives.
+ */
+export function captureStill(element: HTMLVideoElement): StagingCapture | null {
+  const el = element as CaptureElement;
+  const cleanups: (() => void)[] = [];
+  const tracks: MediaStreamTrack[] = [];
+  const release = () => {
+    for (const c of cleanups.splice(0)) c();
+    for (const t of tracks.splice(0)) t.stop();
+  };
+  const audioOnly = !el.videoWidth || !el.videoHeight;
+  const video = (audioOnly ? null : canvasCopy(el, cleanups, tracks, true)) ?? audioCard(cleanups, tracks);
+  if (!video) {
+    release();
+    return null;
+  }
+  return { video, audio: null, audioOnly, ownGraph: false, setDeaf() {}, stop: release };
+}
+
+function canvasCopy(el: CaptureElement, cleanups: (() => void)[], tracks: MediaStreamTrack[], still = false): MediaStreamTrack | null {
   try {
     const size = stageCanvasSize(el.videoWidth, el.videoHeight);
     const canvas = document.createElement('canvas');
@@ -152,7 +175,8 @@ function canvasCopy(el: CaptureElement, cleanups: (() => void)[], tracks: MediaS
     }
     let stopped = false;
     cleanups.push(() => (stopped = true));
-    if (typeof el.requestVideoFrameCallback === 'function') {
+    // A still needs no more than the safety redraw below.
+    if (!still && typeof el.requestVideoFrameCallback === 'function') {
       let id = 0;
       const onFrame = () => {
         if (stopped) return;
@@ -161,7 +185,7 @@ function canvasCopy(el: CaptureElement, cleanups: (() => void)[], tracks: MediaS
       };
       id = el.requestVideoFrameCallback(onFrame);
       cleanups.push(() => el.cancelVideoFrameCallback?.(id));
-    } else {
+    } else if (!still) {
       let raf = 0;
       let last = 0;
       const onAnim = (t: number) => {
@@ -177,7 +201,7 @@ function canvasCopy(el: CaptureElement, cleanups: (() => void)[], tracks: MediaS
     }
     const safety = setInterval(draw, STAGE_SAFETY_REDRAW_MS);
     cleanups.push(() => clearInterval(safety));
-    const track = canvas.captureStream().getVideoTracks()[0] ?? null;
+    const track = (still ? canvas.captureStream(1) : canvas.captureStream()).getVideoTracks()[0] ?? null;
     if (track) tracks.push(track);
     return track;
   } catch {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { pickPresenter, presentAtOf, presentationMeta, readStageCtl, withoutStageKeys } from './stageControl';
+import type { ChatLine } from '../../session';
+import { attachmentUrl, everyoneHas, heldStageMedia, pickPresenter, presentAtOf, presentationMeta, readStageCtl, withoutStageKeys } from './stageControl';
 
 const share = {} as MediaStream;
 const p = (id: string, meta: unknown, shareStream: MediaStream | null = share) => ({ id, meta, shareStream });
@@ -71,5 +72,51 @@ describe('stage control bodies', () => {
     [null, null],
   ])('%j', (body, want) => {
     expect(readStageCtl(body)).toEqual(want);
+  });
+});
+
+describe('copy mode: who holds the staged file', () => {
+  const line = (mid: string | undefined, xid: string, url?: string, dm = false): ChatLine => ({
+    from: 'a',
+    name: 'Ann',
+    text: '',
+    id: 1,
+    self: false,
+    mid,
+    dm,
+    attachment: { xid, kind: 'file', mime: 'video/webm', size: 9, progress: 1, state: 'done', url },
+  });
+  const chat = [line('a#1', 'x1', 'blob:one'), line('a#2', 'x2'), line(undefined, 'x3', 'blob:three'), line('b#1', 'x4', 'blob:dm', true)];
+
+  it.each([
+    ['a message id', 'a#1', 'blob:one'],
+    ['a transfer id', 'x3', 'blob:three'],
+    ['a line still without its bytes', 'a#2', null],
+    ['no such line', 'z#9', null],
+    ['an empty id', '', null],
+  ])('attachmentUrl of %s', (_what, id, want) => {
+    expect(attachmentUrl(chat, id)).toBe(want);
+  });
+
+  const ann = { id: 'a', isSelf: false, meta: { stageMedia: 'a#1', presenting: true } };
+  it.each([
+    ['the presenter names a shared line held here', [ann], ann, 'a#1'],
+    ['someone who staged but is not on the stage yet', [{ ...ann, meta: { stageMedia: 'x3' } }], null, 'x3'],
+    ['a line without its bytes is not held', [{ ...ann, meta: { stageMedia: 'a#2' } }], null, null],
+    ["a direct message's id is never answered", [{ ...ann, meta: { stageMedia: 'b#1' } }], null, null],
+    ['the own stage media does not count', [{ ...ann, isSelf: true }], null, null],
+    ['a non-text id', [{ ...ann, meta: { stageMedia: 7 } }], null, null],
+  ])('held: %s', (_what, list, presenter, want) => {
+    expect(heldStageMedia(list, presenter, chat)).toBe(want);
+  });
+
+  it.each([
+    ['alone in the room', [{ isSelf: true, meta: {} }], 'k', true],
+    ['everyone else reports the key', [{ isSelf: true, meta: {} }, { meta: { stageHave: 'k' } }, { meta: { stageHave: 'k' } }], 'k', true],
+    ['one reports another key', [{ meta: { stageHave: 'k' } }, { meta: { stageHave: 'old' } }], 'k', false],
+    ['one reports nothing', [{ meta: { stageHave: 'k' } }, { meta: {} }], 'k', false],
+    ['no staged key', [], null, false],
+  ])('everyone has it: %s', (_what, list, key, want) => {
+    expect(everyoneHas(list, key)).toBe(want);
   });
 });

@@ -4,11 +4,13 @@
 // bodies come from other browsers, so both are read field by field.
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { imageKey } from '../../core';
-import type { CallParticipant, CallSession } from '../../session';
-import { captureImage, captureStaging, type StagingCapture } from './mediaStaging';
+import type { CallParticipant, CallSession, ChatLine } from '../../session';
+import { captureImage, captureStaging, captureStill, type StagingCapture } from './mediaStaging';
 
 /** The header's stop button waits this long for its confirming second tap. */
 export const STAGE_STOP_ARM_MS = 4000;
+/** The stage authority repeats where its video stands this often, so that a follower that missed a change catches up. */
+export const STAGE_ANNOUNCE_MS = 1500;
 
 type MetaHolder = { meta?: unknown };
 type PresenterCandidate = MetaHolder & { shareStream?: MediaStream | null };
@@ -57,6 +59,48 @@ export function presentationMeta(
     return { ...own, presenting: true, presentAt: top + 1 };
   }
   return own.presenting ? { ...own, presenting: false } : null;
+}
+
+/** The address of the attachment of the first line whose message id or transfer id is the id. */
+export function attachmentUrl(lines: readonly ChatLine[], id: string): string | null {
+  if (!id) return null;
+  const line = lines.find((l) => l.mid === id || (!!l.attachment && l.attachment.xid === id));
+  return line?.attachment?.url ?? null;
+}
+
+/**
+ * The lines a peer may name as the stage's media: shared ones only, so that
+ * naming an id cannot make this browser tell whether it holds a direct message.
+ */
+const sharedLines = (lines: readonly ChatLine[]): ChatLine[] => lines.filter((l) => !l.dm);
+
+const stageMediaOf = (p: MetaHolder): string | null =>
+  isRecord(p.meta) && typeof p.meta.stageMedia === 'string' && p.meta.stageMedia ? p.meta.stageMedia : null;
+
+/**
+ * The stage media this participant holds a copy of, to report as its
+ * `stageHave`: the remote presenter's first, else any other remote
+ * participant's (one that has staged a file but not yet gone out).
+ */
+export function heldStageMedia(
+  participants: readonly (MetaHolder & { isSelf?: boolean })[],
+  presenter: (MetaHolder & { isSelf?: boolean }) | null,
+  lines: readonly ChatLine[],
+): string | null {
+  const shared = sharedLines(lines);
+  const candidates = presenter && !presenter.isSelf ? [presenter, ...participants] : participants;
+  for (const p of candidates) {
+    if (p.isSelf) continue;
+    const id = stageMediaOf(p);
+    if (id && attachmentUrl(shared, id)) return id;
+  }
+  return null;
+}
+
+/** Whether every other participant reports holding the staged key (so when there is nobody else). */
+export function everyoneHas(participants: readonly (MetaHolder & { isSelf?: boolean })[], key: string | null): boolean {
+  if (!key) return false;
+  return participants.every((p) => p.isSelf || (isRecord(p.meta) && p.meta.stageHave === key));
 }
 
 /** The own meta without the stage keys, or null when it holds none. */
@@ -149,6 +193,20 @@ export interface StageMedia {
   audioOnly: boolean;
   presentingStaged: boolean;
   stagedKey: string | null;
+  /** The staged video is a chat attachment everyone may hold: this panel is the stage authority and each panel plays its own copy. */
+  copyMode: boolean;
+  /** Bumped by each new staging, so that staging the same file again starts over. */
+  generation: number;
+}
+
+/** A stage video each panel plays from its own copy: this panel's role and its copy's address. */
+export interface SyncedStage {
+  src: string;
+  role: 'authority' | 'follower';
+  /** A new staging is a new element. */
+  key: string;
+  videoRef: { current: HTMLVideoElement | null };
+  xport: StageTransport | null;
 }
 
 export interface StageState {
@@ -171,6 +229,15 @@ export interface StageState {
   sendStageCmd(cmd: 'play' | 'pause' | 'seek', time?: number): void;
   /** The own staged video for the stage controls, or none. */
   ownVideo: { current: HTMLVideoElement | null };
+  /** The synced stage video to show, or none. */
+  synced: SyncedStage | null;
+  /** Where the synced stage video is drawn: moved onto the stage and back like the own staged element. */
+  syncHost: HTMLElement | null;
+  /** A remote presenter's media plays from this panel's own copy on the stage. */
+  followerLayer: boolean;
+  onSyncedPoster(): void;
+  onSyncedBroadcast(x: StageTransport): void;
+  onSyncedCmd(c: { cmd: 'play' | 'pause' | 'seek'; time?: number }): void;
   setDeaf(deaf: boolean): void;
   /** The annotation channel, none in a preview. */
   inkRoom: { sendInk(event: unknown, to?: string): void; onInk: CallSession['onInk'] } | null;
@@ -188,11 +255,22 @@ export interface StageState {
   /** The header's stop button: the first tap arms, the second stops. */
   tapStop(): void;
   maximised: boolean;
-  toggleMaximised(): void;
+  /** The staged video is the page's full-screen element. */
+  fullScreen: boolean;
+  /** The header's and the stage's full-screen switch: the staged video full screen where the browser allows it, else maximised in the panel. */
+  toggleFullScreen(): void;
   requestStageStop(): void;
 }
 
-const NO_MEDIA: StageMedia = Object.freeze({ stagedVideo: null, stagedImage: null, audioOnly: false, presentingStaged: false, stagedKey: null });
+const NO_MEDIA: StageMedia = Object.freeze({
+  stagedVideo: null,
+  stagedImage: null,
+  audioOnly: false,
+  presentingStaged: false,
+  stagedKey: null,
+  copyMode: false,
+  generation: 0,
+});
 
 interface OwnStaging {
   element: HTMLVideoElement | HTMLImageElement | null;
@@ -200,8 +278,19 @@ interface OwnStaging {
   image: { stop(): void } | null;
   /** Bumped on every new staging and stop, so that late callbacks of an earlier one do nothing. */
   generation: number;
+  skipMeta: boolean;
+  source: string;
 }
-const newOwnStaging = (): OwnStaging => ({ element: null, capture: null, image: null, generation: 0 });
+const newOwnStaging = (): OwnStaging => ({ element: null, capture: null, image: null, generation: 0, skipMeta: false, source: '' });
+
+/** Browsers that show only a video full screen offer this instead of element full screen. */
+type FullScreenVideo = HTMLVideoElement & { webkitEnterFullscreen?: () => void };
+
+/** The element the page shows full screen, seen from inside the panel's shadow root. */
+function fullScreenElementOf(el: Element): Element | null {
+  const root = el.getRootNode() as Document | ShadowRoot;
+  return root.fullscreenElement ?? null;
+}
 
 
 /** The panel's stage: presenter, stamp, stop requests from others, and the stop and maximise switches. */
@@ -223,13 +312,20 @@ export function useStage(call: CallSession, preview: boolean): StageState {
   const [inkActive, setInkActive] = useState(false);
   const own = useRef<OwnStaging>(newOwnStaging());
   const ownVideo = useRef<HTMLVideoElement | null>(null);
+  const followerVideo = useRef<HTMLVideoElement | null>(null);
   const deafNow = useRef(false);
   const self = call.participants.find((p) => p.isSelf);
   const places = useRef<{ holder: HTMLElement | null; slot: HTMLElement | null }>({ holder: null, slot: null });
+  const syncHost = useMemo(() => {
+    if (typeof document === 'undefined') return null;
+    const el = document.createElement('div');
+    el.className = 'ow-synchost';
+    return el;
+  }, []);
   const place = () => {
-    const el = own.current.element;
     const to = places.current.slot ?? places.current.holder;
-    if (el && to && el.parentElement !== to) to.appendChild(el);
+    if (!to) return;
+    for (const el of [own.current.element, syncHost]) if (el && el.parentElement !== to) to.appendChild(el);
   };
   const inkRoom = useMemo(
     () => (preview ? null : { sendInk: call.sendInk, onInk: call.onInk }),
@@ -289,6 +385,16 @@ export function useStage(call: CallSession, preview: boolean): StageState {
   useEffect(() => {
     if (!presenter) setMaximised(false);
   }, [!!presenter]);
+  const [fullScreen, setFullScreen] = useState(false);
+  useEffect(() => {
+    if (typeof document === 'undefined') return;
+    const onChange = () => {
+      const v = ownVideo.current;
+      setFullScreen(!!v && fullScreenElementOf(v) === v);
+    };
+    document.addEventListener('fullscreenchange', onChange);
+    return () => document.removeEventListener('fullscreenchange', onChange);
+  }, []);
 
   // Own staging: the element, its capture, the playback it announces.
   const playback = useRef<StageTransport>({ playing: false, time: 0, dur: 0 });
@@ -327,11 +433,15 @@ export function useStage(call: CallSession, preview: boolean): StageState {
     if (rest) ownMeta.current = rest;
   }
 
-  /** Step out: the staged element becomes the share track and its sound the share audio. */
-  async function goOut(gen: number, el: HTMLVideoElement, skipMeta: boolean, source: string): Promise<void> {
+  /**
+   * Step out: the staged element becomes the share track and its sound the
+   * share audio; or, when every other participant holds its own copy
+   * (`stageAllHave`), only a still of it goes out and nobody's sound.
+   */
+  async function goOut(gen: number, el: HTMLVideoElement): Promise<void> {
     const o = own.current;
     if (o.generation !== gen || o.capture) return;
-    const cap = captureStaging(el, deafNow.current);
+    const cap = allHaveNow.current ? captureStill(el) : captureStaging(el, deafNow.current);
     if (!cap) return;
     o.capture = cap;
     if (cap.ownGraph) el.muted = false;
@@ -342,21 +452,23 @@ export function useStage(call: CallSession, preview: boolean): StageState {
     } catch {
       ok = false;
     }
-    if (own.current.generation !== gen) return;
+    // A later way out (everyone came to hold a copy, or someone joined without one) took over meanwhile.
+    if (own.current.generation !== gen || o.capture !== cap) return;
     if (!ok) {
       cap.stop();
       o.capture = null;
       return;
     }
     const now = latest.current;
-    if (cap.audio) now.publishShareAudio(cap.audio);
-    if (!skipMeta) setOwnStageImage(imageKey(source));
+    // Without a sound of its own, what an earlier way out published must not go on.
+    now.publishShareAudio(cap.audio);
+    if (!o.skipMeta) setOwnStageImage(imageKey(o.source));
     playback.current = { ...playback.current, playing: false };
     setMedia((m) => (m.stagedVideo ? { ...m, audioOnly: cap.audioOnly, presentingStaged: true } : m));
     announceRef.current();
   }
 
-  function newVideoElement(gen: number, src: string, skipMeta: boolean): HTMLVideoElement {
+  function newVideoElement(gen: number, src: string): HTMLVideoElement {
     const v = document.createElement('video');
     v.className = 'ow-stagedvideo';
     v.playsInline = true;
@@ -397,7 +509,7 @@ export function useStage(call: CallSession, preview: boolean): StageState {
         announceRef.current();
       });
     }
-    v.addEventListener('canplay', () => void goOut(gen, v, skipMeta, src));
+    v.addEventListener('canplay', () => void goOut(gen, v));
     v.src = src;
     return v;
   }
@@ -408,13 +520,37 @@ export function useStage(call: CallSession, preview: boolean): StageState {
     releaseOwn();
     const o = own.current;
     const gen = o.generation;
+    o.skipMeta = skipMeta;
+    o.source = src;
     playback.current = { playing: false, time: 0, dur: 0 };
+    // A shared chat attachment is held by everyone it reached: each plays its own copy, kept in step
+    // with this panel. The id goes into the meta at once, so that holders can say so before the stage opens.
+    const copyMode = isVideo && !skipMeta && !!attachmentUrl(sharedLines(latest.current.chat), key);
+    if (copyMode) writeMeta({ ...ownMeta.current, stageMedia: key });
+    else if ('stageMedia' in ownMeta.current) {
+      // An earlier file's id would have the followers play the wrong media.
+      const { stageMedia: _old, ...rest } = ownMeta.current;
+      writeMeta(rest);
+    }
     if (isVideo) {
-      const v = newVideoElement(gen, src, skipMeta);
-      o.element = v;
-      ownVideo.current = v;
-      queueMicrotask(place);
-      const next: StageMedia = { stagedVideo: src, stagedImage: null, audioOnly: false, presentingStaged: false, stagedKey: key };
+      if (copyMode) {
+        // The synced stage video is this staging's element; it reports its first frame through `onSyncedPoster`.
+        queueMicrotask(place);
+      } else {
+        const v = newVideoElement(gen, src);
+        o.element = v;
+        ownVideo.current = v;
+        queueMicrotask(place);
+      }
+      const next: StageMedia = {
+        stagedVideo: src,
+        stagedImage: null,
+        audioOnly: false,
+        presentingStaged: false,
+        stagedKey: key,
+        copyMode,
+        generation: gen,
+      };
       mediaNow.current = next;
       setMedia(next);
       return;
@@ -425,7 +561,7 @@ export function useStage(call: CallSession, preview: boolean): StageState {
     img.src = src;
     o.element = img;
     queueMicrotask(place);
-    const next: StageMedia = { stagedVideo: null, stagedImage: src, audioOnly: false, presentingStaged: false, stagedKey: key };
+    const next: StageMedia = { stagedVideo: null, stagedImage: src, audioOnly: false, presentingStaged: false, stagedKey: key, copyMode: false, generation: gen };
     mediaNow.current = next;
     setMedia(next);
     const shot = await captureImage(src);
@@ -455,6 +591,43 @@ export function useStage(call: CallSession, preview: boolean): StageState {
     if (media.stagedVideo) announceRef.current();
   }, [count, media.stagedVideo]);
 
+  // Copy mode: this panel is the stage authority while it stages a file that everyone may hold.
+  const authority = !!media.stagedVideo && media.copyMode;
+  const allHave = authority && everyoneHas(call.participants, media.stagedKey);
+  const allHaveNow = useRef(allHave);
+  allHaveNow.current = allHave;
+  // Whenever that turns on, or everyone comes to hold a copy or someone stops holding one, the way out starts over.
+  useEffect(() => {
+    if (!authority) return;
+    const o = own.current;
+    o.capture?.stop();
+    o.capture = null;
+    const v = ownVideo.current;
+    if (v && v.readyState >= 2) void goOut(o.generation, v);
+  }, [authority, allHave, media.generation]);
+  useEffect(() => {
+    if (!authority) return;
+    const t = setInterval(() => announceRef.current(), STAGE_ANNOUNCE_MS);
+    return () => clearInterval(t);
+  }, [authority, media.generation]);
+
+  // A follower plays the remote presenter's file from its own copy of the chat attachment the presenter names.
+  const remotePresenter = presenter && !presenter.isSelf ? presenter : null;
+  const presenterMedia = remotePresenter ? stageMediaOf(remotePresenter) : null;
+  const followerCopy =
+    !authority && presenterMedia && call.inCall && !preview ? attachmentUrl(sharedLines(call.chat), presenterMedia) : null;
+  // What this participant holds a copy of goes into its meta, for the authority to count.
+  const held = !authority && call.inCall && !preview ? heldStageMedia(call.participants, presenter, call.chat) : null;
+  const heldNow = typeof self?.meta.stageHave === 'string' ? self.meta.stageHave : null;
+  useEffect(() => {
+    if (!call.inCall || held === heldNow) return;
+    if (held) writeMeta({ ...ownMeta.current, stageHave: held });
+    else {
+      const { stageHave: _gone, ...rest } = ownMeta.current;
+      writeMeta(rest);
+    }
+  }, [held, heldNow, call.inCall]);
+
   // A newer presenter takes the stage from own staged media.
   const ownAt = self ? presentAtOf(self) : 0;
   const presenterAt = presenter ? presentAtOf(presenter) : 0;
@@ -465,11 +638,15 @@ export function useStage(call: CallSession, preview: boolean): StageState {
 
   // Leaving the call ends the staging; the unmount releases what is left.
   useEffect(() => {
-    if (!call.inCall && mediaNow.current !== NO_MEDIA) {
+    if (call.inCall) return;
+    if (mediaNow.current !== NO_MEDIA) {
       releaseOwn();
       setMedia(NO_MEDIA);
       mediaNow.current = NO_MEDIA;
     }
+    // The next join publishes this meta: a file id from this call would have others report holding it.
+    const rest = withoutStageKeys(ownMeta.current);
+    if (rest) writeMeta(rest);
   }, [call.inCall]);
   // The watch-together file's address: one at a time, the last one given back at the unmount.
   const watchUrl = useRef<string | null>(null);
@@ -483,6 +660,12 @@ export function useStage(call: CallSession, preview: boolean): StageState {
 
   // An announcement belongs to its presenter only.
   const remoteTransport = presenter && !presenter.isSelf && announcement?.from === presenter.id ? announcement : null;
+  const synced: SyncedStage | null =
+    authority && media.stagedVideo
+      ? { src: media.stagedVideo, role: 'authority', key: 'a' + media.generation, videoRef: ownVideo, xport: null }
+      : followerCopy && remotePresenter
+        ? { src: followerCopy, role: 'follower', key: 'f:' + remotePresenter.id, videoRef: followerVideo, xport: remoteTransport }
+        : null;
   const stageImage = presenter && isRecord(presenter.meta) && typeof presenter.meta.stageImage === 'string' ? presenter.meta.stageImage : null;
   const ownLayer =
     !!presenter?.isSelf && media.presentingStaged && (!!media.stagedImage || (!!media.stagedVideo && !media.audioOnly));
@@ -493,10 +676,45 @@ export function useStage(call: CallSession, preview: boolean): StageState {
     if (p && !p.isSelf) c.sendCtlTo(p.id, { t: 'stagecmd', cmd: 'offstage' });
     else stopStaging();
   };
+  const toggleFullScreen = () => {
+    // A stage maximised after a refusal goes back at once: asking again would only be refused again.
+    if (maximised) return setMaximised(false);
+    const v: FullScreenVideo | null = ownVideo.current;
+    if (!v) return setMaximised(true);
+    const refused = () => setMaximised(true);
+    try {
+      if (fullScreenElementOf(v) === v) {
+        void document.exitFullscreen().catch(() => {});
+      } else if (typeof v.requestFullscreen === 'function') {
+        void v.requestFullscreen().catch(refused);
+      } else if (typeof v.webkitEnterFullscreen === 'function') {
+        v.webkitEnterFullscreen();
+      } else refused();
+    } catch {
+      refused();
+    }
+  };
+
   return {
     media,
     ownLayer,
-    ownElement: () => own.current.element,
+    ownElement: () => (synced ? synced.videoRef.current : own.current.element),
+    synced,
+    syncHost,
+    followerLayer: synced?.role === 'follower',
+    onSyncedPoster() {
+      const v = ownVideo.current;
+      if (v && authority) void goOut(own.current.generation, v);
+    },
+    onSyncedBroadcast(x) {
+      playback.current = x;
+      announceRef.current();
+    },
+    onSyncedCmd(c) {
+      const p = remotePresenter;
+      if (!p) return;
+      latest.current.sendCtlTo(p.id, c.cmd === 'seek' ? { t: 'stagecmd', cmd: 'seek', time: c.time ?? 0 } : { t: 'stagecmd', cmd: c.cmd });
+    },
     remoteTransport,
     imageKey: stageImage,
     presentMedia,
@@ -555,7 +773,8 @@ export function useStage(call: CallSession, preview: boolean): StageState {
       } else setStopArmed(true);
     },
     maximised,
-    toggleMaximised: () => setMaximised((m) => !m),
+    fullScreen,
+    toggleFullScreen,
     requestStageStop,
   };
 }
