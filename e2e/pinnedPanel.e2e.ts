@@ -1,0 +1,168 @@
+// The pinned release's visible panel, met as a user meets it: the pill, the
+// pre-join form, Join, the in-call view with tiles, chat and the verify
+// panel, and the host tools of the page that holds the coordinator seat,
+// both between pinned panels and beside a current call page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openHarness, screenshot, until, type Harness, type Participant } from './harness';
+import { openCall } from './callPages';
+
+const PANEL_PAGE = '/e2e/pages/pinnedPanel.html';
+
+async function openPanel(h: Harness, room: string, name: string, errors: string[], inputs: Record<string, unknown> = {}): Promise<Participant> {
+  const who = await h.participant(PANEL_PAGE, { ready: 'pinnedPanelReady' });
+  who.page.on('pageerror', (e) => errors.push(`${name}: ${e.message}`));
+  await who.page.evaluate(([room, inputs]) => (window as any).mountPanel(room, inputs), [room, inputs] as const);
+  return who;
+}
+
+/** Opens the pill, types the name and presses Join, then waits for the in-call header. */
+async function joinPanel(page: Page, name: string, shots?: string): Promise<void> {
+  if (shots) await screenshot(page, shots + '-pill');
+  if (await page.locator('.ow-pill').count()) await page.locator('.ow-pill').click();
+  await page.locator('.ow-name').fill(name);
+  await until(() => page.locator('.ow-join').isEnabled(), 30_000, name + "'s Join button");
+  if (shots) await screenshot(page, shots + '-prejoin');
+  await page.locator('.ow-join').click();
+  await page.locator('.ow-head .leave').waitFor({ timeout: 20_000 });
+}
+
+const last = (page: Page) => page.evaluate(() => (window as any).snapshots.at(-1) ?? null);
+const tileNames = (page: Page) => page.locator('.tile .tag').evaluateAll((els) => els.map((e) => e.firstChild?.textContent ?? ''));
+
+/** Types a line into the open chat and sends it with the arrow. */
+async function say(page: Page, text: string): Promise<void> {
+  await page.locator('.ow-chat-in').fill(text);
+  await page.locator('.ow-chat-send').click();
+}
+
+const linesAt = (page: Page) =>
+  page.locator('.ow-msg').evaluateAll((els) => els.map((e) => `${e.querySelector('.ow-msg-name')?.textContent}: ${e.querySelector('.ow-msg-text')?.textContent}`));
+
+/** Frames of the remote tile's video that `name` shows at `page`. */
+const tileVideo = (page: Page, name: string) =>
+  page.evaluate(async (name) => {
+    const w = window as any;
+    const tile = [...w.root.querySelectorAll('.tile')].find((t: Element) => t.querySelector('.tag')?.firstChild?.textContent === name);
+    const v = tile?.querySelector('video') as HTMLVideoElement | null;
+    return v ? (await w.probeVideo(v.srcObject as MediaStream)).frames : 0;
+  }, name);
+
+describe('the pinned panel', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await openHarness({ brokerExpireMs: 1500 });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('two pinned panels meet from the pill, see each other’s camera and chat', async () => {
+    const errors: string[] = [];
+    const room = 'Pinned Panel Room!';
+    const ann = await openPanel(h, room, 'Ann', errors);
+    const bob = await openPanel(h, room, 'Bob', errors);
+    // The page's own global styles do not reach into the panel.
+    const pill = await ann.page.locator('.ow-pill').evaluate((el) => getComputedStyle(el).borderTopWidth);
+    expect(pill).toBe('0px');
+    await joinPanel(ann.page, 'Ann', 'pinned-panel');
+    await joinPanel(bob.page, 'Bob');
+    expect(await ann.page.locator('.ow-title').textContent()).toMatch(/^🎙️ \d$/);
+    await until(async () => (await tileNames(ann.page)).includes('Bob') && (await tileNames(bob.page)).includes('Ann'), 20_000, 'each panel shows the other’s tile');
+
+    // Cameras on through the header's camera button: each sees the other's picture in its tile.
+    for (const p of [ann.page, bob.page]) await p.locator('.ow-ic[aria-label="Turn camera on"]').click();
+    await until(async () => (await tileVideo(ann.page, 'Bob')) > 5 && (await tileVideo(bob.page, 'Ann')) > 5, 25_000, 'each camera in the other’s tile');
+    await screenshot(ann.page, 'pinned-panel-incall');
+
+    // The controller's snapshot follows the call, in its field order.
+    const snap = await last(ann.page);
+    expect(Object.keys(snap)).toEqual([
+      'participants', 'inCall', 'micOn', 'camOn', 'sharing', 'isHost', 'lobbyOn', 'locked', 'knocks',
+      'lobbyStatus', 'identityEnabled', 'selfEmail', 'rosterActive', 'rosterCanShare', 'rosterCompromised',
+    ]);
+    expect(snap).toMatchObject({ inCall: true, camOn: true, isHost: true, lobbyStatus: null, rosterCanShare: true });
+    expect(snap.participants.map((p: any) => [p.name, p.isSelf, p.role])).toEqual([['Ann', true, 'host'], ['Bob', false, 'guest']]);
+
+    // Chat both ways; the closed chat counts what arrived.
+    await ann.page.locator('.ow-chatbtn').click();
+    await say(ann.page, 'hello from Ann');
+    await until(async () => (await bob.page.locator('.ow-chatbtn .ow-badge').textContent().catch(() => '')) === '1', 10_000, 'Bob’s unread badge');
+    await bob.page.locator('.ow-chatbtn').click();
+    expect(await linesAt(bob.page)).toEqual(['Ann: hello from Ann']);
+    await say(bob.page, 'hi Ann');
+    await until(async () => (await linesAt(ann.page)).join('|') === 'You: hello from Ann|Bob: hi Ann', 10_000, 'Bob’s line at Ann');
+    // A private line to one person.
+    await bob.page.locator('#ow-to').selectOption({ label: 'Ann' });
+    await say(bob.page, 'just you');
+    await until(async () => (await linesAt(ann.page)).includes('Bob · private: just you'), 10_000, 'the private line at Ann');
+    expect(await linesAt(bob.page)).toContain('You → Ann: just you');
+
+    // The verify panel shows the same safety code on both sides.
+    const code = async (p: Page) => {
+      await p.locator('.ow-verifybtn').click();
+      return p.locator('.ow-verify-code').textContent({ timeout: 15_000 });
+    };
+    const [ca, cb] = await Promise.all([code(ann.page), code(bob.page)]);
+    expect(ca).toBeTruthy();
+    expect(ca).toBe(cb);
+    await ann.page.locator('.ow-verify-btn').click();
+    await ann.page.locator('.ow-verify-row.ok .ow-verify-tag').waitFor();
+
+    // Leaving through "✕" returns to the pre-join form and ends the other side's tile.
+    await bob.page.locator('.ow-head .leave').click();
+    await bob.page.locator('.ow-join').waitFor();
+    await until(async () => !(await tileNames(ann.page)).includes('Bob'), 20_000, 'Bob gone from Ann’s tiles');
+    expect(await bob.page.evaluate(() => localStorage.getItem('orlume.rejoin'))).toBe(null);
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  it('beside a current page: both listed, chat both ways, the seat holder’s verify panel and host tools work', async () => {
+    const errors: string[] = [];
+    const room = 'pinned-panel-mixed';
+    const pia = await openPanel(h, room, 'Pia', errors);
+    await pia.page.locator('.ow-pill').click();
+    // Host tools show as soon as the panel holds the seat, before joining.
+    await pia.page.locator('.ow-host .ow-resetbtn').waitFor({ timeout: 30_000 });
+    await joinPanel(pia.page, 'Pia');
+    const cal = await openCall(h, room, 'Cal');
+    expect(await cal.page.evaluate(() => (window as any).call.join())).toBe(true);
+    await until(async () => (await tileNames(pia.page)).includes('Cal'), 20_000, 'Cal’s tile at Pia');
+    await until(() => cal.page.evaluate(() => (window as any).call.participants.some((p: any) => p.name === 'Pia')), 20_000, 'Pia listed at Cal');
+
+    // Chat crosses both ways.
+    await pia.page.locator('.ow-chatbtn').click();
+    let n = 0;
+    await until(async () => {
+      if (n++ % 15 === 0) await say(pia.page, 'from the pinned panel');
+      return cal.page.evaluate(() => (window as any).call.chat.some((l: any) => l.name === 'Pia' && l.text === 'from the pinned panel'));
+    }, 20_000, 'Pia’s line at Cal');
+    await cal.page.evaluate(() => (window as any).call.sendChat('from the current page'));
+    await until(async () => (await linesAt(pia.page)).includes('Cal: from the current page'), 10_000, 'Cal’s line at Pia');
+
+    // The verify panel lists Cal; no media link crosses builds, so no code forms.
+    await pia.page.locator('.ow-verifybtn').click();
+    await pia.page.locator('.ow-verify-row', { hasText: 'Cal' }).waitFor();
+    expect(await pia.page.locator('.ow-verify-row .ow-verify-pending').textContent()).toBe('Establishing a direct secure link…');
+    await pia.page.locator('.ow-verifybtn').click();
+
+    // Lobby on: a new current page knocks, and the pinned host admits it from the host tools.
+    await pia.page.locator('.ow-lobtoggle').click();
+    await pia.page.locator('.ow-lobtoggle.on').waitFor();
+    expect((await last(pia.page)).lobbyOn).toBe(true);
+    const dee = await openCall(h, room, 'Dee');
+    await pia.page.locator('.ow-knockrow .ow-admit').waitFor({ timeout: 20_000 });
+    await screenshot(pia.page, 'pinned-panel-knock');
+    await pia.page.locator('.ow-knockrow .ow-admit').click();
+    expect(await dee.page.evaluate(() => (window as any).call.join())).toBe(true);
+    await until(async () => (await tileNames(pia.page)).includes('Dee'), 20_000, 'Dee admitted into Pia’s call');
+
+    // The lock, and the removal from Cal's tile.
+    await pia.page.locator('.ow-lockbtn').click();
+    await until(async () => (await last(pia.page)).locked === true, 5000, 'the room locked');
+    await pia.page.locator('.tile', { hasText: 'Cal' }).locator('.tile-remove').click();
+    await until(async () => !(await tileNames(pia.page)).includes('Cal'), 20_000, 'Cal removed');
+    await until(() => cal.page.evaluate(() => !(window as any).call.participants.some((p: any) => p.name === 'Pia')), 20_000, 'Cal no longer in the room');
+    expect(errors).toEqual([]);
+  }, 120_000);
+});
