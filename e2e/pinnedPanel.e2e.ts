@@ -126,6 +126,11 @@ describe('the pinned panel', () => {
     await pia.page.locator('.ow-host .ow-resetbtn').waitFor({ timeout: 30_000 });
     await joinPanel(pia.page, 'Pia');
     const cal = await openCall(h, room, 'Cal');
+    await cal.page.evaluate(() => {
+      const w = window as any;
+      w.kicked = 0;
+      w.p.onKicked(() => w.kicked++);
+    });
     expect(await cal.page.evaluate(() => (window as any).call.join())).toBe(true);
     await until(async () => (await tileNames(pia.page)).includes('Cal'), 20_000, 'Cal’s tile at Pia');
     await until(() => cal.page.evaluate(() => (window as any).call.participants.some((p: any) => p.name === 'Pia')), 20_000, 'Pia listed at Cal');
@@ -146,6 +151,11 @@ describe('the pinned panel', () => {
     expect(await pia.page.locator('.ow-verify-row .ow-verify-pending').textContent()).toBe('Establishing a direct secure link…');
     await pia.page.locator('.ow-verifybtn').click();
 
+    // See-through lets the pointer through to the page but for the header and its rows: make the panel solid first.
+    await pia.page.locator('.ow-panel.ow-ghostmode').waitFor();
+    await pia.page.locator('.ow-ic[title="Make the panel solid"]').click();
+    await pia.page.locator('.ow-panel:not(.ow-ghostmode)').waitFor();
+
     // Lobby on: a new current page knocks, and the pinned host admits it from the host tools.
     await pia.page.locator('.ow-lobtoggle').click();
     await pia.page.locator('.ow-lobtoggle.on').waitFor();
@@ -162,7 +172,7 @@ describe('the pinned panel', () => {
     await until(async () => (await last(pia.page)).locked === true, 5000, 'the room locked');
     await pia.page.locator('.tile', { hasText: 'Cal' }).locator('.tile-remove').click();
     await until(async () => !(await tileNames(pia.page)).includes('Cal'), 20_000, 'Cal removed');
-    await until(() => cal.page.evaluate(() => !(window as any).call.participants.some((p: any) => p.name === 'Pia')), 20_000, 'Cal no longer in the room');
+    await until(() => cal.page.evaluate(() => (window as any).kicked === 1), 20_000, 'Cal told it was removed');
     expect(errors).toEqual([]);
   }, 120_000);
 });
