@@ -45,7 +45,7 @@ const tileVideo = (page: Page, name: string) =>
     const w = window as any;
     const tile = [...w.root.querySelectorAll('.tile')].find((t: Element) => t.querySelector('.tag')?.firstChild?.textContent === name);
     const v = tile?.querySelector('video') as HTMLVideoElement | null;
-    return v ? (await w.probeVideo(v.srcObject as MediaStream)).frames : 0;
+    return v ? (await w.probeVideo(v.srcObject)).frames : 0;
   }, name);
 
 describe('the pinned panel', () => {
