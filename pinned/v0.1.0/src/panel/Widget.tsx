@@ -404,6 +404,8 @@ export function Widget(props: WidgetProps) {
     return r && r.width ? { w: r.width, h: r.height } : UNMEASURED_PANEL;
   };
   const onHeadDown = (e: PointerEvent) => {
+    // A drag whose release met no button leaves no click to swallow.
+    swallowClick.current = false;
     const r = panelRef.current?.getBoundingClientRect();
     drag.current = { dx: e.clientX - (r?.left ?? 0), dy: e.clientY - (r?.top ?? 0), sx: e.clientX, sy: e.clientY, moving: false, id: e.pointerId };
   };
