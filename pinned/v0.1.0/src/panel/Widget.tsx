@@ -397,38 +397,58 @@ export function Widget(props: WidgetProps) {
     return () => clearTimeout(timer);
   }, [copied]);
 
-  const drag = useRef<{ dx: number; dy: number; sx: number; sy: number; moving: boolean; id: number } | null>(null);
+  const dragEnd = useRef<(() => void) | null>(null);
+  useEffect(() => () => dragEnd.current?.(), []);
   const swallowClick = useRef(false);
   const panelBox = () => {
     const r = panelRef.current?.getBoundingClientRect();
     return r && r.width ? { w: r.width, h: r.height } : UNMEASURED_PANEL;
   };
+  // Moves and the release are followed on the window from the press on: a
+  // quick first move can leave the header before the drag has begun, and
+  // capturing at the press would take the click from the header's buttons.
   const onHeadDown = (e: PointerEvent) => {
     // A drag whose release met no button leaves no click to swallow.
     swallowClick.current = false;
+    const head = e.currentTarget as HTMLElement;
     const r = panelRef.current?.getBoundingClientRect();
-    drag.current = { dx: e.clientX - (r?.left ?? 0), dy: e.clientY - (r?.top ?? 0), sx: e.clientX, sy: e.clientY, moving: false, id: e.pointerId };
-  };
-  const onHeadMove = (e: PointerEvent) => {
-    const d = drag.current;
-    if (!d) return;
-    if (!d.moving) {
-      if (!isDrag(e.clientX - d.sx, e.clientY - d.sy, DRAG_THRESHOLD_PX)) return;
-      d.moving = true;
-      (e.currentTarget as HTMLElement).setPointerCapture?.(d.id);
-    }
-    const b = panelBox();
-    setPos(clampPosition(e.clientX - d.dx, e.clientY - d.dy, b.w, b.h, innerWidth, innerHeight));
-  };
-  const onHeadUp = () => {
-    const d = drag.current;
-    drag.current = null;
-    if (!d?.moving) return;
-    swallowClick.current = true;
-    setPos((p) => {
-      if (p) writeLocal(PANEL_POS_KEY, JSON.stringify(p));
-      return p;
-    });
+    const d = { dx: e.clientX - (r?.left ?? 0), dy: e.clientY - (r?.top ?? 0), sx: e.clientX, sy: e.clientY, moving: false };
+    const move = (ev: PointerEvent) => {
+      if (ev.pointerId !== e.pointerId) return;
+      if (!d.moving) {
+        if (!isDrag(ev.clientX - d.sx, ev.clientY - d.sy, DRAG_THRESHOLD_PX)) return;
+        d.moving = true;
+        try {
+          head.setPointerCapture(e.pointerId);
+        } catch {
+          /* the press already ended */
+        }
+      }
+      const b = panelBox();
+      setPos(clampPosition(ev.clientX - d.dx, ev.clientY - d.dy, b.w, b.h, innerWidth, innerHeight));
+    };
+    const up = (ev: PointerEvent) => {
+      if (ev.pointerId !== e.pointerId) return;
+      removeEventListener('pointermove', move);
+      removeEventListener('pointerup', up);
+      removeEventListener('pointercancel', up);
+      dragEnd.current = null;
+      if (!d.moving) return;
+      swallowClick.current = true;
+      setPos((p) => {
+        if (p) writeLocal(PANEL_POS_KEY, JSON.stringify(p));
+        return p;
+      });
+    };
+    dragEnd.current?.();
+    addEventListener('pointermove', move);
+    addEventListener('pointerup', up);
+    addEventListener('pointercancel', up);
+    dragEnd.current = () => {
+      removeEventListener('pointermove', move);
+      removeEventListener('pointerup', up);
+      removeEventListener('pointercancel', up);
+    };
   };
   const onHeadClickCapture = (e: MouseEvent) => {
     if (!swallowClick.current) return;
@@ -681,7 +701,7 @@ export function Widget(props: WidgetProps) {
     <>
       {debug}
       <div ref={panelRef} class={cls} style={style} tabIndex={-1} onKeyDown={onKeyDown} onKeyUp={onKeyUp}>
-        <div class="ow-head" onPointerDown={onHeadDown} onPointerMove={onHeadMove} onPointerUp={onHeadUp} onPointerCancel={onHeadUp} onClickCapture={onHeadClickCapture}>
+        <div class="ow-head" onPointerDown={onHeadDown} onClickCapture={onHeadClickCapture}>
           <span class="ow-title">{inCall ? '🎙️ ' + call.rosterCount : 'Orlume · ' + room}</span>
           <span class="ow-spacer" />
           {inCall ? (

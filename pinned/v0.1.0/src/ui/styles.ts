@@ -1,7 +1,9 @@
 // The release's whole look, one constant text that `mount` puts at the top of
 // the panel's shadow root: nothing of the embedding page's styles reaches in.
 // The panel's own classes carry "ow-"; tiles and their tags keep plain names,
-// which is safe only because they live inside that root.
+// which is safe only because they live inside that root. See-through lets
+// the pointer reach the page, but never through the host tools or a payment
+// card: both stay drawn, and a control one can see but not press is a trap.
 export const PINNED_CSS = `
 :host{all:initial}
 *,*::before,*::after{box-sizing:border-box}
@@ -58,7 +60,7 @@ button{cursor:pointer;border:0;background:none;padding:0}
 .ow-panel.ow-preview{opacity:.8;transition:opacity .18s}
 .ow-panel.ow-preview:hover{opacity:1}
 .ow-panel.ow-ghostmode{background:transparent;border-color:transparent;box-shadow:none;backdrop-filter:none;pointer-events:none}
-.ow-ghostmode .ow-head,.ow-ghostmode .ow-oprow,.ow-ghostmode .ow-avatars,.ow-ghostmode .ow-sound,.ow-ghostmode .ow-resize,.ow-ghostmode .tile-flip{pointer-events:auto}
+.ow-ghostmode .ow-head,.ow-ghostmode .ow-oprow,.ow-ghostmode .ow-avatars,.ow-ghostmode .ow-sound,.ow-ghostmode .ow-resize,.ow-ghostmode .tile-flip,.ow-ghostmode .ow-host,.ow-ghostmode .ow-pay{pointer-events:auto}
 .ow-ghostmode .ow-grid,.ow-ghostmode .tile{background:transparent;border-color:transparent}
 .ow-ghostmode .tile:not(.speaking){opacity:var(--ow-ghost-op,.5);transition:opacity .32s}
 .ow-ink-canvas{position:absolute;z-index:3;touch-action:none}
