@@ -255,6 +255,12 @@ describe('the pinned panel', () => {
     const size = JSON.parse((await hana.page.evaluate(() => localStorage.getItem('orlume.widget.size'))) ?? 'null');
     expect(size.w).toBeGreaterThan(panel.width + 40);
     expect(Math.round((await hana.page.locator('.ow-panel').boundingBox())!.width)).toBe(Math.round(size.w));
+
+    // Removed by the host: the removed screen, out of the call, no way back in by a reload.
+    await hana.page.locator('.tile', { hasText: 'Gil' }).locator('.tile-remove').click();
+    await gil.page.locator('.ow-knock-title', { hasText: 'The host removed you from the room.' }).waitFor({ timeout: 20_000 });
+    await until(async () => (await last(gil.page)).inCall === false, 10_000, 'Gil out of the call');
+    expect(await gil.page.evaluate(() => localStorage.getItem('orlume.rejoin'))).toBe(null);
     expect(errors).toEqual([]);
   }, 120_000);
 });

@@ -178,7 +178,13 @@ export function Widget(props: WidgetProps) {
     if (!presence) return;
     setRemoved(false);
     presence.onChange(rerender);
-    presence.onKicked(() => setRemoved(true));
+    presence.onKicked(() => {
+      setRemoved(true);
+      // Removed means out: no live camera or microphone left behind, and no
+      // rejoin marker to bring a reload straight back in.
+      clearRejoin();
+      if (ops.current.call.inCall) ops.current.call.leave();
+    });
     return () => presence.close();
   }, [presence]);
 
