@@ -293,10 +293,12 @@ export function ChatPane(props: { call: CallSession; view: PanelView; preview: b
   useEffect(() => {
     if (view.recipient && !to) view.setRecipient('');
   }, [view.recipient, to]);
+  // By the last line's id: a full list keeps its length as lines arrive.
+  const lastId = call.chat.length ? call.chat[call.chat.length - 1].id : 0;
   useEffect(() => {
     const el = msgs.current;
     if (el) el.scrollTop = el.scrollHeight;
-  }, [call.chat.length]);
+  }, [lastId]);
   const g = call.rosterGate;
   const blocked = g.active && !g.canShare;
   const placeholder = blocked
