@@ -108,4 +108,13 @@ describe('the pinned panel', () => {
     expect(await pre.page.evaluate(() => localStorage.getItem('orlume.rejoin'))).toBe(null);
     expect(errors).toEqual([]);
   }, 30_000);
+
+  it('a room whose invite key cannot be read says so and offers no Join', async () => {
+    const errors: string[] = [];
+    const gate = { mode: 'invite', pubKey: { kty: 'EC', crv: 'P-256', x: 'bad', y: 'bad' } };
+    const who = await openPanel(h, 'pinned-bad-gate', 'Bea', errors, { joinGate: gate, startOpen: true });
+    await who.page.locator('.ow-error', { hasText: 'could not be prepared' }).waitFor({ timeout: 15_000 });
+    expect(await who.page.locator('.ow-join').isDisabled()).toBe(true);
+    expect(errors).toEqual([]);
+  }, 30_000);
 });

@@ -114,6 +114,7 @@ export function Widget(props: WidgetProps) {
   const [bans, setBans] = useState<ReadonlySet<string>>(() => loadBans(room));
   const [manifest, setManifest] = useState<MemberManifest | null>(null);
   const [copied, setCopied] = useState(false);
+  const [startFailed, setStartFailed] = useState(false);
   const [, setRenders] = useState(0);
   const rerender = useCallback(() => setRenders((n) => n + 1), []);
   const view = usePanelView();
@@ -163,7 +164,7 @@ export function Widget(props: WidgetProps) {
       providers: () => latest.current.providers,
     })
       .then((r) => {
-        if (!r) return;
+        if (!r) return live && setStartFailed(true);
         if (!live) return r.presence.close();
         setCert(r.cert);
         setPresence(r.presence);
@@ -700,6 +701,7 @@ export function Widget(props: WidgetProps) {
         signInReady={signInReady}
         mailInvitees={!!manifest?.mailInvitees}
         requireVerified={requireVerified}
+        startFailed={startFailed}
       />
     );
 

@@ -26,7 +26,11 @@ export interface PreJoinProps {
   signInReady: boolean;
   mailInvitees: boolean;
   requireVerified: boolean;
+  /** The room's join gate in its link could not be prepared: there is no presence to join. */
+  startFailed: boolean;
 }
+
+export const START_FAILED_TEXT = 'This room’s link could not be prepared, so it cannot be joined. Check the link and reload.';
 
 export function PreJoin(props: PreJoinProps) {
   const { call } = props;
@@ -95,6 +99,7 @@ export function PreJoin(props: PreJoinProps) {
       ) : null}
       <div class="ow-hint">Joins muted, camera off. Peer-to-peer — no server hears you.</div>
       {call.error ? <div class="ow-error">{call.error}</div> : null}
+      {props.startFailed ? <div class="ow-error">{START_FAILED_TEXT}</div> : null}
     </div>
   );
 }
