@@ -23,8 +23,13 @@ export default defineConfig({
     outDir: path.resolve(HERE, '../../dist/v0.1.0'),
     emptyOutDir: true,
     target: 'es2020',
-    // The script sets `Orlume` itself; the wrapper's own name for its exports
-    // (what a module loader gets) must not be that one, or it would overwrite it.
-    lib: { entry: PINNED_ENTRY, formats: ['umd'], name: 'OrlumePinned', fileName: () => PINNED_FILE },
+    // The script sets `Orlume` itself, at once; the wrapper's own name for its
+    // exports must not be that one, or it would overwrite it. A CommonJS loader
+    // gets the exports too. No AMD branch: under an AMD loader a plain script
+    // tag would wait for the loader, or make it throw, and set no global.
+    lib: { entry: PINNED_ENTRY, formats: ['iife'], name: 'OrlumePinned', fileName: () => PINNED_FILE },
+    rollupOptions: {
+      output: { footer: "if (typeof module === 'object' && module && typeof module.exports === 'object') module.exports = OrlumePinned;" },
+    },
   },
 });
