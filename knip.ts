@@ -25,7 +25,10 @@ const config: KnipConfig = {
     'service-worker/sw.ts!',
     // The pinned release builds from its own configuration; its surface is what its panel builds on.
     'pinned/v0.1.0/vite.config.ts!',
+    'pinned/v0.1.0/src/orlume.ts!',
     'pinned/v0.1.0/src/index.ts!',
+    // The release tool runs from the command line as well as under its test.
+    'pinned/v0.1.0/release.ts!',
     'e2e/pages/*.{ts,tsx}!',
     'e2e/**/*.e2e.ts!',
     'bench/pages/*.ts!',

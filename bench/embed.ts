@@ -2,11 +2,13 @@
 // bytes a page loads up to a closed panel, on opening it and on joining a
 // call, each beside its target, and the time from mount + join to the first
 // remote frame beside a bare peerjs call on the same stack.
+import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { Harness } from '../e2e/harness';
+import { RELEASE_FILE } from '../pinned/v0.1.0/release';
 import { median, plainPageContext, quietErrors, sleep, spread, waitFor } from './util';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
@@ -31,8 +33,18 @@ interface Emitted {
   source?: string | Uint8Array;
 }
 
+interface Sized {
+  file: string;
+  raw: number;
+  gzip: number;
+  br: number;
+}
+
+const sized = (file: string, bytes: Buffer): Sized => ({ file, raw: bytes.length, gzip: zlib.gzipSync(bytes, { level: 9 }).length, br: zlib.brotliCompressSync(bytes).length });
+const sizeText = (s: Sized) => `${s.file} ${kib(s.raw)} / ${kib(s.gzip)} / ${kib(s.br)}`;
+
 /** Every script file the production embed build emits, raw and compressed both ways. */
-async function buildSizes(): Promise<{ file: string; raw: number; gzip: number; br: number }[]> {
+async function buildSizes(): Promise<Sized[]> {
   const root = path.resolve('.');
   const result = await build({
     root,
@@ -45,10 +57,7 @@ async function buildSizes(): Promise<{ file: string; raw: number; gzip: number; 
   if (!outputs.length) throw new Error('bench: the embed build emitted nothing');
   return outputs
     .filter((o) => o.fileName.endsWith('.js'))
-    .map((o) => {
-      const bytes = Buffer.from(o.type === 'chunk' ? (o.code ?? '') : (o.source ?? ''));
-      return { file: o.fileName, raw: bytes.length, gzip: zlib.gzipSync(bytes, { level: 9 }).length, br: zlib.brotliCompressSync(bytes).length };
-    });
+    .map((o) => sized(o.fileName, Buffer.from(o.type === 'chunk' ? (o.code ?? '') : (o.source ?? ''))));
 }
 
 interface Step {
@@ -195,7 +204,8 @@ export async function embedFigure(h: Harness): Promise<number> {
     const first = sizes.find((s) => s.file === 'orlume.js');
     const panel = sizes.find((s) => /^orlume-callpanel-/.test(s.file));
     console.log(
-      'embed build (production), raw / gzip / brotli: ' + sizes.map((s) => `${s.file} ${kib(s.raw)} / ${kib(s.gzip)} / ${kib(s.br)}`).join('; '),
+      'embed build (production), raw / gzip / brotli: ' + sizes.map(sizeText).join('; ') +
+        `; the pinned release, one file: ${sizeText(sized('v0.1.0/orlume.js', fs.readFileSync(RELEASE_FILE)))}`,
     );
     if (first && panel) {
       console.log(

@@ -31,6 +31,18 @@ describe('HubRooms', () => {
     expect(hub.handle(a.id, JSON.stringify({ t: 'to', id: b.id, payload: 1 }))).toEqual([]);
     expect(hub.snapshot()).toEqual(new Map([['r', [a.id]], ['other', [c.id]]]));
   });
+
+  it('keeps connections that never join in one shared default room, apart from every joined room', () => {
+    const hub = new HubRooms();
+    const [old1, old2, joined] = [hub.open(), hub.open(), hub.open()];
+    hub.handle(joined.id, JSON.stringify({ t: 'join', room: 'r' }));
+    hub.handle(old2.id, JSON.stringify({ t: 'join', room: '' }));
+    expect(hub.handle(old1.id, JSON.stringify({ t: 'peers' }))).toEqual([{ to: old1.id, frame: { t: 'peers', ids: [old1.id, old2.id] } }]);
+    expect(hub.handle(old1.id, JSON.stringify({ t: 'to', id: old2.id, payload: 1 }))).toEqual([{ to: old2.id, frame: { t: 'from', id: old1.id, payload: 1 } }]);
+    expect(hub.handle(old1.id, JSON.stringify({ t: 'to', id: joined.id, payload: 1 }))).toEqual([]);
+    expect(hub.handle(joined.id, JSON.stringify({ t: 'to', id: old1.id, payload: 1 }))).toEqual([]);
+    expect(hub.snapshot()).toEqual(new Map([['', [old1.id, old2.id]], ['r', [joined.id]]]));
+  });
 });
 
 function bindingRequest(user: string, pwd: string): Buffer {

@@ -24,17 +24,22 @@ const SCTP_PORT = 5000;
 
 export type HubOut = { to: number; frame: Record<string, unknown> };
 
+/** The room of a connection that sent no `join`. */
+const DEFAULT_ROOM = '';
+
 /**
  * The hub's routing, apart from any socket: connections get numeric ids,
- * join one room each, and address each other by id within that room.
+ * join one room each, and address each other by id within that room. A
+ * connection that never joins stays in the shared default room, named "",
+ * with every other such connection (older clients never join).
  */
 export class HubRooms {
   private nextId = 1;
-  private readonly roomOf = new Map<number, string | null>();
+  private readonly roomOf = new Map<number, string>();
 
   open(): { id: number; out: HubOut[] } {
     const id = this.nextId++;
-    this.roomOf.set(id, null);
+    this.roomOf.set(id, DEFAULT_ROOM);
     return { id, out: [{ to: id, frame: { t: 'id', id } }] };
   }
 
@@ -45,7 +50,7 @@ export class HubRooms {
   /** The connections of every room, by room. */
   snapshot(): Map<string, number[]> {
     const out = new Map<string, number[]>();
-    for (const [id, room] of this.roomOf) if (room !== null) out.set(room, [...(out.get(room) ?? []), id]);
+    for (const [id, room] of this.roomOf) out.set(room, [...(out.get(room) ?? []), id]);
     return out;
   }
 
@@ -64,16 +69,16 @@ export class HubRooms {
     }
     if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return [];
     const m = msg as Record<string, unknown>;
-    const room = this.roomOf.get(from) ?? null;
+    const room = this.roomOf.get(from) ?? DEFAULT_ROOM;
     switch (m.t) {
       case 'join':
         if (typeof m.room === 'string' && m.room) this.roomOf.set(from, m.room);
         return [];
       case 'peers':
-        return [{ to: from, frame: { t: 'peers', ids: room === null ? [from] : this.members(room) } }];
+        return [{ to: from, frame: { t: 'peers', ids: this.members(room) } }];
       case 'to': {
         const to = m.id;
-        if (room === null || typeof to !== 'number' || this.roomOf.get(to) !== room) return [];
+        if (typeof to !== 'number' || this.roomOf.get(to) !== room) return [];
         return [{ to, frame: { t: 'from', id: from, payload: m.payload ?? null } }];
       }
       default:

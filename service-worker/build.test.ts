@@ -124,11 +124,15 @@ describe('the site files', () => {
       ['/*.css', 'Content-Type: text/css; charset=utf-8'],
       ['/*', 'X-Content-Type-Options: nosniff', 'Referrer-Policy: strict-origin-when-cross-origin'],
       ['/orlume-*.js', 'Access-Control-Allow-Origin: *'],
+      ['/v0.1.0/orlume.js', 'Access-Control-Allow-Origin: *', 'Cache-Control: public, max-age=31536000, immutable'],
     ]);
-    // The embed script's chunks are module fetches from embedding pages on other origins; nothing else is opened up.
+    // The embed script's chunks are module fetches from embedding pages on other
+    // origins, and a page on another origin can check the frozen pinned script's
+    // integrity only with cross-origin access; nothing else is opened up.
     const open = rules.filter((r) => r.includes('Access-Control-Allow-Origin: *')).map((r) => r[0]);
     const matches = (file: string) => open.some((glob) => new RegExp('^' + glob.split('*').map((p) => p.replace(/[.]/g, '\\.')).join('[^/]*') + '$').test(file));
     for (const short of Object.values(LAZY_PACKAGES)) expect(matches(`/${CHUNK_PREFIX}${short}-BZDOKGhp.js`)).toBe(true);
+    expect(matches('/v0.1.0/orlume.js')).toBe(true);
     for (const other of ['/orlume.js', '/assets/index-sqOmuQBd.js', '/min-version.json', '/index.html']) expect(matches(other)).toBe(false);
   });
 

@@ -124,3 +124,16 @@ describe('the roster gate', () => {
     expect(on.id.rosterGate().peers).toEqual([]);
   });
 });
+
+// Where this release parts from the rolling build, on purpose: it is frozen as it shipped.
+describe('the identity side as the release shipped it', () => {
+  it('makes and sends no agent key assertion: its whole surface is tokens, the roster gate and peer identities', async () => {
+    const t = setup();
+    expect(Object.keys(t.id).sort()).toEqual(
+      ['ensureCertificate', 'getIdentity', 'identityEnabled', 'identityNonce', 'pollRosterGate', 'provideIdentityToken', 'receiveToken', 'reset', 'rosterGate', 'selfIdentity', 'sendOwnToken', 'signInIdentity'].sort(),
+    );
+    await t.id.provideIdentityToken('tok');
+    t.id.sendOwnToken();
+    expect(t.sent.map(([, m]) => Object.keys(m as object).join())).toEqual(t.sent.map(() => 'k,jwt'));
+  });
+});

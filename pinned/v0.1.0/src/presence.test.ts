@@ -265,3 +265,36 @@ describe('received rosters', () => {
     expect(got).toEqual([{ id: 'v1', name: 'Guest', cam: false, avatar: '', meta: undefined, tier: 'new' }]);
   });
 });
+
+// Where this release parts from the rolling build, on purpose: it is frozen as it shipped.
+describe('the seat as the release shipped it', () => {
+  it('never listens for its id being claimed again: it keeps the seat and serves its followers', async () => {
+    const seat = fakeSeat();
+    // A rolling-build seat transport would also offer a notice of the id claimed elsewhere.
+    const onGone = vi.fn();
+    const claim = vi.fn(async (): Promise<ClaimResult> => ({ result: 'ok', transport: { ...seat.t, onGone } as AuthorityTransport }));
+    const p = joinRoom('room', { transport: { claim, connect: () => fakeLink().link } });
+    await vi.advanceTimersByTimeAsync(0);
+    p.link.setSelf(true, false, 'Me', '', 'v-me');
+    seat.join('f');
+    seat.from('f', voice('vf', 'tf'));
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(2500);
+      seat.from('f', { t: 'ping' });
+    }
+    expect(onGone).not.toHaveBeenCalled();
+    expect(claim).toHaveBeenCalledTimes(1);
+    expect([p.isAuthority(), seat.lastRoster('f')]).toEqual([true, ['v-me', 'vf']]);
+  });
+
+  it('starts its lobby from the last roster only, and names itself host whatever the link names', async () => {
+    // The rolling build reads the link's lobby switch and host name; this release has no such options.
+    const { p, seat } = await seated({ lobby: true, hostName: 'Bea', host: 'Bea' } as JoinOptions);
+    p.link.setSelf(true, false, 'Me', '', 'v-me');
+    seat.join('b');
+    seat.from('b', voice('v-bea', 'tb', { name: 'Bea' }));
+    const roster = seat.to('b', 'roster').at(-1);
+    expect(roster).toMatchObject({ lobby: false, host: 'v-me', locked: false });
+    expect([p.isLobby(), p.hostId()]).toEqual([false, 'v-me']);
+  });
+});

@@ -292,3 +292,37 @@ describe('small parsers', () => {
     expect(pickPresenter([])).toBe(null);
   });
 });
+
+// Where this release parts from the rolling build, on purpose: it is frozen as it shipped.
+describe('stored keys as the release shipped them', () => {
+  it('are the shared nine (bans one per room), and no other key is named in this tree', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const dir = path.dirname(new URL(import.meta.url).pathname);
+    const files: string[] = [];
+    const walk = (d: string) => {
+      for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+        if (e.isDirectory()) walk(path.join(d, e.name));
+        else if (/\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name)) files.push(path.join(d, e.name));
+      }
+    };
+    walk(dir);
+    const keys = new Set<string>();
+    for (const file of files) {
+      const text = fs.readFileSync(file, 'utf8');
+      for (const m of text.matchAll(/['"`]((?:orlume|olu)\.[A-Za-z0-9_.]*)['"`]/g)) keys.add(m[1]);
+    }
+    // No relay, ICE, broker-host or safety-pin key, unlike the rolling build.
+    expect([...keys].sort()).toEqual([
+      'olu.galaxy',
+      'orlume.avatar',
+      'orlume.bans.',
+      'orlume.name',
+      'orlume.rejoin',
+      'orlume.verified.fps',
+      'orlume.widget.op',
+      'orlume.widget.pos2',
+      'orlume.widget.size',
+    ]);
+  });
+});

@@ -217,3 +217,43 @@ describe('the broker mesh', () => {
     expect(got).toHaveLength(1);
   });
 });
+
+// Where this release parts from the rolling build, on purpose: it is frozen as it shipped.
+describe('the broker mesh as the release shipped it', () => {
+  it('warns once per mesh, for the first kind it finds without a placeholder only', () => {
+    const f = fakePeer();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const mesh = createVoiceMesh({ peer: f.peer, selfId: 'a', onRemote: () => {} });
+    mesh.setLocalStream(stream(track('audio', 'mic'), track('video', 'cam')));
+    mesh.setRoster(['a', 'b'].map((id) => ({ id, name: id, cam: false, avatar: '' })));
+    mesh.setMediaGate!((_peer, kind) => kind !== 'video', {});
+    mesh.setMediaGate!((_peer, kind) => kind !== 'audio', {});
+    mesh.setMediaGate!(() => false, {});
+    expect(warn.mock.calls.map((c): unknown => c[0])).toEqual(['[orlume] media gate: no video placeholder — failing CLOSED (withheld peers get no video)']);
+    warn.mockRestore();
+    mesh.close();
+  });
+
+  it('opens one unlabelled reliable data connection per pair and never sends cap, health reports or re-dials a silent lane', () => {
+    vi.useFakeTimers();
+    try {
+      const f = fakePeer();
+      const connect = vi.spyOn(f.peer, 'connect');
+      const mesh = createVoiceMesh({ peer: f.peer, selfId: 'a', onRemote: () => {} });
+      mesh.setLocalStream(stream(track('audio', 'mic')));
+      mesh.setRoster(['a', 'b'].map((id) => ({ id, name: id, cam: false, avatar: '' })));
+      expect(connect.mock.calls).toEqual([['b', { reliable: true }]]);
+      const lane = f.dialled[0];
+      lane.open = true;
+      lane.emit('open');
+      // Well past the rolling build's 2 s health tick and 8 s silence limit.
+      vi.advanceTimersByTime(60_000);
+      expect(lane.sent).toEqual([]);
+      expect(f.dialled).toHaveLength(1);
+      expect(f.placed.map((c) => c.peer)).toEqual(['b']);
+      mesh.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

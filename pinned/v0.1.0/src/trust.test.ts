@@ -216,6 +216,8 @@ describe('safety entries', () => {
     ['a first reading', null, { code: 'c', remoteFp: 'f1' }, [], { code: 'c', remoteFp: 'f1', verified: false, changed: false }],
     ['a new unverified fingerprint shows changed', { code: 'c', remoteFp: 'f1', verified: true, changed: false }, { code: 'd', remoteFp: 'f2' }, ['f1'], { code: 'd', remoteFp: 'f2', verified: false, changed: true }],
     ['a new verified fingerprint does not', { code: 'c', remoteFp: 'f1', verified: false, changed: false }, { code: 'd', remoteFp: 'f2' }, ['f2'], { code: 'd', remoteFp: 'f2', verified: true, changed: false }],
+    // No pin by name, unlike the rolling build: a known name back under a new id with a new key raises no alarm.
+    ['a known name under a new id with a new fingerprint', null, { code: 'd', remoteFp: 'f2' }, ['f1'], { code: 'd', remoteFp: 'f2', verified: false, changed: false }],
   ])('%s', (_what, prev, reading, set, out) => {
     expect(safetyEntryFor(prev, reading, new Set(set))).toEqual(out);
   });

@@ -237,3 +237,42 @@ describe('joining and the roster', () => {
     expect(await core.session.join()).toBe(false);
   });
 });
+
+// Where this release parts from the rolling build, on purpose: it is frozen as it shipped.
+describe('as the release shipped it, unlike the rolling build', () => {
+  it('keeps the newest 50 chat lines', async () => {
+    const c = await inCall();
+    for (let i = 1; i <= 60; i++) c.deliver('b', { k: 'chat', text: String(i) });
+    expect(c.s.chat.map((l) => l.text)).toEqual(Array.from({ length: 50 }, (_, i) => String(i + 11)));
+  });
+
+  it('sends ink as the bare event, without the sender’s name or colour', async () => {
+    const c = await inCall();
+    const e = { t: 'draw', sid: 's1', x: 0.5, y: 0.5, start: true, color: '#e11' };
+    c.call.sendInk(e);
+    expect(c.sent).toEqual([{ to: null, msg: { k: 'ink', e } }]);
+  });
+
+  it('publishes its meta as given, with no engine record beside it', async () => {
+    const c = await inCall();
+    c.call.setMeta({ role: 'agent' });
+    const metas = c.setSelf.mock.calls.map((call) => call[5] as Record<string, unknown>);
+    expect(metas.length).toBeGreaterThan(1);
+    for (const meta of metas) expect(Object.keys(meta).filter((k) => k !== 'role')).toEqual([]);
+  });
+
+  it('shares a screen in place of the camera on the one video sender, camera flag on, and asks for no share audio', async () => {
+    const c = await inCall();
+    const replaced = vi.spyOn(c.mesh, 'replaceVideoTrack');
+    const screen = { kind: 'video', enabled: true, stop: vi.fn(), addEventListener: vi.fn() };
+    const getDisplayMedia = vi.fn(async () => new FakeStream([screen]));
+    vi.stubGlobal('navigator', { mediaDevices: { getDisplayMedia } });
+    expect(await c.call.shareScreen()).toBe(true);
+    expect(getDisplayMedia).toHaveBeenCalledWith({ video: true, audio: false });
+    expect(replaced).toHaveBeenCalledWith(screen);
+    expect([c.s.sharing, c.s.camOn]).toEqual([true, true]);
+    expect(c.setSelf).toHaveBeenLastCalledWith(true, true, 'Me', '', 'me', {});
+    c.call.stopShare();
+    expect([c.s.sharing, c.s.camOn]).toEqual([false, false]);
+  });
+});
