@@ -30,12 +30,19 @@ interface OutputFile {
 
 /** The script as this tree builds it now, with the release's build settings whatever the environment says. */
 export async function buildRelease(): Promise<Buffer> {
+  // The bundler reads NODE_ENV for its own choices (a test runner's "test"
+  // gives development JSX calls): the release is always built for production.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   const result = await build({
     configFile: path.join(HERE, 'vite.config.ts'),
     mode: 'production',
     logLevel: 'error',
     define: { __OLU_PINNED_STUN_HOST__: JSON.stringify(RELEASE_STUN_HOST) },
     build: { write: false },
+  }).finally(() => {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   });
   const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => (r as { output?: OutputFile[] }).output ?? []);
   const code = outputs.find((o) => o.type === 'chunk' && o.fileName === PINNED_FILE)?.code;
