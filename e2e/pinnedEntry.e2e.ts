@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHarness, until, watchPageErrors, type Harness } from './harness';
+import { openHarness, screenshot, until, watchPageErrors, type Harness } from './harness';
+import { joinPanel } from './pinnedPanelPages';
 
 const RECORD = JSON.parse(fs.readFileSync(path.resolve('pinned/v0.1.0/release.json'), 'utf8')) as { integrity: string };
 const PINNED_MEMBERS = [
@@ -138,5 +139,44 @@ describe('the pinned 0.1.0 script on an embedding page', () => {
     );
     expect(shown).toEqual({ hosts: 1, whileLoading: 0 });
     expect(errors).toEqual([]);
+  });
+
+  it('pinned by its integrity value on two pages, the mounted panels meet from the pill and see each other’s camera', async () => {
+    const room = 'Pinned Pages Meet';
+    const open = async () => {
+      const { page } = await h.participant('/e2e/pages/pinnedAuto.html?blank');
+      const errors = watchPageErrors(page, { collect: true });
+      await page.evaluate(() => {
+        document.querySelectorAll('[data-orlume]').forEach((el) => el.remove());
+        delete (window as any).Orlume;
+      });
+      await addScript(page, '/v0.1.0/orlume.js', { integrity: RECORD.integrity, crossorigin: 'anonymous' });
+      await page.evaluate((room) => void ((window as any).ctl = (window as any).Orlume.mount({ room })), room);
+      return { page, errors };
+    };
+    const ann = await open();
+    const bob = await open();
+    await joinPanel(ann.page, 'Ann', 'pinned-mounted');
+    await joinPanel(bob.page, 'Bob');
+    for (const p of [ann.page, bob.page]) await p.locator('.ow-ic[aria-label="Turn camera on"]').click();
+    // A remote tile's picture plays once its video has a size and its time runs.
+    const plays = (page: Page, name: string) =>
+      page.evaluate(async (name) => {
+        const root = document.querySelector('[data-orlume]')!.shadowRoot!;
+        const tile = [...root.querySelectorAll('.tile')].find((t) => t.querySelector('.tag')?.firstChild?.textContent === name);
+        const v = tile?.querySelector('video');
+        if (!v || !v.videoWidth) return false;
+        const t0 = v.currentTime;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return v.currentTime > t0 || !v.paused;
+      }, name);
+    await until(async () => (await plays(ann.page, 'Bob')) && (await plays(bob.page, 'Ann')), 30_000, 'each camera in the other’s tile');
+    await screenshot(ann.page, 'pinned-mounted-incall');
+    const states = await Promise.all([ann.page, bob.page].map((p) => p.evaluate(() => (window as any).ctl.getState())));
+    expect(states.map((s) => [s.inCall, s.camOn])).toEqual([
+      [true, true],
+      [true, true],
+    ]);
+    expect([...ann.errors, ...bob.errors]).toEqual([]);
   });
 });
