@@ -9,6 +9,8 @@ if (!inLoopbackNamespace()) {
 }
 
 const { openHarness } = await import('../e2e/harness');
+const { readMoments, timelineLine } = await import('./timeline');
+type Moments = import('./timeline').Moments;
 type Harness = Awaited<ReturnType<typeof openHarness>>;
 type Page = Awaited<ReturnType<Harness['participant']>>['page'];
 
@@ -34,10 +36,11 @@ async function openPages(h: Harness, path: string, ready: string): Promise<{ pag
 }
 
 /** Three pages open the room through the engine; done when every page shows frames from both others. */
-async function meshRound(h: Harness, round: number): Promise<number> {
+async function meshRound(h: Harness, round: number): Promise<{ ms: number; zero: number; moments: Moments }> {
   const t0 = Date.now();
   const { pages, close } = await openPages(h, '/e2e/pages/mesh.html', 'oluReady');
   try {
+    const zero = Date.now();
     await Promise.all(pages.map((p, i) => p.evaluate((o) => (window as any).drv.start(o), { room: 'bench ' + round, name: 'b' + i })));
     const last = await waitFor(async () => {
       const firsts = await Promise.all(
@@ -46,12 +49,17 @@ async function meshRound(h: Harness, round: number): Promise<number> {
         ),
       );
       const all = firsts.flat();
-      return firsts.every((f) => f.length === PAGES - 1) && all.every((t) => t > 0) ? Math.max(...all) : null;
+      return firsts.every((f) => f.length === PAGES - 1) && all.every((t) => t > 0) ? firsts : null;
     }, 'mesh frames').catch(async (e) => {
       for (const p of pages) console.error(JSON.stringify(await p.evaluate(() => (window as any).drv.state())).slice(0, 800));
       throw e;
     });
-    return last - t0;
+    const lastOf = last.map((f) => Math.max(...f));
+    // The time line follows the page that was done last among those that linked to the seat.
+    const moments = await Promise.all(pages.map((p, i) => readMoments(p, lastOf[i])));
+    const followers = pages.map((_, i) => i).filter((i) => moments[i]['coordinator-link'] !== undefined);
+    const pick = (followers.length ? followers : pages.map((_, i) => i)).reduce((a, b) => (lastOf[b] > lastOf[a] ? b : a));
+    return { ms: Math.max(...lastOf) - t0, zero, moments: moments[pick] };
   } finally {
     await close();
   }
@@ -86,11 +94,14 @@ async function meshFigure(): Promise<number> {
   try {
     const mesh: number[] = [];
     const bare: number[] = [];
+    const lines: { zero: number; moments: Moments }[] = [];
     // Warm-up: the first page load compiles the site's modules.
     await meshRound(h, -1);
     await bareRound(h, -1);
     for (let r = 0; r < ROUNDS; r++) {
-      mesh.push(await meshRound(h, r));
+      const round = await meshRound(h, r);
+      lines.push(round);
+      mesh.push(round.ms);
       bare.push(await bareRound(h, r));
     }
     const m = median(mesh);
@@ -98,6 +109,11 @@ async function meshFigure(): Promise<number> {
     const path = h.stack.turn ? 'through the local TURN relay' : 'direct (no TURN relay)';
     console.log(
       `three pages to remote frames on every pair: orlume mesh ${Math.round(m)} ms, bare peerjs calls ${Math.round(b)} ms, ratio ${(m / b).toFixed(2)} (median of ${ROUNDS}, ${path})`,
+    );
+    const [l1, l5] = loadavg();
+    console.log(
+      `  time line of the following page done last, median ms after its start (first-frame: the later of its two): ${timelineLine(lines)} ` +
+        `(machine load ${l1.toFixed(1)}/${l5.toFixed(1)} on ${cpus().length} cores)`,
     );
     return 0;
   } catch (e) {

@@ -14,7 +14,7 @@ import { watchRelayGathering } from '../ice';
 import type { SafetyCodeInfo } from '../trust';
 import { HEALTH_TICK_MS, createMeshHealth } from './meshHealth';
 import { isLivePeer, rosterHoldEnabled } from './meshGate';
-import { debugEnabled } from '../platform';
+import { debugEnabled, markStep } from '../platform';
 import { LANE_MAX_BYTES, guardConnection, laneMessageMax } from '../wire';
 
 export const LANE_REDIAL_MS = 800;
@@ -421,6 +421,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
       for (const m of queued) quietly(() => conn.send(m));
       if (closed || lanes.get(peerId) !== lane) return;
       meshLog('lane OPEN', kind, short(peerId));
+      markStep(kind + '-lane-open');
       if (kind === 'sig') {
         media.ensureMedia(peerId);
         sendOnLane(lane, { t: 'cap', bulk: 1 });
@@ -471,7 +472,10 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     } catch {
       conn = undefined;
     }
-    if (conn) registerLane(conn, kind);
+    if (conn) {
+      markStep(kind + '-lane-dial');
+      registerLane(conn, kind);
+    }
   }
   const dialSig = (peerId: string) => dial(peerId, 'sig');
   const dialBulk = (peerId: string) => dial(peerId, 'bulk');
@@ -606,6 +610,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
       rosterIds = new Set(
         list.map((m) => m?.id).filter((id): id is string => typeof id === 'string' && id !== '' && id !== selfId),
       );
+      if (rosterIds.size) markStep('roster-names-peer');
       for (const id of rosterIds) {
         cancelTimer(mediaDropTimers, id);
         cancelTimer(laneDropTimers, id);

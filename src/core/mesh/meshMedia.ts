@@ -4,6 +4,7 @@
 import { connectionInfoFromStats, type ConnectionInfo } from './connectionInfo';
 import { connectionSafetyCode, type SafetyCodeInfo } from '../trust';
 import { gatedTrack, type GateKind } from './meshGate';
+import { markStep } from '../platform';
 
 export const GATE_KINDS: readonly GateKind[] = ['audio', 'video', 'share', 'shareAudio'];
 
@@ -204,6 +205,7 @@ export function createMediaSide(host: MediaSideHost): MediaSide {
     const d = link.pc.localDescription;
     if (!d || host.isClosed() || links.get(peerId) !== link) return;
     if (d.type !== 'offer' && d.type !== 'answer') return;
+    markStep(d.type + '-sent');
     host.sendSig(peerId, { t: 'm-sdp', d: { type: d.type, sdp: d.sdp }, relay: relayPeers.has(peerId) });
   }
 
@@ -236,6 +238,7 @@ export function createMediaSide(host: MediaSideHost): MediaSide {
     }
     const link: MediaLink = { pc, polite: host.selfId > peerId, makingOffer: false, remoteSet: false, pendingIce: [] };
     links.set(peerId, link);
+    markStep('media-connection');
     flowSince.set(peerId, Date.now());
     if (config.iceTransportPolicy === 'relay') host.onRelayOnlyConnection(peerId, pc);
 
@@ -243,10 +246,12 @@ export function createMediaSide(host: MediaSideHost): MediaSide {
 
     pc.ontrack = (e) => {
       if (host.isClosed() || links.get(peerId) !== link) return;
+      markStep('remote-track');
       host.onRemote(peerId, e.streams[0] ?? new MediaStream([e.track]));
     };
     pc.onicecandidate = (e) => {
       if (!e.candidate || host.isClosed() || links.get(peerId) !== link) return;
+      markStep('first-candidate');
       host.sendSig(peerId, { t: 'm-ice', c: e.candidate.toJSON() });
     };
     pc.onnegotiationneeded = async () => {
@@ -266,6 +271,9 @@ export function createMediaSide(host: MediaSideHost): MediaSide {
         host.onFailed(peerId);
       }
     };
+    pc.addEventListener('iceconnectionstatechange', () => {
+      if (pc.iceConnectionState === 'connected') markStep('ice-connected');
+    });
     applyAllSlots(peerId, pc);
     return link;
   }
@@ -279,6 +287,7 @@ export function createMediaSide(host: MediaSideHost): MediaSide {
   async function onSdp(peerId: string, msg: Extract<MediaSignal, { t: 'm-sdp' }>): Promise<void> {
     if (msg.relay) relayPeers.add(peerId);
     const isOffer = msg.d.type === 'offer';
+    markStep(isOffer ? 'offer-received' : 'answer-received');
     let link = links.get(peerId);
     if (link && isOffer && (link.pc.connectionState === 'closed' || link.pc.connectionState === 'failed')) {
       closeLink(peerId);

@@ -9,6 +9,7 @@ import {
   closeSilentAudio,
   isInstalledApp,
   localEngineMeta,
+  markStep,
   micErrorText,
   shareAudioEnabled,
   silentAudioTrack,
@@ -99,6 +100,7 @@ export function createJoinLeave({ core, media, content, identity, roster, roomSy
   async function join(): Promise<boolean> {
     const o = s.opts();
     if (!o.presence || s.transport) return false;
+    markStep('join');
     if (s.retired?.retired) {
       core.setError(s.retired.message || JOIN_RETIRED_TEXT);
       return false;
@@ -204,6 +206,7 @@ export function createJoinLeave({ core, media, content, identity, roster, roomSy
       }, REPUBLISH_EVERY_MS);
       identity.joined();
       roomSync.joined();
+      markStep('in-call');
       core.changed();
       return true;
     } catch {

@@ -2,7 +2,7 @@
 // with a placeholder at join, so joining asks for no device; each operation
 // here touches only its own slot, which keeps the share placeholders in the
 // local stream for connections made later.
-import { isInstalledApp, isIOS, micErrorText, silentAudioTrack } from '../../core';
+import { isInstalledApp, isIOS, markStep, micErrorText, silentAudioTrack } from '../../core';
 import type { CallCore } from '../state';
 
 export const AUDIO_CONSTRAINTS: MediaTrackConstraints = Object.freeze({
@@ -115,6 +115,7 @@ export function createLocalMedia(core: CallCore): LocalMedia {
       }
     }
     const track = stream.getAudioTracks()[0] ?? null;
+    markStep('mic-captured');
     if (track && (!s.mesh || !s.local)) {
       stop(track);
       return null;
@@ -226,6 +227,7 @@ export function createLocalMedia(core: CallCore): LocalMedia {
       return false;
     }
     if (!track) return false;
+    markStep('camera-captured');
     if (!s.mesh || !s.local) {
       stop(track);
       return false;

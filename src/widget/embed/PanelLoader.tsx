@@ -6,7 +6,7 @@
 // its own pill, so closing the panel keeps the call.
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { ListenerSet } from '../../core';
+import { ListenerSet, markStep } from '../../core';
 import { hasRejoinIntent, type WidgetProps } from '../panel';
 import { PILL_CSS, Pill } from '../screens';
 import { BASE_CSS } from './base.css';
@@ -56,6 +56,7 @@ export function loadPanelChunk(): Promise<PanelChunk> {
       if (!mod) throw new Error('the call panel chunk was not loaded');
       applyHosts(mod);
       arrived = mod;
+      markStep('panel-chunk');
       return mod;
     },
   ).catch((err: unknown) => {

@@ -12,6 +12,7 @@ import {
   importInvitePublicKey,
   joinRoom,
   loadIceServers,
+  markStep,
   startupWarmUp,
   verifyManifest,
   withAgentGate,
@@ -215,6 +216,7 @@ export async function setUpBrokerPresence(
 ): Promise<SetupResult | null> {
   const { room, joinGate } = input;
   const needs = setupNeeds(input);
+  markStep('setup');
   const [broker, iceServers, certificate, linkVerifier, opensHumans] = await Promise.all([
     settle(() => deps.getSignalConfig(), undefined),
     settle(() => deps.startupWarmUp(PANEL_WARM_UP), undefined).then(() => settle(() => deps.loadIceServers(), [])),
@@ -223,6 +225,7 @@ export async function setUpBrokerPresence(
     needs.manifestCheck && joinGate ? settle(() => deps.manifestOpensHumans(joinGate, room), false) : Promise.resolve(false),
   ]);
   if (cancelled()) return null;
+  markStep('setup-loaded');
 
   const peer = peerConfigFor({
     iceServers: iceServers ?? [],
