@@ -267,13 +267,11 @@ export function createMediaSide(host: MediaSideHost): MediaSide {
       }
     };
     pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'connected') markStep('media-connected');
       if (pc.connectionState === 'failed' && !host.isClosed() && links.get(peerId) === link && host.inRoster(peerId)) {
         host.onFailed(peerId);
       }
     };
-    pc.addEventListener('iceconnectionstatechange', () => {
-      if (pc.iceConnectionState === 'connected') markStep('ice-connected');
-    });
     applyAllSlots(peerId, pc);
     return link;
   }

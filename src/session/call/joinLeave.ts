@@ -29,8 +29,14 @@ export const JOIN_RETIRED_TEXT = 'This version of Orlume has been retired — re
 export const JOIN_FAILED_TEXT = "Couldn't connect the call. Try again.";
 export const AVATAR_KEY = 'orlume.avatar';
 
+/** Devices a join is asked to turn on once in the call: their capture starts beside the join's own work. */
+export interface JoinMedia {
+  mic?: boolean;
+  cam?: boolean;
+}
+
 export interface JoinLeave {
-  join(): Promise<boolean>;
+  join(media?: JoinMedia): Promise<boolean>;
   leave(): void;
   /** Leaves the call when the page goes away for good; gives a remover. */
   leaveOnPageHide(): () => void;
@@ -44,7 +50,7 @@ export interface JoinLeave {
 
 interface JoinLeaveDeps {
   core: CallCore;
-  media: Pick<LocalMedia, 'endShare'>;
+  media: Pick<LocalMedia, 'endShare' | 'captureEarly' | 'dropEarly'>;
   content: Pick<Content, 'mediaGate' | 'dispatch' | 'clearOnLeave' | 'isFaulty'>;
   identity: Pick<Identity, 'publishedName' | 'obtainCertificate' | 'heldCertificate' | 'linkOpened' | 'joined' | 'clearOnLeave'>;
   roster: Pick<RosterFlow, 'feedMesh' | 'peerLeft'>;
@@ -97,7 +103,7 @@ export function createJoinLeave({ core, media, content, identity, roster, roomSy
     core.changed();
   };
 
-  async function join(): Promise<boolean> {
+  async function join(want?: JoinMedia): Promise<boolean> {
     const o = s.opts();
     if (!o.presence || s.transport) return false;
     markStep('join');
@@ -105,6 +111,15 @@ export function createJoinLeave({ core, media, content, identity, roster, roomSy
       core.setError(s.retired.message || JOIN_RETIRED_TEXT);
       return false;
     }
+    if (want && !o.preview) media.captureEarly({ mic: want.mic && !o.hubMode, cam: want.cam });
+    const ok = await enter();
+    if (!ok) media.dropEarly();
+    return ok;
+  }
+
+  async function enter(): Promise<boolean> {
+    const o = s.opts();
+    if (!o.presence) return false;
     const local = new MediaStream();
     let silentMic: MediaStreamTrack | null = null;
     let captured = false;
@@ -260,6 +275,7 @@ export function createJoinLeave({ core, media, content, identity, roster, roomSy
     s.micOn = false;
     s.micIntent = false;
     s.camIntent = false;
+    media.dropEarly();
     identity.clearOnLeave();
   }
 
