@@ -107,7 +107,8 @@ export interface MediaSideHost {
   onRemote(peerId: string, stream: MediaStream | null): void;
   isClosed(): boolean;
   inRoster(peerId: string): boolean;
-  sigOpen(peerId: string): boolean;
+  /** The peer has a "sig" lane, open or still opening: what is sent now goes out, or waits in it until it opens. */
+  hasSig(peerId: string): boolean;
   sendSig(peerId: string, msg: MediaSignal): void;
   /** The connection's state went "failed" while the peer is wanted. */
   onFailed(peerId: string): void;
@@ -278,7 +279,9 @@ export function createMediaSide(host: MediaSideHost): MediaSide {
 
   function ensureMedia(peerId: string): void {
     if (host.isClosed() || !localStream || links.has(peerId)) return;
-    if (!(host.selfId < peerId) || !host.inRoster(peerId) || !host.sigOpen(peerId)) return;
+    // Negotiation starts as soon as the lane is dialled, not once it opens: the
+    // offer and the candidates wait in the opening lane while ICE gathers.
+    if (!(host.selfId < peerId) || !host.inRoster(peerId) || !host.hasSig(peerId)) return;
     createMediaLink(peerId, false);
   }
 

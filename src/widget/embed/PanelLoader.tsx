@@ -117,8 +117,13 @@ export function PanelLoader(props: WidgetProps & { style: HTMLStyleElement }): J
         style.textContent = mod.WIDGET_CSS;
         setLoaded({ mod, head: early ?? null });
       },
-      // The pill stays; the next click asks again.
-      () => live && setWanted(false),
+      // The pill stays, with no room behind it; the next click asks again.
+      () => {
+        const early = head.current;
+        head.current = null;
+        void early?.then((h) => h?.drop());
+        if (live) setWanted(false);
+      },
     );
     return () => {
       live = false;
