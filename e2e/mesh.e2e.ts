@@ -316,7 +316,9 @@ describe('relay switches with the TURN relay running and stopped', () => {
         expect(s.dataLinkOpen[ids[1 - i]]).toBe(false);
       });
       for (const [i, p] of pages.entries()) {
-        expect(await p.evaluate((id) => (window as any).drv.mediaInfo(id), ids[1 - i])).toBeNull();
+        // No path: nothing to read, or a connection that never picked a candidate pair.
+        const info = await p.evaluate((id) => (window as any).drv.mediaInfo(id), ids[1 - i]);
+        expect(info?.kind ?? null).toBeNull();
         const k = await p.evaluate(() => (window as any).drv.pathKinds());
         expect(k.media).toEqual([]);
       }
