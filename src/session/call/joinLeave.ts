@@ -111,7 +111,12 @@ export function createJoinLeave({ core, media, content, identity, roster, roomSy
       core.setError(s.retired.message || JOIN_RETIRED_TEXT);
       return false;
     }
-    if (want && !o.preview) media.captureEarly({ mic: want.mic && !o.hubMode, cam: want.cam });
+    // Beside a presence that is up already. While it still claims its seat or
+    // dials its coordinator, starting a device holds up the broker peers the
+    // presence is opening (the join's time line shows the link late by about
+    // the capture's start), and the devices are no sooner wanted than the
+    // roster: the toggles after the join ask then.
+    if (want && !o.preview && o.presence.status === 'connected') media.captureEarly({ mic: want.mic && !o.hubMode, cam: want.cam });
     const ok = await enter();
     if (!ok) media.dropEarly();
     return ok;

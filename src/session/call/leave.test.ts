@@ -192,6 +192,8 @@ describe('joining with devices asked for', () => {
       onRelayNotice() {},
     };
     const p = page('va', { preview: false, mediaFactory: () => gated });
+    await tick();
+    expect(p.presence.status).toBe('connected');
     const joined = p.engine.session().join({ cam: true });
     await tick();
     // The transport is still opening: the camera is already asked for.
