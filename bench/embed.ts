@@ -3,12 +3,14 @@
 // call, each beside its target, and the time from mount + join to the first
 // remote frame beside a bare peerjs call on the same stack.
 import fs from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { Harness } from '../e2e/harness';
 import { RELEASE_FILE } from '../pinned/v0.1.0/release';
+import { readMoments, timelineLine, type Moments } from './timeline';
 import { median, plainPageContext, quietErrors, sleep, spread, waitFor } from './util';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
@@ -137,7 +139,7 @@ async function closeAll(contexts: BrowserContext[]): Promise<void> {
 }
 
 /** Two embedding pages mount an open panel and join with camera and microphone; ms until each shows the other's frame. */
-async function productRound(h: Harness, round: number): Promise<{ frame: number; panel: number }> {
+async function productRound(h: Harness, round: number): Promise<{ frame: number; panel: number; zero: number; moments: Moments }> {
   const contexts = await Promise.all([0, 1].map(() => plainPageContext(h.browser)));
   try {
     const pages: Page[] = await Promise.all(
@@ -160,11 +162,14 @@ async function productRound(h: Harness, round: number): Promise<{ frame: number;
         return at;
       }),
     );
-    const last = await waitFor(async () => {
-      const firsts = await Promise.all(pages.map((p) => p.evaluate(() => Object.values<number>((window as any).frameClock.firsts()))));
-      return firsts.every((f) => f.length === 1) ? Math.max(...firsts.flat()) : null;
+    const firsts = await waitFor(async () => {
+      const all = await Promise.all(pages.map((p) => p.evaluate(() => Object.values<number>((window as any).frameClock.firsts()))));
+      return all.every((f) => f.length === 1) ? all.map((f) => f[0]) : null;
     }, 'the first remote frame on both embedding pages');
-    return { frame: last - t0, panel: Math.max(...panels) - t0 };
+    const moments = await Promise.all(pages.map((p, i) => readMoments(p, firsts[i])));
+    // The time line follows the page that linked to the other's seat: it has every step.
+    const follower = Math.max(0, moments.findIndex((m) => m['coordinator-link'] !== undefined));
+    return { frame: Math.max(...firsts) - t0, panel: Math.max(...panels) - t0, zero: t0, moments: moments[follower] };
   } finally {
     await closeAll(contexts);
   }
@@ -229,8 +234,10 @@ export async function embedFigure(h: Harness): Promise<number> {
     const product: number[] = [];
     const panelOpen: number[] = [];
     const bare: number[] = [];
+    const lines: { zero: number; moments: Moments }[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const round = await productRound(h, r);
+      lines.push(round);
       product.push(round.frame);
       panelOpen.push(round.panel);
       bare.push(await bareRound(h, r));
@@ -242,6 +249,8 @@ export async function embedFigure(h: Harness): Promise<number> {
         `(${verdict(median(product) / median(bare) <= TIME_RATIO_TARGET)} ${TIME_RATIO_TARGET}×; the panel chunk's fetch included; ${ROUNDS} rounds, ${path}); ` +
         `of that, mount to the open panel on both (the chunk fetched, run and drawn): ${spread(panelOpen)}`,
     );
+    const [l1, l5] = loadavg();
+    console.log(`  time line of the following page, median ms after mount: ${timelineLine(lines)} (machine load ${l1.toFixed(1)}/${l5.toFixed(1)} on ${cpus().length} cores)`);
     return 0;
   } catch (e) {
     console.error(String(e));

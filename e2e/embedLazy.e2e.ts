@@ -26,6 +26,8 @@ interface Embedding {
   chunks: ChunkFetch[];
   /** The short names of the chunks fetched, in order ("callpanel", "qrcode", …). */
   names(): string[];
+  /** The same, each name once, sorted. */
+  kinds(): string[];
   /** Resolves once the last render's effects have run and every chunk they asked for is answered. */
   settled(): Promise<void>;
 }
@@ -60,7 +62,8 @@ async function openEmbedding(h: Harness, url: string): Promise<Embedding> {
     await until(() => pending === 0, 10_000, 'the chunk fetches answered');
   };
   const names = () => chunks.map((c) => /^\/orlume-([a-z]+)-/.exec(new URL(c.url).pathname)?.[1] ?? c.url);
-  return { page, context, chunks, names, settled };
+  const kinds = () => [...new Set(names())].sort();
+  return { page, context, chunks, names, kinds, settled };
 }
 
 /** The text of the stylesheet the panel's shadow root carries. */
@@ -102,7 +105,7 @@ describe('chunks of the embed script', () => {
   it('a closed pill fetches no chunk; pointing at it fetches the panel, opening shows it, the invite QR fetches its encoder once', async () => {
     const link = 'https://orlume.example/#lazy-qr?gn=Zoë';
     const q = new URLSearchParams({ room: 'lazy-same', invite: link });
-    const { page, chunks, names, settled } = await openEmbedding(h, `${h.stack.url}/${PAGE}?${q}`);
+    const { page, chunks, names, kinds, settled } = await openEmbedding(h, `${h.stack.url}/${PAGE}?${q}`);
     await settled();
     expect(chunks).toEqual([]);
     // The pill is drawn by its own rules alone: the panel's are not here yet.
@@ -110,12 +113,12 @@ describe('chunks of the embed script', () => {
     expect(await panelStyles(page)).not.toContain('.ow-incall');
     expect(await page.evaluate(() => typeof (window as any).Orlume.createAgent)).toBe('function');
 
-    // Pointing at the pill warms the panel: fetched, not opened.
+    // Pointing at the pill warms the panel (with the engine's chunk it imports): fetched, not opened.
     await page.locator('.ow-pill').hover();
-    await until(() => chunks.length === 1, 10_000, 'the panel chunk');
+    await until(() => chunks.length === 2, 10_000, 'the panel chunk');
     await settled();
-    expect(names()).toEqual(['callpanel']);
-    expect(chunks[0]).toMatchObject({ status: 200 });
+    expect(kinds()).toEqual(['callpanel', 'presencesetup']);
+    expect(chunks.every((c) => c.status === 200)).toBe(true);
     expect(await page.locator('.ow-prejoin').count()).toBe(0);
 
     await page.locator('.ow-pill').click();
@@ -129,7 +132,9 @@ describe('chunks of the embed script', () => {
     await page.locator('.ow-invite-copy[title="Show a QR code to scan"]').click();
     await page.locator('.ow-invite-qr[role="img"]').waitFor({ timeout: 5000 });
     await settled();
-    expect(names()).toEqual(['callpanel', 'qrcode']);
+    // Opening starts the room from the engine's entry beside the panel; each chunk came once.
+    expect(kinds()).toEqual(['callpanel', 'enginechunk', 'presencesetup', 'qrcode']);
+    expect(names()).toHaveLength(4);
     expect(chunks.every((c) => new URL(c.url).origin === h.stack.url)).toBe(true);
   });
 
@@ -165,8 +170,8 @@ describe('chunks of the embed script', () => {
       'the scanned address in the chat',
     );
     await ann.settled();
-    expect(ann.names()).toEqual(['callpanel', 'qrscan']);
-    expect(bob.names()).toEqual(['callpanel']);
+    expect(ann.kinds()).toEqual(['callpanel', 'enginechunk', 'presencesetup', 'qrscan']);
+    expect(bob.kinds()).toEqual(['callpanel', 'enginechunk', 'presencesetup']);
     for (const c of [...ann.chunks, ...bob.chunks]) {
       expect(c).toMatchObject({ status: 200, cors: '*' });
       expect(new URL(c.url).origin).toBe(h.stack.url);
@@ -175,19 +180,20 @@ describe('chunks of the embed script', () => {
 
   it('a panel chunk that fails to load leaves the pill: the page reloads once, as a lost chunk asks, and a later open works', async () => {
     const e = await openEmbedding(h, `${h.stack.url}/${PAGE}?room=lazy-lost`);
-    const { page, context, chunks } = e;
+    const { page, context } = e;
+    const panelTries = () => e.chunks.filter((c) => /\/orlume-callpanel-/.test(new URL(c.url).pathname));
     await context.route(/\/orlume-callpanel-[^/]+\.js$/, (route) => route.abort());
     await e.settled();
     const reloaded = page.waitForEvent('load', { timeout: 10_000 });
     await page.locator('.ow-pill').click();
     await reloaded;
     await page.locator('.ow-pill').waitFor({ timeout: 10_000 });
-    expect(chunks).toMatchObject([{ status: 0 }]);
+    expect(panelTries()).toMatchObject([{ status: 0 }]);
 
     // Lost again right after: no second reload; the pill stays and nothing opened.
     await page.evaluate(() => ((window as any).sameLoad = true));
     await page.locator('.ow-pill').click();
-    await until(() => chunks.length === 2, 10_000, 'the second try');
+    await until(() => panelTries().length === 2, 10_000, 'the second try');
     await e.settled();
     expect(await page.evaluate(() => (window as any).sameLoad)).toBe(true);
     expect(await page.locator('.ow-prejoin').count()).toBe(0);
@@ -197,7 +203,6 @@ describe('chunks of the embed script', () => {
     await context.unroute(/\/orlume-callpanel-[^/]+\.js$/);
     await page.locator('.ow-pill').click();
     await page.locator('.ow-prejoin').waitFor({ timeout: 10_000 });
-    expect(e.names()).toEqual(['callpanel', 'callpanel', 'callpanel']);
-    expect(chunks[2]).toMatchObject({ status: 200 });
+    expect(panelTries().map((c) => c.status)).toEqual([0, 0, 200]);
   });
 });

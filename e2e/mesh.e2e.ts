@@ -311,11 +311,14 @@ describe('relay switches with the TURN relay running and stopped', () => {
       );
       ss.forEach((s, i) => {
         expect(s.notice).toBe(RELAY_UNREACHABLE);
-        expect(s.mediaPcsEver).toBe(0);
+        // The dialling side's offer waits in a lane that never opens: its connection never leaves "new".
+        expect(s.mediaStates.every((m: string) => m === 'new' || m === 'closed')).toBe(true);
         expect(s.dataLinkOpen[ids[1 - i]]).toBe(false);
       });
       for (const [i, p] of pages.entries()) {
-        expect(await p.evaluate((id) => (window as any).drv.mediaInfo(id), ids[1 - i])).toBeNull();
+        // No path: nothing to read, or a connection that never picked a candidate pair.
+        const info = await p.evaluate((id) => (window as any).drv.mediaInfo(id), ids[1 - i]);
+        expect(info?.kind ?? null).toBeNull();
         const k = await p.evaluate(() => (window as any).drv.pathKinds());
         expect(k.media).toEqual([]);
       }

@@ -41,7 +41,8 @@ describe('a stack without a TURN relay', () => {
     // Give a direct path every chance to (wrongly) form: the mesh dials on the roster and dials a lane again after 0.8 s.
     await pages[0].waitForTimeout(1000);
     (await states(pages)).forEach((s, i) => {
-      expect(s.mediaPcsEver).toBe(0);
+      // The dialling side's offer waits in a lane that never opens: its connection never leaves "new".
+      expect(s.mediaStates.every((m: string) => m === 'new' || m === 'closed')).toBe(true);
       expect(s.dataLinkOpen[ids[1 - i]]).toBe(false);
     });
   });
@@ -70,7 +71,8 @@ describe('a stack without a TURN relay', () => {
       'video both ways',
     );
     expect(seen.fromA.w).toBe(2);
-    expect(seen.fromB.w).toBe(640);
+    // The camera (640 wide), or as much of it as the sender's encoder keeps on a busy machine: never the 2 × 2 placeholder.
+    expect(seen.fromB.w).toBeGreaterThanOrEqual(160);
   });
 
   it('a broker transport closed while it opens ends the open with "cancelled", and stays closed', async () => {

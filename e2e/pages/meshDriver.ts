@@ -190,6 +190,18 @@ async function start(o: StartOptions): Promise<string> {
   if (o.relayOnly !== undefined) core.setRelayOnly(o.relayOnly);
   const relayOnly = core.getRelayOnly();
   const [servers, base] = await Promise.all([core.loadIceServers(), core.getSignalConfig()]);
+  // As a panel does: the room's presence is up before the call is joined, beside the devices and the media transport.
+  const policy = o.presencePolicy ?? core.iceTransportPolicyFor(servers, relayOnly);
+  presence = core.joinRoom(o.room, {
+    peer: base ? { ...base, config: { iceServers: servers, iceTransportPolicy: policy } } : undefined,
+  });
+  let heard: RosterMember[] = [];
+  presence.link.onRoster((members: RosterMember[]) => {
+    heard = members;
+    st.roster = members.map((m) => m.id);
+    st.rosterAt.push({ ids: st.roster.slice(), at: Date.now() });
+    mesh?.setRoster(members);
+  });
   const mic = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
   const share = core.blackVideoTrack();
   local = new MediaStream([...mic.getAudioTracks(), ...mic.getVideoTracks(), ...(share ? [share] : [])]);
@@ -208,16 +220,7 @@ async function start(o: StartOptions): Promise<string> {
   mesh.onData((from, msg) => st.data.push({ from, msg: plain(msg) }));
   mesh.onDataLinkOpen((peer) => st.linkOpens.push({ peer, at: Date.now() }));
   mesh.onPeerLeft((peer) => st.left.push({ peer, at: Date.now() }));
-
-  const policy = o.presencePolicy ?? core.iceTransportPolicyFor(servers, relayOnly);
-  presence = core.joinRoom(o.room, {
-    peer: base ? { ...base, config: { iceServers: servers, iceTransportPolicy: policy } } : undefined,
-  });
-  presence.link.onRoster((members: RosterMember[]) => {
-    st.roster = members.map((m) => m.id);
-    st.rosterAt.push({ ids: st.roster.slice(), at: Date.now() });
-    mesh?.setRoster(members);
-  });
+  if (heard.length) mesh.setRoster(heard);
   presence.link.setSelf(true, true, o.name ?? 'p', '', opened.voiceId, {});
   return opened.voiceId;
 }

@@ -114,6 +114,7 @@ export {
   debugEvents,
   ListenerSet,
   canvasOnWhite,
+  markStep,
 } from './platform';
 export { setSignalHost, getSignalConfig, buildBrokerConfig, createBrokerPeer, MAX_TOKEN_CHARS, joinRoom, startupWarmUp } from './presence';
 export type {

@@ -1,4 +1,4 @@
-export type { CallEngine, CallSession, CallParticipant } from './call';
+export type { CallEngine, CallSession, CallParticipant, JoinMedia } from './call';
 export { useCallEngine, useIdleLeave } from './call';
 export type {
   AppMessage,

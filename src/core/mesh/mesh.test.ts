@@ -348,3 +348,80 @@ describe('mesh lanes', () => {
     mesh.close();
   });
 });
+
+// Node has no WebRTC: a connection that asks for negotiation once its first
+// transceiver is added and makes an offer of its own number.
+class OfferingPc {
+  static made: OfferingPc[] = [];
+  signalingState = 'stable';
+  connectionState = 'new';
+  localDescription: { type: string; sdp: string } | null = null;
+  closed = false;
+  onnegotiationneeded: (() => void) | null = null;
+  onicecandidate: unknown = null;
+  ontrack: unknown = null;
+  onconnectionstatechange: unknown = null;
+  private transceivers: unknown[] = [];
+  constructor() {
+    OfferingPc.made.push(this);
+  }
+  addTransceiver(kind: string) {
+    if (!this.transceivers.length) queueMicrotask(() => this.onnegotiationneeded?.());
+    this.transceivers.push({ sender: { track: null, replaceTrack: () => Promise.resolve() }, receiver: { track: { kind } } });
+  }
+  getTransceivers() {
+    return this.transceivers;
+  }
+  setLocalDescription() {
+    this.signalingState = 'have-local-offer';
+    this.localDescription = { type: 'offer', sdp: 'offer ' + OfferingPc.made.indexOf(this) };
+    return Promise.resolve();
+  }
+  close() {
+    this.closed = true;
+    this.signalingState = 'closed';
+  }
+}
+
+describe('media negotiation of the dialling side', () => {
+  const noTracks = { getTracks: () => [], getAudioTracks: () => [], getVideoTracks: () => [] } as unknown as MediaStream;
+  const offers = (c: FakeConn) => c.sent.filter((m) => (m as { t?: string }).t === 'm-sdp').map((m) => (m as { d: { sdp: string } }).d.sdp);
+  beforeEach(() => {
+    vi.useFakeTimers();
+    OfferingPc.made = [];
+    vi.stubGlobal('RTCPeerConnection', OfferingPc);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('offers as soon as the roster names the peer: the offer waits in the opening "sig" lane and goes out as it opens', async () => {
+    const { peer, mesh } = setup('a1');
+    mesh.setLocalStream(noTracks);
+    mesh.setRoster(roster('a1', 'b2'));
+    await vi.advanceTimersByTimeAsync(0);
+    const [sig] = peer.lanes('b2');
+    expect(OfferingPc.made).toHaveLength(1);
+    expect(sig.sent).toEqual([]);
+    sig.openNow();
+    expect(offers(sig)).toEqual(['offer 0']);
+    expect(sig.sent.at(-1)).toEqual({ t: 'cap', bulk: 1 });
+    expect(OfferingPc.made).toHaveLength(1);
+  });
+
+  it('an offer lost with a lane that never opened is made again on the lane that does', async () => {
+    const { peer, mesh } = setup('a1');
+    mesh.setLocalStream(noTracks);
+    mesh.setRoster(roster('a1', 'b2'));
+    await vi.advanceTimersByTimeAsync(0);
+    peer.lanes('b2')[0].emit('close');
+    await vi.advanceTimersByTimeAsync(LANE_REDIAL_MS);
+    const next = peer.lanes('b2')[1];
+    next.openNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(OfferingPc.made[0].closed).toBe(true);
+    expect(OfferingPc.made).toHaveLength(2);
+    expect(offers(next)).toEqual(['offer 1']);
+  });
+});

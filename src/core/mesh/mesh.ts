@@ -14,7 +14,7 @@ import { watchRelayGathering } from '../ice';
 import type { SafetyCodeInfo } from '../trust';
 import { HEALTH_TICK_MS, createMeshHealth } from './meshHealth';
 import { isLivePeer, rosterHoldEnabled } from './meshGate';
-import { debugEnabled } from '../platform';
+import { debugEnabled, markStep } from '../platform';
 import { LANE_MAX_BYTES, guardConnection, laneMessageMax } from '../wire';
 
 export const LANE_REDIAL_MS = 800;
@@ -277,6 +277,8 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
   const refused = new Set<string>();
   /** Unfinished chunked messages per peer, over all its connections, old and current. */
   const partialBudgets = new Map<string, { partials: number }>();
+  /** The unopened "sig" lane that holds each peer's latest media signalling. */
+  const mediaWaitsOn = new Map<string, MeshLane>();
   let dataCb: (peerId: string, message: unknown) => void = () => {};
   let linkOpenCb: (peerId: string) => void = () => {};
   let peerLeftCb: (peerId: string) => void = () => {};
@@ -297,8 +299,12 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     onRemote: (id, stream) => onRemote(id, stream),
     isClosed: () => closed,
     inRoster: (id) => rosterIds.has(id),
-    sigOpen,
-    sendSig: (id, msg) => void sendOnLane(sigLanes.get(id), msg),
+    hasSig: (id) => sigLanes.has(id),
+    sendSig: (id, msg) => {
+      const lane = sigLanes.get(id);
+      if (lane && !lane.conn.open) mediaWaitsOn.set(id, lane);
+      sendOnLane(lane, msg);
+    },
     onFailed: (id) => triggerRecover(id),
     onRecreateReceived: (id) => health.recreateReceived(id),
     onRelayOnlyConnection: (_id, pc) => reportRelay(pc),
@@ -421,7 +427,13 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
       for (const m of queued) quietly(() => conn.send(m));
       if (closed || lanes.get(peerId) !== lane) return;
       meshLog('lane OPEN', kind, short(peerId));
+      markStep(kind + '-lane-open');
       if (kind === 'sig') {
+        // Signalling that waited in a lane that never opened is lost with it:
+        // a connection still without an answer starts again on this one.
+        const waited = mediaWaitsOn.get(peerId);
+        mediaWaitsOn.delete(peerId);
+        if (waited && waited !== lane && !media.links.get(peerId)?.remoteSet) media.closeLink(peerId);
         media.ensureMedia(peerId);
         sendOnLane(lane, { t: 'cap', bulk: 1 });
       } else {
@@ -471,7 +483,11 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     } catch {
       conn = undefined;
     }
-    if (conn) registerLane(conn, kind);
+    if (conn) {
+      markStep(kind + '-lane-dial');
+      registerLane(conn, kind);
+      if (kind === 'sig') media.ensureMedia(peerId);
+    }
   }
   const dialSig = (peerId: string) => dial(peerId, 'sig');
   const dialBulk = (peerId: string) => dial(peerId, 'bulk');
@@ -606,6 +622,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
       rosterIds = new Set(
         list.map((m) => m?.id).filter((id): id is string => typeof id === 'string' && id !== '' && id !== selfId),
       );
+      if (rosterIds.size) markStep('roster-names-peer');
       for (const id of rosterIds) {
         cancelTimer(mediaDropTimers, id);
         cancelTimer(laneDropTimers, id);
@@ -670,6 +687,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
       rosterIds = new Set();
       for (const table of [sigLanes, bulkLanes]) table.clear();
       for (const set of [laneOrder, dataDialled, bulkWanted, bulkCapable, gonePeers, refused]) set.clear();
+      mediaWaitsOn.clear();
       health.clear();
       dataCb = () => {};
       linkOpenCb = () => {};

@@ -4,6 +4,7 @@
 import { connectionInfoFromStats, type ConnectionInfo } from './connectionInfo';
 import { connectionSafetyCode, type SafetyCodeInfo } from '../trust';
 import { gatedTrack, type GateKind } from './meshGate';
+import { markStep } from '../platform';
 
 export const GATE_KINDS: readonly GateKind[] = ['audio', 'video', 'share', 'shareAudio'];
 
@@ -106,7 +107,8 @@ export interface MediaSideHost {
   onRemote(peerId: string, stream: MediaStream | null): void;
   isClosed(): boolean;
   inRoster(peerId: string): boolean;
-  sigOpen(peerId: string): boolean;
+  /** The peer has a "sig" lane, open or still opening: what is sent now goes out, or waits in it until it opens. */
+  hasSig(peerId: string): boolean;
   sendSig(peerId: string, msg: MediaSignal): void;
   /** The connection's state went "failed" while the peer is wanted. */
   onFailed(peerId: string): void;
@@ -204,6 +206,7 @@ export function createMediaSide(host: MediaSideHost): MediaSide {
     const d = link.pc.localDescription;
     if (!d || host.isClosed() || links.get(peerId) !== link) return;
     if (d.type !== 'offer' && d.type !== 'answer') return;
+    markStep(d.type + '-sent');
     host.sendSig(peerId, { t: 'm-sdp', d: { type: d.type, sdp: d.sdp }, relay: relayPeers.has(peerId) });
   }
 
@@ -236,6 +239,7 @@ export function createMediaSide(host: MediaSideHost): MediaSide {
     }
     const link: MediaLink = { pc, polite: host.selfId > peerId, makingOffer: false, remoteSet: false, pendingIce: [] };
     links.set(peerId, link);
+    markStep('media-connection');
     flowSince.set(peerId, Date.now());
     if (config.iceTransportPolicy === 'relay') host.onRelayOnlyConnection(peerId, pc);
 
@@ -243,10 +247,12 @@ export function createMediaSide(host: MediaSideHost): MediaSide {
 
     pc.ontrack = (e) => {
       if (host.isClosed() || links.get(peerId) !== link) return;
+      markStep('remote-track');
       host.onRemote(peerId, e.streams[0] ?? new MediaStream([e.track]));
     };
     pc.onicecandidate = (e) => {
       if (!e.candidate || host.isClosed() || links.get(peerId) !== link) return;
+      markStep('first-candidate');
       host.sendSig(peerId, { t: 'm-ice', c: e.candidate.toJSON() });
     };
     pc.onnegotiationneeded = async () => {
@@ -262,6 +268,7 @@ export function createMediaSide(host: MediaSideHost): MediaSide {
       }
     };
     pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'connected') markStep('media-connected');
       if (pc.connectionState === 'failed' && !host.isClosed() && links.get(peerId) === link && host.inRoster(peerId)) {
         host.onFailed(peerId);
       }
@@ -272,13 +279,16 @@ export function createMediaSide(host: MediaSideHost): MediaSide {
 
   function ensureMedia(peerId: string): void {
     if (host.isClosed() || !localStream || links.has(peerId)) return;
-    if (!(host.selfId < peerId) || !host.inRoster(peerId) || !host.sigOpen(peerId)) return;
+    // Negotiation starts as soon as the lane is dialled, not once it opens: the
+    // offer and the candidates wait in the opening lane while ICE gathers.
+    if (!(host.selfId < peerId) || !host.inRoster(peerId) || !host.hasSig(peerId)) return;
     createMediaLink(peerId, false);
   }
 
   async function onSdp(peerId: string, msg: Extract<MediaSignal, { t: 'm-sdp' }>): Promise<void> {
     if (msg.relay) relayPeers.add(peerId);
     const isOffer = msg.d.type === 'offer';
+    markStep(isOffer ? 'offer-received' : 'answer-received');
     let link = links.get(peerId);
     if (link && isOffer && (link.pc.connectionState === 'closed' || link.pc.connectionState === 'failed')) {
       closeLink(peerId);

@@ -27,6 +27,7 @@ export {
 } from './features';
 export { canonicalFingerprint, connRemoteFingerprint, dtlsFingerprints } from './fingerprint';
 export { ListenerSet } from './listeners';
+export { markStep } from './timeline';
 export { fetchWithTimeout } from './net';
 export { canShareScreen, canTouch, isIOS, isInstalledApp } from './platform';
 export {

@@ -13,6 +13,7 @@ import {
   DEFAULT_SIGNAL_HOST,
   createBackoff,
   type BackoffPolicy,
+  markStep,
 } from '../platform';
 
 export const BROKER_PING_MS = 5000;
@@ -273,6 +274,7 @@ export function claimAuthority(
 ): Promise<ClaimResult> {
   const id = authorityPeerId(room);
   if (!id) return Promise.resolve('error');
+  markStep('seat-claim');
   return new Promise<ClaimResult>((resolve) => {
     let settled = false;
     let peer: Peer;
@@ -295,8 +297,14 @@ export function claimAuthority(
         resolve({ transport: seatTransport(peer) });
       }
     };
-    const onOpen = () => finish('ok');
-    const onError = (err: PeerError<string>) => finish(err?.type === 'unavailable-id' ? 'taken' : 'error');
+    const onOpen = () => {
+      markStep('seat-held');
+      finish('ok');
+    };
+    const onError = (err: PeerError<string>) => {
+      if (err?.type === 'unavailable-id') markStep('seat-taken');
+      finish(err?.type === 'unavailable-id' ? 'taken' : 'error');
+    };
     const timer = setTimeout(() => finish('error'), CLAIM_TIMEOUT_MS);
     peer.on('open', onOpen);
     peer.on('error', onError);
@@ -457,6 +465,7 @@ export function connectAuthority(
     }
     guardConnection(conn, { maxBytes: PRESENCE_MAX_BYTES, label: 'presence' });
     current = conn;
+    markStep('coordinator-dial');
     setDebugStatus('dialing#' + redials);
     let extended = false;
     clearTimeout(dialTimer);
@@ -487,6 +496,7 @@ export function connectAuthority(
       lastRx = Date.now();
       lastTick = Date.now();
       setDebugStatus('data-open');
+      markStep('coordinator-link');
       openCb();
     });
     conn.on('data', (frame: unknown) => {

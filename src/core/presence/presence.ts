@@ -24,7 +24,7 @@ import {
 } from './authorityState';
 import { authorityPeerId } from '../links';
 import { verifyHostCommand as verifySignedHostCommand } from '../credentials';
-import { createBackoff, setDebugStatus, setDebugTag, type BackoffPolicy } from '../platform';
+import { createBackoff, markStep, setDebugStatus, setDebugTag, type BackoffPolicy } from '../platform';
 
 export type { RosterMember, KnockEntry, LobbyStatus };
 
@@ -166,6 +166,7 @@ export function joinRoom(room: string, opts: JoinOptions = {}): RoomPresence {
   function takeRoster(members: RosterMember[], removed: string[], role: 'auth' | 'cli', toListener = true): void {
     lastRoster = members;
     lastRemoved = removed;
+    markStep('roster');
     setDebugTag('role', role);
     setDebugTag('peers', String(members.length));
     if (toListener) rosterCb?.(members, removed);

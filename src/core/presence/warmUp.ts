@@ -1,8 +1,9 @@
 // A start-up step that lets the page paint before heavier work runs. The site
-// calls it once at start without an argument; the call panel awaits it with a
-// small number of turns before it loads the ICE servers, so that the panel's
-// first frame is on screen before its set-up starts. Callers rely only on the
-// returned promise settling.
+// calls it once at start without an argument; the call panel awaits it, with
+// a number of turns, before it loads the ICE servers. One painted frame is
+// all the panel's first frame needs, so however many turns are asked for,
+// one is given: every further frame would only hold up the join. Callers
+// rely only on the returned promise settling.
 
 const yieldOnce = (): Promise<void> =>
   new Promise((resolve) => {
@@ -16,8 +17,7 @@ const yieldOnce = (): Promise<void> =>
     } else setTimeout(resolve, 0);
   });
 
-/** Gives the page up to `turns` rendering turns (none at site start) and never fails. */
+/** Gives the page one rendering turn when any is asked for (none at site start) and never fails. */
 export async function startupWarmUp(turns = 0): Promise<void> {
-  const n = Math.max(0, Math.min(16, Math.floor(Number(turns) || 0)));
-  for (let i = 0; i < n; i++) await yieldOnce();
+  if (Number(turns) >= 1) await yieldOnce();
 }

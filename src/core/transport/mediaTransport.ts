@@ -13,6 +13,7 @@ import {
 import { createLanMesh } from '../lan';
 import type { HubSignal } from '../lan';
 import { createVoiceMesh, type VoiceMesh } from '../mesh';
+import { markStep } from '../platform';
 import type { GatePlaceholders, MediaGate } from '../mesh';
 
 export type RemoteStreamCallback = (peerId: string, stream: MediaStream | null) => void;
@@ -114,6 +115,7 @@ export function brokerMedia(): MediaTransport {
         throw cancelled();
       }
 
+      markStep('media-broker-open');
       detach = autoReconnectBroker(p);
       const mesh = createVoiceMesh({
         peer: p,

@@ -9,6 +9,7 @@ import {
   closeSilentAudio,
   isInstalledApp,
   localEngineMeta,
+  markStep,
   micErrorText,
   shareAudioEnabled,
   silentAudioTrack,
@@ -28,8 +29,14 @@ export const JOIN_RETIRED_TEXT = 'This version of Orlume has been retired — re
 export const JOIN_FAILED_TEXT = "Couldn't connect the call. Try again.";
 export const AVATAR_KEY = 'orlume.avatar';
 
+/** Devices a join is asked to turn on once in the call: their capture starts beside the join's own work. */
+export interface JoinMedia {
+  mic?: boolean;
+  cam?: boolean;
+}
+
 export interface JoinLeave {
-  join(): Promise<boolean>;
+  join(media?: JoinMedia): Promise<boolean>;
   leave(): void;
   /** Leaves the call when the page goes away for good; gives a remover. */
   leaveOnPageHide(): () => void;
@@ -43,7 +50,7 @@ export interface JoinLeave {
 
 interface JoinLeaveDeps {
   core: CallCore;
-  media: Pick<LocalMedia, 'endShare'>;
+  media: Pick<LocalMedia, 'endShare' | 'captureEarly' | 'dropEarly'>;
   content: Pick<Content, 'mediaGate' | 'dispatch' | 'clearOnLeave' | 'isFaulty'>;
   identity: Pick<Identity, 'publishedName' | 'obtainCertificate' | 'heldCertificate' | 'linkOpened' | 'joined' | 'clearOnLeave'>;
   roster: Pick<RosterFlow, 'feedMesh' | 'peerLeft'>;
@@ -96,13 +103,28 @@ export function createJoinLeave({ core, media, content, identity, roster, roomSy
     core.changed();
   };
 
-  async function join(): Promise<boolean> {
+  async function join(want?: JoinMedia): Promise<boolean> {
     const o = s.opts();
     if (!o.presence || s.transport) return false;
+    markStep('join');
     if (s.retired?.retired) {
       core.setError(s.retired.message || JOIN_RETIRED_TEXT);
       return false;
     }
+    // Beside a presence that is up already. While it still claims its seat or
+    // dials its coordinator, starting a device holds up the broker peers the
+    // presence is opening (the join's time line shows the link late by about
+    // the capture's start), and the devices are no sooner wanted than the
+    // roster: the toggles after the join ask then.
+    if (want && !o.preview && o.presence.status === 'connected') media.captureEarly({ mic: want.mic && !o.hubMode, cam: want.cam });
+    const ok = await enter();
+    if (!ok) media.dropEarly();
+    return ok;
+  }
+
+  async function enter(): Promise<boolean> {
+    const o = s.opts();
+    if (!o.presence) return false;
     const local = new MediaStream();
     let silentMic: MediaStreamTrack | null = null;
     let captured = false;
@@ -204,6 +226,7 @@ export function createJoinLeave({ core, media, content, identity, roster, roomSy
       }, REPUBLISH_EVERY_MS);
       identity.joined();
       roomSync.joined();
+      markStep('in-call');
       core.changed();
       return true;
     } catch {
@@ -257,6 +280,7 @@ export function createJoinLeave({ core, media, content, identity, roster, roomSy
     s.micOn = false;
     s.micIntent = false;
     s.camIntent = false;
+    media.dropEarly();
     identity.clearOnLeave();
   }
 

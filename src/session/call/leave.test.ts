@@ -64,7 +64,7 @@ const engines: CallEngine[] = [];
  * transport opens a fake mesh with this voice id. `rosters` holds the ids of
  * every roster the presence hands the session.
  */
-function page(voiceId: string) {
+function page(voiceId: string, over: Partial<CallOptions> = {}) {
   const win = new EventTarget();
   vi.stubGlobal('window', win);
   const presence = joinRoom('leave-room', { transport: bus.carrier() });
@@ -91,6 +91,7 @@ function page(voiceId: string) {
     roomSalt: '',
     relayOnly: false,
     hubMode: false,
+    ...over,
   };
   const engine = createCallEngine(() => opts);
   engines.push(engine);
@@ -167,5 +168,40 @@ describe('leaving the call', () => {
     expect([leaver.engine.session().inCall, leaver.mesh.closed]).toEqual([false, 1]);
     await tick(100);
     expect(other.ids()).toEqual([other === pages[0] ? 'va' : 'vb']);
+  });
+});
+
+describe('joining with devices asked for', () => {
+  it('the camera is captured beside the transport opening, and the toggle after the join takes that capture', async () => {
+    const asked: MediaStreamConstraints[] = [];
+    const track = (kind: string) => ({ kind, enabled: true, stop() {}, addEventListener() {}, getSettings: () => ({ deviceId: kind + '-1' }) });
+    vi.stubGlobal('navigator', {
+      mediaDevices: {
+        getUserMedia: (c: MediaStreamConstraints) => {
+          asked.push(c);
+          return Promise.resolve(new StubStream([track(c.video ? 'video' : 'audio') as unknown as MediaStreamTrack]));
+        },
+        enumerateDevices: () => Promise.resolve([]),
+      },
+    });
+    let open: () => void = () => {};
+    const gated: MediaTransport = {
+      open: () => new Promise((resolve) => (open = () => resolve({ voiceId: 'va', mesh: fakeMesh() }))),
+      close() {},
+      relayNotice: () => null,
+      onRelayNotice() {},
+    };
+    const p = page('va', { preview: false, mediaFactory: () => gated });
+    await tick();
+    expect(p.presence.status).toBe('connected');
+    const joined = p.engine.session().join({ cam: true });
+    await tick();
+    // The transport is still opening: the camera is already asked for.
+    expect(asked.filter((c) => c.video)).toHaveLength(1);
+    open();
+    expect(await joined).toBe(true);
+    await p.engine.session().toggleCam();
+    expect(asked.filter((c) => c.video)).toHaveLength(1);
+    expect(p.engine.session().camOn).toBe(true);
   });
 });

@@ -11,6 +11,7 @@ import type {
   WidgetSurface,
 } from '../content';
 import type { SendContentOptions, TransferKind } from '../transfer';
+import type { JoinMedia } from './joinLeave';
 
 import type {
   AuditEvent,
@@ -51,7 +52,8 @@ export interface CallSession extends WidgetSurface {
   error: string | null;
   notice: string | null;
   retired: RetiredInfo | null;
-  join(): Promise<boolean>;
+  /** Joins; devices named in `media` start their capture beside the join, for the toggles that follow it. */
+  join(media?: JoinMedia): Promise<boolean>;
   leave(): void;
   toggleMic(deviceId?: string): Promise<void>;
   releaseMutedMic(): void;

@@ -2,7 +2,7 @@
 // with a placeholder at join, so joining asks for no device; each operation
 // here touches only its own slot, which keeps the share placeholders in the
 // local stream for connections made later.
-import { isInstalledApp, isIOS, micErrorText, silentAudioTrack } from '../../core';
+import { isInstalledApp, isIOS, markStep, micErrorText, silentAudioTrack } from '../../core';
 import type { CallCore } from '../state';
 
 export const AUDIO_CONSTRAINTS: MediaTrackConstraints = Object.freeze({
@@ -15,6 +15,16 @@ export const VIDEO_CONSTRAINTS: MediaTrackConstraints = Object.freeze({
   width: { ideal: 320 },
   height: { ideal: 240 },
   frameRate: { ideal: 20 },
+});
+
+const micConstraints = (deviceId?: string): MediaStreamConstraints => ({
+  audio: deviceId ? { ...AUDIO_CONSTRAINTS, deviceId: { exact: deviceId } } : AUDIO_CONSTRAINTS,
+  video: false,
+});
+
+const camConstraints = (facing: 'user' | 'environment', deviceId?: string): MediaStreamConstraints => ({
+  video: deviceId ? { ...VIDEO_CONSTRAINTS, deviceId: { exact: deviceId } } : { ...VIDEO_CONSTRAINTS, facingMode: facing },
+  audio: false,
 });
 
 const WAKE_DEBOUNCE_MS = 400;
@@ -53,6 +63,14 @@ const settingsId = (t: MediaStreamTrack): string => {
 };
 
 export interface LocalMedia {
+  /**
+   * Starts capturing the devices a join was asked to turn on, beside the
+   * join's own work; the microphone and camera toggles take these captures
+   * when they ask with the same constraints.
+   */
+  captureEarly(want: { mic?: boolean; cam?: boolean }): void;
+  /** Stops every early capture nobody took. */
+  dropEarly(): void;
   toggleMic(deviceId?: string): Promise<void>;
   releaseMutedMic(): void;
   engageMic(): void;
@@ -86,6 +104,44 @@ export function createLocalMedia(core: CallCore): LocalMedia {
     }
   };
 
+  const early = new Map<string, Promise<MediaStream>>();
+  const keyOf = (c: MediaStreamConstraints) => JSON.stringify(c);
+
+  /** The device's stream: an early capture with these very constraints, else a new request. */
+  function capture(md: MediaDevices, c: MediaStreamConstraints): Promise<MediaStream> {
+    const key = keyOf(c);
+    const p = early.get(key);
+    if (!p) return md.getUserMedia(c);
+    early.delete(key);
+    return p;
+  }
+
+  function captureEarly(want: { mic?: boolean; cam?: boolean }): void {
+    const md = media();
+    if (!md) return;
+    const list: MediaStreamConstraints[] = [];
+    if (want.mic && !s.micCaptured) list.push(micConstraints(s.prefMic || undefined));
+    if (want.cam && !s.camIntent) list.push(camConstraints('user', s.prefCam || undefined));
+    for (const c of list) {
+      const key = keyOf(c);
+      if (early.has(key)) continue;
+      let p: Promise<MediaStream>;
+      try {
+        p = md.getUserMedia(c);
+      } catch (err) {
+        p = Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      }
+      // A refusal is told when a toggle takes it, as if it had asked then.
+      p.catch(() => {});
+      early.set(key, p);
+    }
+  }
+
+  function dropEarly(): void {
+    for (const p of early.values()) p.then((st) => st.getTracks().forEach(stop), () => {});
+    early.clear();
+  }
+
   function rebuildPreview(audio: MediaStreamTrack | null, video: MediaStreamTrack[] | null): void {
     const keepVideo = video ?? s.preview?.getVideoTracks() ?? [];
     s.preview = new MediaStream([...(audio ? [audio] : []), ...keepVideo]);
@@ -102,8 +158,7 @@ export function createLocalMedia(core: CallCore): LocalMedia {
     if (!md) return null;
     let stream: MediaStream;
     try {
-      const audio = deviceId ? { ...AUDIO_CONSTRAINTS, deviceId: { exact: deviceId } } : AUDIO_CONSTRAINTS;
-      stream = await md.getUserMedia({ audio, video: false });
+      stream = await capture(md, micConstraints(deviceId));
     } catch (err) {
       const name = (err as { name?: string })?.name ?? '';
       try {
@@ -115,6 +170,7 @@ export function createLocalMedia(core: CallCore): LocalMedia {
       }
     }
     const track = stream.getAudioTracks()[0] ?? null;
+    markStep('mic-captured');
     if (track && (!s.mesh || !s.local)) {
       stop(track);
       return null;
@@ -220,12 +276,12 @@ export function createLocalMedia(core: CallCore): LocalMedia {
     if (!md || !s.mesh || !s.local) return false;
     let track: MediaStreamTrack | undefined;
     try {
-      const video = deviceId ? { ...VIDEO_CONSTRAINTS, deviceId: { exact: deviceId } } : { ...VIDEO_CONSTRAINTS, facingMode: facing };
-      track = (await md.getUserMedia({ video, audio: false })).getVideoTracks()[0];
+      track = (await capture(md, camConstraints(facing, deviceId))).getVideoTracks()[0];
     } catch {
       return false;
     }
     if (!track) return false;
+    markStep('camera-captured');
     if (!s.mesh || !s.local) {
       stop(track);
       return false;
@@ -487,6 +543,8 @@ export function createLocalMedia(core: CallCore): LocalMedia {
   }
 
   return {
+    captureEarly,
+    dropEarly,
     toggleMic,
     releaseMutedMic,
     engageMic,

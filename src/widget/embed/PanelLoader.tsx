@@ -5,13 +5,14 @@
 // focused. Once the panel is here it stays for the mount's life and draws
 // its own pill, so closing the panel keeps the call.
 import type { JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
-import { ListenerSet } from '../../core';
-import { hasRejoinIntent, type WidgetProps } from '../panel';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { ListenerSet, markStep } from '../../core';
+import { hasRejoinIntent, type PresenceHead, type WidgetProps } from '../panel';
 import { PILL_CSS, Pill } from '../screens';
 import { BASE_CSS } from './base.css';
 
 type PanelChunk = typeof import('./callPanel');
+type EngineChunk = typeof import('./engineChunk');
 
 /** What the shadow root holds before the panel's chunk arrives: the rules of the pill. */
 export const PILL_ONLY_CSS = BASE_CSS + PILL_CSS;
@@ -56,6 +57,7 @@ export function loadPanelChunk(): Promise<PanelChunk> {
       if (!mod) throw new Error('the call panel chunk was not loaded');
       applyHosts(mod);
       arrived = mod;
+      markStep('panel-chunk');
       return mod;
     },
   ).catch((err: unknown) => {
@@ -65,6 +67,19 @@ export function loadPanelChunk(): Promise<PanelChunk> {
     throw err;
   });
   return chunk;
+}
+
+/**
+ * Starts the room's set-up from the engine's chunk, fetched beside the
+ * panel's: resolves to the set-up for the panel to take over, or null when
+ * the panel must make its own (a room that needs more of the panel than its
+ * options, or a chunk that did not come).
+ */
+function startEngine(props: WidgetProps): Promise<PresenceHead | null> {
+  return import('./engineChunk').then(
+    (mod: EngineChunk | undefined) => (mod?.setupFitsEarly(props) ? mod.startPresenceEarly(props) : null),
+    () => null,
+  );
 }
 
 /** Starts the fetch without waiting for it; a failure is told by `loadPanelChunk`. */
@@ -80,37 +95,53 @@ export function panelWantedAtOnce(props: Pick<WidgetProps, 'room' | 'headless' |
 
 export function PanelLoader(props: WidgetProps & { style: HTMLStyleElement }): JSX.Element | null {
   const { style, ...panelProps } = props;
+  const head = useRef<Promise<PresenceHead | null> | null>(null);
+  // The room's set-up starts the moment the panel is wanted, beside the panel's chunk, once per mount.
+  const want = () => {
+    warmPanelChunk();
+    head.current ??= startEngine(panelProps);
+  };
   const [wanted, setWanted] = useState(() => {
     const now = panelWantedAtOnce(props, Date.now());
     // Fetched from the first render on, not from its effects a frame later.
-    if (now) warmPanelChunk();
+    if (now) want();
     return now;
   });
-  const [loaded, setLoaded] = useState<PanelChunk | null>(null);
+  const [loaded, setLoaded] = useState<{ mod: PanelChunk; head: PresenceHead | null } | null>(null);
   useEffect(() => {
     if (!wanted || loaded) return;
     let live = true;
-    loadPanelChunk().then(
-      (mod) => {
+    Promise.all([loadPanelChunk(), head.current]).then(
+      ([mod, early]) => {
         if (!live) return;
         style.textContent = mod.WIDGET_CSS;
-        setLoaded(mod);
+        setLoaded({ mod, head: early ?? null });
       },
-      // The pill stays; the next click asks again.
-      () => live && setWanted(false),
+      // The pill stays, with no room behind it; the next click asks again.
+      () => {
+        const early = head.current;
+        head.current = null;
+        void early?.then((h) => h?.drop());
+        if (live) setWanted(false);
+      },
     );
     return () => {
       live = false;
     };
   }, [wanted, loaded]);
+  // A set-up the panel never took ends with the mount.
+  useEffect(() => () => void head.current?.then((h) => h?.drop()), []);
 
   if (loaded) {
-    const { Widget } = loaded;
+    const { Widget } = loaded.mod;
     // Only a panel that is open gets here: opened by the pill, it starts open, as the click asked.
-    return <Widget {...panelProps} startOpen />;
+    return <Widget {...panelProps} presenceHead={loaded.head} startOpen />;
   }
   if (props.headless) return null;
   return (
-    <Pill knocks={0} rosterCount={0} brandName={props.brandName || 'Orlume'} onOpen={() => setWanted(true)} onWarm={warmPanelChunk} />
+    <Pill knocks={0} rosterCount={0} brandName={props.brandName || 'Orlume'} onOpen={() => {
+        want();
+        setWanted(true);
+      }} onWarm={warmPanelChunk} />
   );
 }

@@ -3,7 +3,7 @@
 // action does nothing or resolves to a neutral value, so a page may use the
 // controller the moment `mount` returns; listeners registered early are kept
 // and start hearing as soon as the panel attaches.
-import { ListenerSet, type KnockEntry } from '../../core';
+import { ListenerSet, markStep, type KnockEntry } from '../../core';
 import { base64ToBytes, newIncomingLines, shrinkImagePayload, type ChatLine, type FileMessage, type ImageMessage } from '../../session';
 import {
   NEUTRAL_SNAPSHOT,
@@ -320,6 +320,7 @@ export function createController(opts: ControllerOptions): Controller {
     },
     setControls(next) {
       controls = next;
+      if (next) markStep('controls');
       if (ledgerSub) guard(ledgerSub);
       ledgerSub = null;
       if (next) ledgerSub = attempt(() => next.onLedger((a, b) => ledgers.emit(a, b)), null);

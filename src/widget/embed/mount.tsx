@@ -2,7 +2,7 @@
 // room page and the script-tag auto-mount all mount a panel through it. It
 // does no network work itself; everything else starts inside the panel.
 import { render } from 'preact';
-import { decodeGateParams, gateParamsFrom, normalizeRoom, type GateDescriptor } from '../../core';
+import { decodeGateParams, gateParamsFrom, markStep, normalizeRoom, type GateDescriptor } from '../../core';
 import { createController, type MountedWidget } from './controller';
 import type { IdentityConfig } from '../panel';
 import { SingleInstanceGuard } from './SingleInstanceGuard';
@@ -201,6 +201,7 @@ function whenBody(fn: () => void): () => void {
 }
 
 export function mount(options: MountOptions): MountedWidget {
+  markStep('mount');
   const opts = withLinkGate(readMountOptions(options), pageLink());
   overrideHosts(opts.signalHost, opts.turnHost);
 

@@ -38,7 +38,7 @@ import {
 } from './PanelRoot';
 import { useEdgeSwipeGuard, usePanelKeys } from './automation';
 import { buildSnapshot, usePanelBridge, type WidgetBridge } from './bridge';
-import type { IdentityConfig, SetupDeps } from './presenceSetup';
+import type { IdentityConfig, PresenceHead, SetupDeps } from './presenceSetup';
 import { usePageReadouts, useFirstReadings } from './pageReadings';
 import { useCallSession, useLinkSettings, usePresence } from './roomCall';
 import {
@@ -88,6 +88,8 @@ export interface WidgetProps {
   onExit?: () => void;
   /** Replaces the set-up's outside steps; tests only. */
   setupDeps?: SetupDeps;
+  /** The room's set-up, started before the panel was drawn, for its first opening to take over. */
+  presenceHead?: PresenceHead | null;
 }
 
 export function Widget(props: WidgetProps): JSX.Element | null {

@@ -111,6 +111,26 @@ describe('the controls', () => {
     expect(done).toEqual(toggled);
   });
 
+  it('a join asked before the presence is up waits for it, handing the devices to the session; a panel gone first resolves false', async () => {
+    const join = vi.fn(async () => true);
+    const call = fakeCall({ join });
+    const state = { current: { call: () => call, presence: null, lobby: lobby(), leave: vi.fn(), setName: vi.fn() } as ControlSource };
+    let ready: (up: boolean) => void = () => {};
+    const controls = buildCallControls(() => state.current, () => new Promise((r) => (ready = r)));
+    const joined = controls.join({ cam: true });
+    await Promise.resolve();
+    expect(join).not.toHaveBeenCalled();
+    ready(true);
+    expect(await joined).toBe(true);
+    expect(join).toHaveBeenCalledWith({ cam: true });
+
+    join.mockClear();
+    const gone = controls.join();
+    ready(false);
+    expect(await gone).toBe(false);
+    expect(join).not.toHaveBeenCalled();
+  });
+
   it('a failed join touches no media and resolves false', async () => {
     const toggleMic = vi.fn();
     const call = fakeCall({ join: async () => false, toggleMic });

@@ -4,7 +4,18 @@
 // only through these three.
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import type { AuditEvent, Grant, KnockEntry, RoomPresence } from '../../core';
-import type { AppMessage, CallParticipant, CallSession, ChatLine, FileMessage, HistoryItem, ImageMessage, ImagePayload, InkHandler } from '../../session';
+import type {
+  AppMessage,
+  CallParticipant,
+  CallSession,
+  ChatLine,
+  FileMessage,
+  HistoryItem,
+  ImageMessage,
+  ImagePayload,
+  InkHandler,
+  JoinMedia,
+} from '../../session';
 import type { HostLobby, ShownLobbyStatus } from '../host';
 
 export type Unsubscribe = () => void;
@@ -21,10 +32,7 @@ export interface CallDataInterface {
   onSchema(cb: (schema: unknown) => void): Unsubscribe;
 }
 
-export interface JoinMedia {
-  mic?: boolean;
-  cam?: boolean;
-}
+export type { JoinMedia } from '../../session';
 
 export interface CallControls {
   join(media?: JoinMedia): Promise<boolean>;
@@ -274,14 +282,18 @@ const noopOff: Unsubscribe = () => {};
  * the one of the render that handed the controls over. Members the call
  * session does not offer yet answer with neutral results.
  */
-export function buildCallControls(src: () => ControlSource): CallControls {
+export function buildCallControls(
+  src: () => ControlSource,
+  presenceReady: () => Promise<boolean> = () => Promise.resolve(!!src().presence),
+): CallControls {
   const call = () => src().call();
   const session = call() as Partial<CallSession> & Record<string, unknown>;
   const controls: CallControls = {
     async join(media) {
       let ok: boolean;
       try {
-        ok = await call().join();
+        // A panel that is up joins once its room's presence is: the set-up that makes it runs already.
+        ok = (await presenceReady()) && (await call().join(media));
       } catch {
         ok = false;
       }
@@ -432,7 +444,14 @@ export function usePanelBridge(
 ): void {
   const controlSource = useRef<ControlSource | null>(null);
   controlSource.current = source;
-  const controls = useMemo(() => buildCallControls(() => controlSource.current!), controlsKey(call));
+  const waiting = useRef<((ready: boolean) => void)[]>([]);
+  const presenceReady = () =>
+    controlSource.current?.presence ? Promise.resolve(true) : new Promise<boolean>((resolve) => waiting.current.push(resolve));
+  useEffect(() => {
+    if (source.presence) for (const resolve of waiting.current.splice(0)) resolve(true);
+  }, [source.presence]);
+  useEffect(() => () => void waiting.current.splice(0).forEach((resolve) => resolve(false)), []);
+  const controls = useMemo(() => buildCallControls(() => controlSource.current!, presenceReady), controlsKey(call));
   const dataInterface = useMemo(() => buildDataInterface(source.call), dataInterfaceKey(call));
   useWidgetBridge(bridge, dataInterface, controls, snapshot);
 }

@@ -339,7 +339,7 @@ export function useAutoJoin(
   };
   const ready = autoJoinReady({ ...inputs, headless: o.headless, presence: !!o.presence });
   const joinAndTalk = (): void => {
-    void call.join().then((ok) => {
+    void call.join({ mic: true }).then((ok) => {
       if (ok) void latestCall.current.toggleMic().catch(() => {});
       else flags.setGaveUp(true);
     });

@@ -12,10 +12,12 @@ import {
   importInvitePublicKey,
   joinRoom,
   loadIceServers,
+  markStep,
   startupWarmUp,
   verifyManifest,
   withAgentGate,
   generateDtlsCertificate,
+  hasGalaxy,
   makeGateVerify,
   type BrokerConfig,
   type IdentityConfig,
@@ -215,6 +217,7 @@ export async function setUpBrokerPresence(
 ): Promise<SetupResult | null> {
   const { room, joinGate } = input;
   const needs = setupNeeds(input);
+  markStep('setup');
   const [broker, iceServers, certificate, linkVerifier, opensHumans] = await Promise.all([
     settle(() => deps.getSignalConfig(), undefined),
     settle(() => deps.startupWarmUp(PANEL_WARM_UP), undefined).then(() => settle(() => deps.loadIceServers(), [])),
@@ -223,6 +226,7 @@ export async function setUpBrokerPresence(
     needs.manifestCheck && joinGate ? settle(() => deps.manifestOpensHumans(joinGate, room), false) : Promise.resolve(false),
   ]);
   if (cancelled()) return null;
+  markStep('setup-loaded');
 
   const peer = peerConfigFor({
     iceServers: iceServers ?? [],
@@ -259,6 +263,49 @@ export async function setUpBrokerPresence(
   if (input.identity) opts.identity = input.identity;
   if (gate) opts.gate = gate;
   return { presence: deps.joinRoom(room, opts), certificate };
+}
+
+/** A room's set-up started before its panel is drawn, for the panel to take over. */
+export interface PresenceHead {
+  /** The set-up's result, to the first taker only; null once taken or dropped. */
+  take(): Promise<SetupResult | null> | null;
+  /** Ends a set-up that nobody took: it creates nothing, or closes what it made. */
+  drop(): void;
+}
+
+/**
+ * Whether a panel's set-up needs nothing of the panel but its options: a
+ * broker room without sign-in or a link gate, whose set-up reads none of
+ * the panel's identity state.
+ */
+export function setupFitsEarly(o: { preview?: boolean; offline?: boolean; verifyIdentity?: unknown; joinGate?: unknown }): boolean {
+  return !o.preview && !o.verifyIdentity && !o.joinGate && !(o.offline ?? hasGalaxy());
+}
+
+/**
+ * Starts the set-up a panel with these options would start when it first
+ * opens, while its chunk is still on the way: the room's loads, the seat
+ * claim and the coordinator link no longer wait for the panel to be drawn.
+ */
+export function startPresenceEarly(o: { room: string; identity?: string; headless?: boolean; relayOnly?: boolean }): PresenceHead {
+  let dropped = false;
+  let taken = false;
+  const result = setUpBrokerPresence(
+    { room: o.room, identity: o.identity, headless: !!o.headless, relayOnly: () => !!o.relayOnly, requireVerified: () => false },
+    () => dropped,
+  ).catch(() => null);
+  return {
+    take() {
+      if (taken || dropped) return null;
+      taken = true;
+      return result;
+    },
+    drop() {
+      if (taken || dropped) return;
+      dropped = true;
+      void result.then((r) => r?.presence.close());
+    },
+  };
 }
 
 /** The link members of a presence that never speaks to a coordinator. */

@@ -19,6 +19,7 @@ import {
   previewPresence,
   setUpBrokerPresence,
   type IdentityConfig,
+  type PresenceHead,
   type SetupDeps,
   type SetupInput,
 } from './presenceSetup';
@@ -32,6 +33,7 @@ export interface PresenceOptions {
   joinGate?: GateDescriptor;
   relayOnly?: boolean;
   setupDeps?: SetupDeps;
+  presenceHead?: PresenceHead | null;
 }
 
 export interface PanelPresence {
@@ -68,6 +70,8 @@ export function usePresence(o: {
 
   useEffect(() => {
     if (!open || presence) return;
+    // A set-up begun for a broker room is not this panel's when it turns out otherwise.
+    if (preview || lan) latest.current.presenceHead?.drop();
     if (preview) {
       setPresence(previewPresence(props.room));
       return;
@@ -82,7 +86,8 @@ export function usePresence(o: {
     }
     let cancelled = false;
     const p = latest.current;
-    void setUpBrokerPresence(
+    const early = p.presenceHead?.take() ?? null;
+    void (early ?? setUpBrokerPresence(
       {
         room: p.room,
         identity: p.identity,
@@ -95,7 +100,7 @@ export function usePresence(o: {
       },
       () => cancelled,
       p.setupDeps,
-    ).then((res) => {
+    )).then((res) => {
       if (!res) return;
       if (cancelled) {
         res.presence.close();
