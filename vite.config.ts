@@ -94,9 +94,12 @@ export default defineConfig(({ mode }) => {
   build: {
     outDir: 'dist',
     sourcemap: true,
-    // The app page's main chunk holds the engine and the whole call panel:
-    // a room link opens the call with no second round trip. About 600 kB.
-    chunkSizeWarningLimit: 700,
+    // Three chunks are large by design, each about 850 kB: the app page's main
+    // chunk holds the engine and the whole call panel (a room link opens the
+    // call with no second round trip); the chart renderer (vega with its
+    // interpreter) and a part of the diagram renderer (mermaid's) are fetched
+    // only when a chart or a diagram is first shown. Anything past them warns.
+    chunkSizeWarningLimit: 900,
     rollupOptions: {
       // The reliability probe is a static page of its own: its script is a
       // separate entry under a fixed name, so the page needs no build step.
