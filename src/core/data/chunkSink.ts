@@ -733,7 +733,9 @@ export class StreamReassembler {
       this.hasher.update(bytes);
       this.hashing += performance.now() - t0;
     }
-    const done = () => this.written(bytes.length);
+    // Read now: a sink that moves the bytes to its thread leaves this view empty.
+    const n = bytes.length;
+    const done = () => this.written(n);
     const failed = () => {
       this.isFailed = true;
     };
