@@ -225,10 +225,11 @@ interface ProductRun {
   heapBaseMiB: number;
   heapPeakMiB: number;
   heapAfterMiB: number;
-  /** The receiver's page: handling chunks (hashing among it), and the sink's writes beside it. */
+  /** The receiver's page handling chunks; the hashing and writing beside it, and where they ran. */
   handlerSecs: number;
   hashSecs: number;
   writeSecs: number;
+  inWorker: boolean;
   chunks: number;
   /** Times the receiver stopped taking chunks until its writes caught up. */
   holds: number;
@@ -341,6 +342,7 @@ async function productRun(a: BenchPage, b: BenchPage, bytes: number): Promise<Pr
     handlerSecs: t.handlerMs / 1000,
     hashSecs: t.hashMs / 1000,
     writeSecs: t.writeMs / 1000,
+    inWorker: t.workerStreams > 0 && t.workerStreams === t.streams,
     chunks: t.chunks,
     holds: t.holds,
     fpsDuring: (r.framesAtLast - r.framesAtStart) / ((r.lastChunkAt - r.startAt) / 1000),
@@ -371,8 +373,9 @@ async function transferFigure(): Promise<number> {
       console.log(
         `file transfer of ${mib.toFixed(0)} MiB between two pages: orlume ${rate.toFixed(1)} MiB/s to the last chunk (${(rate / bareRate).toFixed(2)}×), ` +
           `${doneRate.toFixed(1)} MiB/s to the finished, verified file (${(doneRate / bareRate).toFixed(2)}×), bare data channel ${bareRate.toFixed(1)} MiB/s; ` +
-          `receiver over ${product.chunks} chunks: ${product.handlerSecs.toFixed(1)} s handling them on the page (${product.hashSecs.toFixed(2)} s of it handing them to the hasher), ` +
-          `${product.writeSecs.toFixed(1)} s of writes beside it (held back for them ${product.holds} times), ${waitSecs.toFixed(1)} s waiting on the lane; ` +
+          `receiver over ${product.chunks} chunks: ${waitSecs.toFixed(1)} s waiting on the lane, ${product.handlerSecs.toFixed(1)} s handling them on the page, ` +
+          `${product.hashSecs.toFixed(1)} s hashing and ${product.writeSecs.toFixed(1)} s writing ${product.inWorker ? 'in the transfer worker' : 'on the page'} ` +
+          `(held back for the writes ${product.holds} times); ` +
           `receiver heap ${product.heapBaseMiB.toFixed(1)} MiB before, peak +${(product.heapPeakMiB - product.heapBaseMiB).toFixed(1)} MiB, ` +
           `+${(product.heapAfterMiB - product.heapBaseMiB).toFixed(1)} MiB after; remote video ${product.fpsDuring.toFixed(1)} fps during the transfer, ` +
           `${fpsIdle.toFixed(1)} fps without it (${path}; machine load ${l1.toFixed(1)}/${l5.toFixed(1)} on ${cpus().length} cores)`,

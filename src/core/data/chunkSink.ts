@@ -334,7 +334,7 @@ class WorkerFileSink implements OpfsSink {
 
   private onReply(m: WorkerReply): void {
     if (m.op === 'fwrote') {
-      this.writes.shift()?.resolve();
+      for (const w of this.writes.splice(0, m.count)) w.resolve();
     } else if (m.op === 'hex') {
       this.digestWait?.resolve(m.hex);
       this.digestWait = null;

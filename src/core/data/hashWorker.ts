@@ -69,9 +69,21 @@ async function openSync(dir: FileSystemDirectoryHandle, name: string): Promise<S
   }
 }
 
+/**
+ * Bytes gathered before one write call. Each call on a synchronous handle
+ * has a cost of its own (in a private window every one crosses to the
+ * browser's process), so a segment is written in a few large pieces rather
+ * than chunk by chunk.
+ */
+const WRITE_BATCH_BYTES = 1048576;
+
 class StreamFile implements SegmentTarget {
   private handle: SyncHandle | null = null;
   private at = 0;
+  private batch: Uint8Array[] = [];
+  private batchBytes = 0;
+  /** Writes the page asked for whose bytes are not all in the file yet. */
+  unacked = 0;
   readonly cursor: SegmentCursor;
   hash: Sha256 | null = null;
   hashMs = 0;
@@ -94,18 +106,49 @@ class StreamFile implements SegmentTarget {
   }
 
   write(bytes: Uint8Array): void {
-    const n = this.handle!.write(bytes, { at: this.at });
-    if (n !== bytes.length) throw new Error('short write: ' + n + ' of ' + bytes.length + ' bytes');
-    this.at += n;
+    this.batch.push(bytes);
+    this.batchBytes += bytes.length;
+    if (this.batchBytes >= WRITE_BATCH_BYTES) this.writeOut();
   }
 
-  // Written bytes are in the file at once; the flush is what a closed segment
-  // promises after a reload, and what the page's acknowledgement stands on.
+  /** True when every byte handed to the file is in it. */
+  get settled(): boolean {
+    return this.batchBytes === 0;
+  }
+
+  /** A write-out is due once the page's writes queued so far have been taken. */
+  idle: ReturnType<typeof setTimeout> | null = null;
+
+  writeOut(): void {
+    if (!this.batchBytes) return;
+    const t0 = performance.now();
+    let data = this.batch[0];
+    if (this.batch.length > 1) {
+      data = new Uint8Array(this.batchBytes);
+      let off = 0;
+      for (const b of this.batch) {
+        data.set(b, off);
+        off += b.length;
+      }
+    }
+    this.batch = [];
+    this.batchBytes = 0;
+    const n = this.handle!.write(data, { at: this.at });
+    if (n !== data.length) throw new Error('short write: ' + n + ' of ' + data.length + ' bytes');
+    this.at += n;
+    this.writeMs += performance.now() - t0;
+  }
+
+  // The flush is what a closed segment promises after a reload, and what the
+  // page's acknowledgement of its writes stands on.
   commit(): void {
+    this.writeOut();
     const h = this.handle;
     this.handle = null;
+    const t0 = performance.now();
     h?.flush();
     h?.close();
+    this.writeMs += performance.now() - t0;
   }
 
   release(): void {
@@ -115,8 +158,33 @@ class StreamFile implements SegmentTarget {
       /* already closed */
     }
     this.handle = null;
+    this.batch = [];
+    this.batchBytes = 0;
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
     this.cursor.drop();
   }
+}
+
+/**
+ * Tells the page how many of its writes are now in the file. Bytes still
+ * gathered are written out once the writes already waiting have been taken
+ * (a task after them), so a page that waits on one write is never left waiting.
+ */
+function ack(id: number, f: StreamFile): void {
+  if (!f.settled) {
+    f.idle ??= setTimeout(() => {
+      f.idle = null;
+      onFile(id, (g) => {
+        g.writeOut();
+        ack(id, g);
+      });
+    }, 0);
+    return;
+  }
+  if (!f.unacked) return;
+  reply({ op: 'fwrote', id, count: f.unacked });
+  f.unacked = 0;
 }
 
 const files = new Map<number, StreamFile>();
@@ -152,11 +220,10 @@ function fileRequest(m: WorkerRequest): boolean {
       onFile(m.id, async (f) => {
         const t0 = performance.now();
         f.hash?.update(m.bytes);
-        const t1 = performance.now();
+        f.hashMs += performance.now() - t0;
+        f.unacked++;
         await f.cursor.write(m.bytes, f);
-        f.hashMs += t1 - t0;
-        f.writeMs += performance.now() - t1;
-        reply({ op: 'fwrote', id: m.id });
+        ack(m.id, f);
       });
       return true;
     case 'fdigest':
@@ -170,9 +237,14 @@ function fileRequest(m: WorkerRequest): boolean {
     case 'fclose':
       onFile(m.id, async (f) => {
         files.delete(m.id);
+        if (f.idle) clearTimeout(f.idle);
         let last = -1;
-        if (m.keep) last = await f.cursor.close(f);
-        else f.release();
+        if (m.keep) {
+          last = await f.cursor.close(f);
+          ack(m.id, f);
+        } else {
+          f.release();
+        }
         reply({ op: 'fclosed', id: m.id, last, hashMs: f.hashMs, writeMs: f.writeMs });
       });
       return true;

@@ -61,10 +61,6 @@ export class SegmentCursor {
   drop(): void {
     this.isOpen = false;
   }
-
-  get open(): boolean {
-    return this.isOpen;
-  }
 }
 
 /** The finished file: its segments joined, read from disk (none of the content held in memory). */

@@ -25,7 +25,8 @@ export type WorkerReply =
   | { op: 'ready'; files: boolean }
   | { op: 'hex'; id: number; hex: string }
   | { op: 'error'; id: number; message: string }
-  | { op: 'fwrote'; id: number }
+  /** The next `count` writes of the file are in it. */
+  | { op: 'fwrote'; id: number; count: number }
   | { op: 'fclosed'; id: number; last: number; hashMs: number; writeMs: number };
 
 export type HashWorkerState = 'idle' | 'starting' | 'ready' | 'unavailable';
