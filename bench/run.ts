@@ -156,9 +156,42 @@ async function xferWait<T>(fn: () => Promise<T | null | undefined | false>, what
   }
 }
 
+/**
+ * The receiver in a profile on disk, as a user's browser is. A test context
+ * is a private window, whose origin-private files live in memory behind the
+ * browser's process: there every write to a file is a round trip to that
+ * process, some twenty times slower than a file on disk on this machine.
+ */
+async function onDiskParticipant(h: Harness, path: string): Promise<{ page: BenchPage; context: { close(): Promise<void> } }> {
+  const { chromium } = await import('playwright-core');
+  const { CHROMIUM, CHROMIUM_ARGS } = await import('../e2e/harness');
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const dir = mkdtempSync(join(tmpdir(), 'orlume-bench-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: CHROMIUM,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    permissions: ['camera', 'microphone'],
+    reducedMotion: 'reduce',
+  });
+  const page = await context.newPage();
+  await page.goto(h.stack.url + path);
+  return {
+    page,
+    context: {
+      close: async () => {
+        await context.close().catch(() => {});
+        rmSync(dir, { recursive: true, force: true });
+      },
+    },
+  };
+}
+
 /** Two pages in one call through the product's call page. */
 async function xferPages(h: Harness, room: string): Promise<{ a: BenchPage; b: BenchPage; close: () => Promise<void> }> {
-  const parts = [await h.participant('/e2e/pages/transfer.html'), await h.participant('/e2e/pages/transfer.html')];
+  const parts = [await h.participant('/e2e/pages/transfer.html'), await onDiskParticipant(h, '/e2e/pages/transfer.html')];
   const [a, b] = parts.map((p) => p.page);
   for (const [p, name] of [
     [a, 'bench-a'],
@@ -252,10 +285,11 @@ interface ProductRun {
   heapBaseMiB: number;
   heapPeakMiB: number;
   heapAfterMiB: number;
-  /** The receiver's page: handling chunks (hashing among it), and the sink's writes beside it. */
+  /** The receiver's page handling chunks; the hashing and writing beside it, and where they ran. */
   handlerSecs: number;
   hashSecs: number;
   writeSecs: number;
+  inWorker: boolean;
   chunks: number;
   /** Times the receiver stopped taking chunks until its writes caught up. */
   holds: number;
@@ -368,6 +402,7 @@ async function productRun(a: BenchPage, b: BenchPage, bytes: number): Promise<Pr
     handlerSecs: t.handlerMs / 1000,
     hashSecs: t.hashMs / 1000,
     writeSecs: t.writeMs / 1000,
+    inWorker: t.workerStreams > 0 && t.workerStreams === t.streams,
     chunks: t.chunks,
     holds: t.holds,
     fpsDuring: (r.framesAtLast - r.framesAtStart) / ((r.lastChunkAt - r.startAt) / 1000),
@@ -398,11 +433,12 @@ async function transferFigure(): Promise<number> {
       console.log(
         `file transfer of ${mib.toFixed(0)} MiB between two pages: orlume ${rate.toFixed(1)} MiB/s to the last chunk (${(rate / bareRate).toFixed(2)}×), ` +
           `${doneRate.toFixed(1)} MiB/s to the finished, verified file (${(doneRate / bareRate).toFixed(2)}×), bare data channel ${bareRate.toFixed(1)} MiB/s; ` +
-          `receiver over ${product.chunks} chunks: ${product.handlerSecs.toFixed(1)} s handling them on the page (${product.hashSecs.toFixed(2)} s of it handing them to the hasher), ` +
-          `${product.writeSecs.toFixed(1)} s of writes beside it (held back for them ${product.holds} times), ${waitSecs.toFixed(1)} s waiting on the lane; ` +
+          `receiver over ${product.chunks} chunks: ${waitSecs.toFixed(1)} s waiting on the lane, ${product.handlerSecs.toFixed(1)} s handling them on the page, ` +
+          `${product.hashSecs.toFixed(1)} s hashing and ${product.writeSecs.toFixed(1)} s writing ${product.inWorker ? 'in the transfer worker' : 'on the page'} ` +
+          `(held back for the writes ${product.holds} times); ` +
           `receiver heap ${product.heapBaseMiB.toFixed(1)} MiB before, peak +${(product.heapPeakMiB - product.heapBaseMiB).toFixed(1)} MiB, ` +
           `+${(product.heapAfterMiB - product.heapBaseMiB).toFixed(1)} MiB after; remote video ${product.fpsDuring.toFixed(1)} fps during the transfer, ` +
-          `${fpsIdle.toFixed(1)} fps without it (${path}; machine load ${l1.toFixed(1)}/${l5.toFixed(1)} on ${cpus().length} cores)`,
+          `${fpsIdle.toFixed(1)} fps without it (${path}; the receiver in a profile on disk; machine load ${l1.toFixed(1)}/${l5.toFixed(1)} on ${cpus().length} cores)`,
       );
       return 0;
     } finally {

@@ -40,12 +40,24 @@ afterAll(async () => {
 });
 
 describe('origin-private sink across a reload', () => {
-  it('resumes from the committed segments and ends with the right content', async () => {
+  // The transfer worker writes segments in place and flushes each as it
+  // fills: every chunk it said was written survives the reload. The page's
+  // own writer (where no worker runs) keeps only closed segments.
+  const writers: [string, boolean, number][] = [
+    ['written by the transfer worker, keeps every chunk written', true, 140],
+    ['written on the page, keeps the closed segments', false, 128],
+  ];
+  it.each(writers)('%s and ends with the right content', async (_what, inWorker, kept) => {
     const seed = 7;
     const size = 150 * TEST_CHUNK + 1000; // about 7 MiB, 151 chunks
     const n = chunksOf(size);
     const cut = 140; // two closed segments of 64 chunks and 12 chunks in the open one
     const room = 'sink-room';
+    // Without a worker to start, the page writes itself.
+    const withoutWorker = () => page.evaluate(() => void ((window as any).Worker = undefined));
+    await page.reload();
+    await ready(page);
+    if (!inWorker) await withoutWorker();
 
     const before = await page.evaluate(
       async ({ seed, size, n, cut, room }) => {
@@ -58,18 +70,19 @@ describe('origin-private sink across a reload', () => {
           kind: 'file', mime: 'application/x-test', name: 'big.bin', size, n, dm: false,
         });
         await t.writeChunks(sink, seed, 0, cut, size);
-        t.state.sink = sink; // the writer of the third segment stays open
-        return { name: sink.fileName, dir: await t.listDir(sink.fileName) };
+        t.state.sink = sink; // the third segment stays open
+        return { name: sink.fileName, dir: await t.listDir(sink.fileName), worker: core.hashWorkerState() };
       },
       { seed, size, n, cut, room },
     );
-    // The first two segments are closed; the open third one shows nothing yet.
+    expect(before.worker).toBe(inWorker ? 'ready' : 'unavailable');
     expect(before.dir['0']).toBe(SEGMENT);
     expect(before.dir['1']).toBe(SEGMENT);
-    expect(before.dir['2'] ?? 0).toBe(0);
+    expect(before.dir['2'] ?? 0).toBe((kept - 128) * TEST_CHUNK);
 
     await page.reload();
     await ready(page);
+    if (!inWorker) await withoutWorker();
 
     const after = await page.evaluate(
       async ({ seed, size, room }) => {
@@ -81,12 +94,14 @@ describe('origin-private sink across a reload', () => {
         const onDisk = await t.listDir(rec.sinkName);
         const re = await core.reopenOpfsSink(rec.sinkName, t.CHUNK, rec.mime);
         if (!re) throw new Error('reopen failed');
+        // Hashed as it is written, the kept part first: the digest is of the whole file.
         const r = new core.StreamReassembler({ n: rec.n, size: rec.size }, Promise.resolve(re.sink), Date.now(), {
           at: re.have,
           bytes: re.bytes,
-        });
+        }, { hash: true, prior: re.committed });
         const refusedEarly = r.add(re.have - 1, t.contentChunk(seed, re.have - 1, size), Date.now());
         const accepted = t.feed(r, seed, re.have, rec.n, size);
+        const digest = await r.digest();
         const blob: Blob = await r.assembleBlob();
         const out = {
           onDisk,
@@ -97,6 +112,7 @@ describe('origin-private sink across a reload', () => {
           complete: r.complete,
           size: blob.size,
           type: blob.type,
+          digest,
           sha: await t.sha256Hex(blob),
           segments: Object.keys((await t.listDir(rec.sinkName)) ?? {}).filter((k) => /^\d+$/.test(k)).length,
         };
@@ -108,15 +124,15 @@ describe('origin-private sink across a reload', () => {
     );
     expect(after.onDisk['0']).toBe(SEGMENT);
     expect(after.onDisk['1']).toBe(SEGMENT);
-    expect(after.onDisk['2'] ?? 0).toBe(0); // the interrupted writer left nothing
-    expect(after.have).toBe(128);
-    expect(after.bytes).toBe(128 * TEST_CHUNK);
+    expect(after.onDisk['2'] ?? 0).toBe((kept - 128) * TEST_CHUNK);
+    expect(after.have).toBe(kept);
+    expect(after.bytes).toBe(kept * TEST_CHUNK);
     expect(after.refusedEarly).toBe(false);
-    expect(after.accepted).toBe(n - 128);
+    expect(after.accepted).toBe(n - kept);
     expect(after.complete).toBe(true);
     expect(after.size).toBe(size);
     expect(after.type).toBe('application/x-test');
-    expect(after.sha).toBe(expectedSha(seed, size));
+    expect([after.sha, after.digest]).toEqual([expectedSha(seed, size), expectedSha(seed, size)]);
     expect(after.segments).toBe(3);
     expect(after.gone).toBe(true);
     expect(after.left).toBe(0);

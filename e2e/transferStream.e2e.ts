@@ -66,6 +66,8 @@ describe('streamed file transfer between two panels', () => {
         return l && l.state !== 'active' ? l : null;
       }, 20_000, `${c.name} ended at the receiver`);
       const own = c.sender ? await lineIn(a.page, c.name, true, c.sender, 10_000) : null;
+      // The file goes once the writes handed to the disk before the end are through.
+      await until(async () => (await filesOn(b.page)).length === 0, 10_000, `${c.name} removed from disk`).catch(() => undefined);
       expect({
         name: c.name,
         receiver: { state: mine.state, ...(mine.reason ? { reason: mine.reason } : {}) },

@@ -23,6 +23,7 @@ export {
   generateDtlsCertificate,
   getSignalConfig,
   hasOpfs,
+  hashWorkerState,
   hasSaveFilePicker,
   importAgentPrivateKey,
   joinLanRoom,

@@ -334,3 +334,43 @@ describe('StreamReassembler backlog', () => {
     expect(r.backlog).toBe(chunk);
   });
 });
+
+describe('StreamReassembler over a sink that takes writes ahead', () => {
+  it('hands every chunk on at once, counts the moved bytes out of the backlog as each is written, and takes the digest from the sink', async () => {
+    const pending: (() => void)[] = [];
+    const moved: number[] = [];
+    const hashed: { prior?: Blob }[] = [];
+    const sink = {
+      kind: 'opfs',
+      ordered: true,
+      hashMs: 3,
+      writeMs: 5,
+      hashWrites(prior?: Blob) {
+        hashed.push({ prior });
+        return true;
+      },
+      write(bytes: Uint8Array) {
+        // As the worker sink does: the buffer goes to another thread, the caller's view is left empty.
+        moved.push(structuredClone(bytes, { transfer: [bytes.buffer as ArrayBuffer] }).length);
+        return new Promise<void>((r) => pending.push(r));
+      },
+      digest: async () => 'ab'.repeat(32),
+      finish: async () => new Blob(),
+      abort: async () => {},
+    } as unknown as ChunkSink;
+    const chunk = 49152;
+    const prior = new Blob([new Uint8Array(chunk)]);
+    const r = new StreamReassembler({ n: 4, size: 4 * chunk }, sink, 0, { at: 1, bytes: chunk }, { hash: true, prior });
+    // Accepted before the sink is known: written once it is, in order.
+    expect(r.add(1, new Uint8Array(chunk), 1)).toBe(true);
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    for (let i = 2; i < 4; i++) expect(r.add(i, new Uint8Array(chunk), i)).toBe(true);
+    expect([pending.length, moved, r.backlog]).toEqual([3, [chunk, chunk, chunk], 3 * chunk]);
+    expect(hashed).toEqual([{ prior }]);
+    pending.shift()!();
+    await vi.waitFor(() => expect(r.backlog).toBe(2 * chunk));
+    for (const done of pending.splice(0)) done();
+    expect(await r.digest()).toBe('ab'.repeat(32));
+    expect([r.backlog, r.timings]).toEqual([0, { hashMs: 3, writeMs: 5 }]);
+  });
+});

@@ -3,6 +3,9 @@
 // in order by a reassembler that can carry on a partly written file after a
 // reload, with a record per transfer in local storage that says where it was.
 import { CHUNK_BYTES } from './protocol';
+import { SEGMENT_BYTES, SegmentCursor, joinSegments, segmentName, type SegmentTarget } from './segments';
+import { openWorkerLine, workerWritesFiles, type WorkerLine, type WorkerReply } from './transferWorker';
+import { createStreamHasher, type StreamHasher } from './streamHasher';
 import { readJson, removeLocal, writeLocal } from '../platform';
 
 export const INRAM_MAX_BYTES = 52428800;
@@ -16,10 +19,8 @@ export const QUOTA_SHARE = 0.8;
 
 // Bytes written through an origin-private writable stream are invisible until
 // the stream closes, and a reload that interrupts the writer leaves nothing.
-// The file is therefore kept as a directory of segment files, each closed as
-// soon as it holds this many whole chunks: a closed segment is what survives.
-export const SEGMENT_CHUNKS = 64;
-export const SEGMENT_BYTES = SEGMENT_CHUNKS * CHUNK_BYTES;
+// The file is therefore kept as a directory of segment files (./segments),
+// each closed as soon as it is full: a closed segment is what survives.
 
 export const RESUME_PREFIX = 'olu.xfer.v1.';
 export const SINK_FINISHED_TEXT = 'chunk sink already finished';
@@ -28,14 +29,35 @@ export const NO_DURABLE_SINK_TEXT = 'no durable storage for a transfer of this s
 const DEFAULT_MIME = 'application/octet-stream';
 
 interface SinkOps {
+  /** Takes the bytes over: the sink may move their buffer to another thread. */
   write(bytes: Uint8Array): Promise<void>;
   /** The content as a blob (for a chosen file, an empty one: the content is in the user's file). */
   finish(): Promise<Blob>;
   abort(): Promise<void>;
+  /** Milliseconds the sink's own writes took (on whichever thread wrote). */
+  readonly writeMs?: number;
+}
+
+/** A sink that hashes what it writes where it writes it: one pass over each chunk. */
+interface HashingSink {
+  /**
+   * From the next write on, hashes every byte written, `prior` (the part kept
+   * on disk) first; false when this sink cannot, and the caller hashes.
+   */
+  hashWrites(prior?: Blob): boolean;
+  /** The hex digest of all that was hashed, once every write before it is done. */
+  digest(): Promise<string>;
+  /** Milliseconds its hashing took. */
+  readonly hashMs: number;
+  /**
+   * Takes writes one after another without waiting for each: it keeps their
+   * order itself, and each promise settles when its bytes are written.
+   */
+  readonly ordered: true;
 }
 
 /** An origin-private file: `fileName` names its directory of segments in `directory`. */
-export interface OpfsSink extends SinkOps {
+export interface OpfsSink extends SinkOps, Partial<HashingSink> {
   readonly kind: 'opfs';
   readonly fileName: string;
   readonly directory: FileSystemDirectoryHandle;
@@ -140,9 +162,17 @@ const finishedError = () => new Error(SINK_FINISHED_TEXT);
 abstract class QueuedSink {
   protected done = false;
   private queue: Promise<unknown> = Promise.resolve();
+  writeMs = 0;
 
   protected run<T>(op: () => Promise<T>): Promise<T> {
-    const p = this.queue.then(op);
+    const p = this.queue.then(async () => {
+      const t0 = performance.now();
+      try {
+        return await op();
+      } finally {
+        this.writeMs += performance.now() - t0;
+      }
+    });
     this.queue = p.catch(() => undefined);
     return p;
   }
@@ -152,6 +182,7 @@ abstract class QueuedSink {
 
 export class MemorySink implements SinkOps {
   readonly kind = 'mem' as const;
+  readonly writeMs = 0;
   private chunks: Uint8Array[] = [];
   private done = false;
 
@@ -178,6 +209,7 @@ export class MemorySink implements SinkOps {
 
 class NoDurableSink implements NoSink {
   readonly kind = 'none' as const;
+  readonly writeMs = 0;
   constructor(readonly reason: string) {}
   write(): Promise<void> {
     return Promise.reject(new Error(this.reason));
@@ -190,29 +222,49 @@ class NoDurableSink implements NoSink {
 
 // ---------------------------------------------------------------- origin-private file
 
-const segmentName = (index: number): string => String(index);
-
 function isNotFound(e: unknown): boolean {
   return (e as { name?: string } | null)?.name === 'NotFoundError';
 }
 
+/** Removes a sink's directory of segments; errors ignored (it may be gone). */
+const removeSinkDir = (parent: FileSystemDirectoryHandle, name: string) => parent.removeEntry(name, { recursive: true }).catch(() => undefined);
+
+/** Segments written on the page, one writable stream each, closed when full. */
+class PageSegments implements SegmentTarget {
+  constructor(
+    private readonly dir: FileSystemDirectoryHandle,
+    public writer: FileSystemWritableFileStream | null = null,
+  ) {}
+
+  async open(index: number): Promise<void> {
+    this.writer = await (await this.dir.getFileHandle(segmentName(index), { create: true })).createWritable();
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    return this.writer!.write(bytes as Uint8Array<ArrayBuffer>);
+  }
+
+  async commit(): Promise<void> {
+    const w = this.writer;
+    this.writer = null;
+    await w?.close();
+  }
+}
+
 class SegmentedFileSink extends QueuedSink implements OpfsSink {
   readonly kind = 'opfs' as const;
-  private writer: FileSystemWritableFileStream | null;
+  private readonly segments: PageSegments;
 
   constructor(
     readonly directory: FileSystemDirectoryHandle,
     readonly fileName: string,
     private readonly dir: FileSystemDirectoryHandle,
     private readonly mime: string | undefined,
-    /** Index of the segment being filled. */
-    private segIndex = 0,
-    /** Bytes already in that segment. */
-    private segWritten = 0,
+    private readonly cursor = new SegmentCursor(),
     writer: FileSystemWritableFileStream | null = null,
   ) {
     super();
-    this.writer = writer;
+    this.segments = new PageSegments(dir, writer);
   }
 
   write(bytes: Uint8Array): Promise<void> {
@@ -220,59 +272,162 @@ class SegmentedFileSink extends QueuedSink implements OpfsSink {
     const data = ownBytes(bytes);
     return this.run(async () => {
       if (this.done) throw finishedError();
-      let off = 0;
-      while (off < data.length) {
-        if (!this.writer) {
-          const handle = await this.dir.getFileHandle(segmentName(this.segIndex), { create: true });
-          this.writer = await handle.createWritable();
-        }
-        const take = Math.min(data.length - off, SEGMENT_BYTES - this.segWritten);
-        await this.writer.write(take === data.length ? data : data.subarray(off, off + take));
-        off += take;
-        this.segWritten += take;
-        if (this.segWritten === SEGMENT_BYTES) await this.commitSegment();
-      }
+      await this.cursor.write(data, this.segments);
     });
-  }
-
-  private async commitSegment(): Promise<void> {
-    const w = this.writer;
-    this.writer = null;
-    await w?.close();
-    this.segIndex++;
-    this.segWritten = 0;
   }
 
   finish(): Promise<Blob> {
     if (this.done) return Promise.reject(finishedError());
     this.done = true;
-    return this.run(async () => {
-      const last = this.segWritten > 0 ? this.segIndex : this.segIndex - 1;
-      if (this.writer) {
-        const w = this.writer;
-        this.writer = null;
-        await w.close();
-      }
-      // The parts are files on disk: the joined blob reads from them and holds
-      // none of the content in memory.
-      const parts: File[] = [];
-      for (let i = 0; i <= last; i++) parts.push(await (await this.dir.getFileHandle(segmentName(i))).getFile());
-      return new Blob(parts, { type: this.mime ?? '' });
-    });
+    return this.run(async () => joinSegments(this.dir, await this.cursor.close(this.segments), this.mime ?? ''));
   }
 
   async abort(): Promise<void> {
     this.done = true;
     await this.run(async () => {
-      const w = this.writer;
-      this.writer = null;
+      const w = this.segments.writer;
+      this.segments.writer = null;
+      this.cursor.drop();
       await w?.abort().catch(() => undefined);
     }).catch(() => undefined);
-    await this.directory.removeEntry(this.fileName, { recursive: true }).catch(() => undefined);
+    await removeSinkDir(this.directory, this.fileName);
   }
 
   cleanup(): Promise<void> {
     return this.abort();
+  }
+}
+
+/**
+ * Segments written by the transfer worker with synchronous access: each chunk
+ * moves to the worker (its buffer transferred, not copied), which hashes it
+ * when asked and writes it in place. Each write settles when the worker says
+ * it is in the file, so what waits for the disk is counted as before.
+ */
+class WorkerFileSink implements OpfsSink {
+  readonly kind = 'opfs' as const;
+  readonly ordered = true as const;
+  writeMs = 0;
+  hashMs = 0;
+  private done = false;
+  private failure: Error | null = null;
+  private readonly writes: { resolve(): void; reject(e: Error): void }[] = [];
+  private digestWait: { resolve(hex: string): void; reject(e: Error): void } | null = null;
+  private closeWait: { resolve(last: number): void; reject(e: Error): void } | null = null;
+  private closing: Promise<number> | null = null;
+  private readonly line: WorkerLine;
+
+  constructor(
+    readonly directory: FileSystemDirectoryHandle,
+    readonly fileName: string,
+    private readonly dir: FileSystemDirectoryHandle,
+    private readonly mime: string | undefined,
+    line: (onReply: (m: WorkerReply) => void) => WorkerLine | null,
+    index = 0,
+    written = 0,
+  ) {
+    const l = line((m) => this.onReply(m));
+    if (!l) throw new Error('transfer worker stopped');
+    this.line = l;
+    l.post({ op: 'fopen', id: l.id, dir, index, written });
+  }
+
+  private onReply(m: WorkerReply): void {
+    if (m.op === 'fwrote') {
+      for (const w of this.writes.splice(0, m.count)) w.resolve();
+    } else if (m.op === 'hex') {
+      this.digestWait?.resolve(m.hex);
+      this.digestWait = null;
+    } else if (m.op === 'fclosed') {
+      this.writeMs = m.writeMs;
+      this.hashMs = m.hashMs;
+      this.line.close();
+      this.closeWait?.resolve(m.last);
+      this.closeWait = null;
+    } else if (m.op === 'error') {
+      this.fail(new Error(m.message));
+    }
+  }
+
+  /** The file is lost to the worker: every write, digest and close waiting on it fails. */
+  private fail(e: Error): void {
+    this.failure ??= e;
+    for (const w of this.writes.splice(0)) w.reject(e);
+    this.digestWait?.reject(e);
+    this.digestWait = null;
+    this.closeWait?.reject(e);
+    this.closeWait = null;
+  }
+
+  hashWrites(prior?: Blob): boolean {
+    this.line.post({ op: 'fhash', id: this.line.id, ...(prior ? { prior } : {}) });
+    return true;
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    if (this.done) return Promise.reject(finishedError());
+    if (this.failure) return Promise.reject(this.failure);
+    const buf = bytes.buffer;
+    return new Promise<void>((resolve, reject) => {
+      this.writes.push({ resolve, reject });
+      if (buf instanceof ArrayBuffer) this.line.post({ op: 'fwrite', id: this.line.id, bytes }, [buf]);
+      else this.line.post({ op: 'fwrite', id: this.line.id, bytes: new Uint8Array(bytes) });
+    });
+  }
+
+  digest(): Promise<string> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.digestWait = { resolve, reject };
+      this.line.post({ op: 'fdigest', id: this.line.id });
+    });
+  }
+
+  /** Asks the worker to let go of the file, once. */
+  private close(keep: boolean): Promise<number> {
+    this.done = true;
+    this.closing ??= this.failure
+      ? Promise.reject(this.failure)
+      : !this.line.live
+        ? Promise.reject(new Error('transfer worker stopped'))
+        : new Promise((resolve, reject) => {
+            this.closeWait = { resolve, reject };
+            this.line.post({ op: 'fclose', id: this.line.id, keep });
+          });
+    return this.closing;
+  }
+
+  async finish(): Promise<Blob> {
+    if (this.done) throw finishedError();
+    return joinSegments(this.dir, await this.close(true), this.mime ?? '');
+  }
+
+  async abort(): Promise<void> {
+    // The worker lets go of the open segment first: a file it holds cannot be removed.
+    await this.close(false).catch(() => undefined);
+    this.line.close();
+    await removeSinkDir(this.directory, this.fileName);
+  }
+
+  cleanup(): Promise<void> {
+    return this.abort();
+  }
+}
+
+/** The worker's sink where the worker writes files itself, else the page's. */
+async function segmentSink(
+  directory: FileSystemDirectoryHandle,
+  fileName: string,
+  dir: FileSystemDirectoryHandle,
+  mime: string | undefined,
+  index: number,
+  written: number,
+): Promise<OpfsSink | null> {
+  if (!(await workerWritesFiles())) return null;
+  try {
+    return new WorkerFileSink(directory, fileName, dir, mime, openWorkerLine, index, written);
+  } catch {
+    return null;
   }
 }
 
@@ -281,7 +436,7 @@ export async function opfsSink(mime?: string): Promise<OpfsSink> {
   const root = await opfsRoot();
   const name = 'xfer-' + newUuid();
   const dir = await root.getDirectoryHandle(name, { create: true });
-  return new SegmentedFileSink(root, name, dir, mime);
+  return (await segmentSink(root, name, dir, mime, 0, 0)) ?? new SegmentedFileSink(root, name, dir, mime);
 }
 
 export interface ReopenedSink {
@@ -335,6 +490,10 @@ export async function reopenOpfsSink(fileName: string, chunkSize: number, mime?:
         if (i > segIndex) throw e;
       }
     }
+    const committed = new Blob(kept);
+    // The worker cuts the segment it carries on itself, in place.
+    const inWorker = await segmentSink(root, fileName, dir, mime, segIndex, segWritten);
+    if (inWorker) return { sink: inWorker, have, bytes, committed };
     let writer: FileSystemWritableFileStream | null = null;
     if (segWritten > 0) {
       // Copies one segment at most, not the whole file.
@@ -342,7 +501,8 @@ export async function reopenOpfsSink(fileName: string, chunkSize: number, mime?:
       await writer.truncate(segWritten);
       await writer.seek(segWritten);
     }
-    return { sink: new SegmentedFileSink(root, fileName, dir, mime, segIndex, segWritten, writer), have, bytes, committed: new Blob(kept) };
+    const cursor = new SegmentCursor(segIndex, segWritten, writer !== null);
+    return { sink: new SegmentedFileSink(root, fileName, dir, mime, cursor, writer), have, bytes, committed };
   } catch {
     return null;
   }
@@ -449,23 +609,40 @@ export interface ResumePoint {
   bytes: number;
 }
 
+export interface ReassemblyOptions {
+  /** Hash the stream as it is written (the digest then comes from `digest`). */
+  hash?: boolean;
+  /** The part already on disk before a resume point, hashed before the rest. */
+  prior?: Blob;
+  chunkSize?: number;
+}
+
+const takesWritesAhead = (s: ChunkSink): s is OpfsSink & HashingSink => s.kind === 'opfs' && s.ordered === true;
+
 /**
  * Takes the chunks of one stream strictly in order and writes each to the
  * sink after all earlier writes. Every chunk but the last must be exactly the
  * chunk size and the last the remainder: a chunk of any other size would put
  * the rest of a resumed file at the wrong offset, so it fails the transfer.
+ * Asked to hash, it lets a sink that can hash its own writes do it (one pass
+ * over each chunk, off the page), and hashes beside the sink otherwise.
  */
 export class StreamReassembler {
   sink: ChunkSink | null = null;
   /** Time of the last accepted chunk; the stall watchdog also resets it. */
   lastAt: number;
+  readonly chunkSize: number;
   private readonly sinkReady: Promise<ChunkSink>;
   private chain: Promise<void>;
+  /** Chunks accepted before the sink was known, written once it is. */
+  private early: Uint8Array[] | null = [];
+  private hasher: StreamHasher | null = null;
+  private sinkHashes = false;
+  private hashing = 0;
   private got = 0;
   private next = 0;
   private taken = 0;
   private isFailed = false;
-  private writing = 0;
   private waiting = 0;
   private drainWaits: { below: number; resolve(): void }[] = [];
 
@@ -474,8 +651,10 @@ export class StreamReassembler {
     sink: Promise<ChunkSink> | ChunkSink,
     now: number,
     resume?: ResumePoint,
-    readonly chunkSize: number = CHUNK_BYTES,
+    options: ReassemblyOptions | number = {},
   ) {
+    const opts = typeof options === 'number' ? { chunkSize: options } : options;
+    this.chunkSize = opts.chunkSize ?? CHUNK_BYTES;
     this.lastAt = now;
     if (resume && resume.at > 0) {
       this.next = resume.at;
@@ -485,14 +664,28 @@ export class StreamReassembler {
     this.sinkReady = Promise.resolve(sink).then((s) => {
       this.sink = s;
       if (s.kind === 'none') this.isFailed = true;
+      if (opts.hash) this.startHash(s, opts.prior);
+      const early = this.early ?? [];
+      this.early = null;
+      for (const bytes of early) this.write(s, bytes);
       return s;
     });
     this.chain = this.sinkReady.then(
       () => undefined,
       () => {
         this.isFailed = true;
+        this.early = null;
       },
     );
+  }
+
+  private startHash(s: ChunkSink, prior?: Blob): void {
+    if (s.kind === 'opfs' && s.hashWrites?.(prior)) {
+      this.sinkHashes = true;
+      return;
+    }
+    this.hasher = createStreamHasher(this.begin.size);
+    if (prior) this.hasher.updateBlob(prior);
   }
 
   get failed(): boolean {
@@ -526,11 +719,38 @@ export class StreamReassembler {
     this.drainWaits = this.drainWaits.filter((w) => !ready.includes(w));
     for (const w of ready) w.resolve();
   }
-  /** Milliseconds the sink spent on this stream's writes (they run one after another). */
-  get writeMs(): number {
-    return this.writing;
+  /** Where this stream's time went beside the page's chunk handling: milliseconds hashing and writing, on whichever thread. */
+  get timings(): { hashMs: number; writeMs: number } {
+    const s = this.sink;
+    const sinkHashMs = s?.kind === 'opfs' ? (s.hashMs ?? 0) : 0;
+    return { hashMs: this.hashing + sinkHashMs, writeMs: s?.writeMs ?? 0 };
   }
 
+  /** Hands the bytes on: a sink that keeps its writes in order gets them at once, any other after the previous write. */
+  private write(sink: ChunkSink, bytes: Uint8Array): void {
+    if (this.hasher) {
+      const t0 = performance.now();
+      this.hasher.update(bytes);
+      this.hashing += performance.now() - t0;
+    }
+    // Read now: a sink that moves the bytes to its thread leaves this view empty.
+    const n = bytes.length;
+    const done = () => this.written(n);
+    const failed = () => {
+      this.isFailed = true;
+    };
+    if (takesWritesAhead(sink)) {
+      const p = sink.write(bytes).catch(failed).finally(done);
+      this.chain = this.chain.then(() => p);
+      return;
+    }
+    this.chain = this.chain
+      .then(() => (this.isFailed ? undefined : sink.write(bytes)))
+      .catch(failed)
+      .finally(done);
+  }
+
+  /** Takes the bytes over: they may move to the sink's thread. */
   add(index: number, bytes: Uint8Array, now: number): boolean {
     if (this.isFailed || index !== this.next || index >= this.begin.n) return false;
     const { n, size } = this.begin;
@@ -545,29 +765,46 @@ export class StreamReassembler {
     this.taken += bytes.length;
     this.lastAt = now;
     this.waiting += bytes.length;
-    this.chain = this.chain
-      .then(async () => {
-        if (this.isFailed) return;
-        const sink = await this.sinkReady;
-        const t0 = performance.now();
-        await sink.write(bytes);
-        this.writing += performance.now() - t0;
-      })
-      .catch(() => {
-        this.isFailed = true;
-      })
-      .finally(() => this.written(bytes.length));
+    if (this.early) this.early.push(bytes);
+    else this.write(this.sink!, bytes);
     return true;
   }
 
+  /**
+   * The hex digest of the whole stream once every write is done; null when
+   * it was not asked to hash. Taken before `assembleBlob`: a stream that does
+   * not match is never finished.
+   */
+  async digest(): Promise<string | null> {
+    await this.settled();
+    if (this.isFailed) throw new Error(TRANSFER_FAILED_TEXT);
+    const sink = this.sink;
+    if (this.sinkHashes && sink?.kind === 'opfs' && sink.digest) return sink.digest();
+    const h = this.hasher;
+    this.hasher = null;
+    return h ? h.hex() : null;
+  }
+
   async assembleBlob(): Promise<Blob> {
-    await this.chain;
+    await this.settled();
     if (this.isFailed) throw new Error(TRANSFER_FAILED_TEXT);
     return (await this.sinkReady).finish();
   }
 
+  /** Every write handed on so far is done (those accepted before the sink was known among them). */
+  private async settled(): Promise<void> {
+    await this.sinkReady.catch(() => undefined);
+    for (let c = this.chain; ; c = this.chain) {
+      await c;
+      if (c === this.chain) return;
+    }
+  }
+
   async abort(): Promise<void> {
     this.isFailed = true;
+    this.early = null;
+    this.hasher?.drop();
+    this.hasher = null;
     try {
       await (await this.sinkReady).abort();
     } catch {

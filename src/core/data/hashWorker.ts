@@ -1,15 +1,24 @@
-// The transfer hasher's thread: it holds the incremental SHA-256 state of
-// every transfer the page hashes, so that hashing tens of megabytes a second
-// never takes the page's thread from the lanes, the video and the panel.
+// The transfer worker's thread: it holds the incremental SHA-256 state of
+// every transfer the page hashes and, where the platform lets a worker write
+// origin-private files in place, the stream files being received, so that
+// hashing and writing tens of megabytes a second never take the page's thread
+// from the lanes, the video and the panel. A received chunk arrives moved, not
+// copied, and is hashed and written in one pass.
 import { Sha256, absorbBlob } from './sha256';
-import type { HashReply, HashRequest } from './streamHasher';
+import { SegmentCursor, segmentName, type SegmentTarget } from './segments';
+import type { WorkerReply, WorkerRequest } from './transferWorker';
 
-const states = new Map<number, Sha256>();
-const scope = self as unknown as { postMessage(m: HashReply): void; onmessage: ((e: MessageEvent<HashRequest>) => void) | null };
+const scope = self as unknown as { postMessage(m: WorkerReply): void; onmessage: ((e: MessageEvent<WorkerRequest>) => void) | null };
 
-function reply(m: HashReply): void {
+function reply(m: WorkerReply): void {
   scope.postMessage(m);
 }
+
+const describe = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+// ---------------------------------------------------------------- hashers
+
+const states = new Map<number, Sha256>();
 
 // A blob feed is read as a stream; later requests for the same hasher wait
 // for it, so the content is absorbed in the order the page sent it.
@@ -25,16 +34,231 @@ function run(id: number, op: (h: Sha256) => void | Promise<void>): void {
     id,
     next.catch((err: unknown) => {
       states.delete(id);
-      reply({ op: 'error', id, message: err instanceof Error ? err.message : String(err) });
+      reply({ op: 'error', id, message: describe(err) });
     }),
   );
 }
 
+// ---------------------------------------------------------------- stream files
+
+/** The part of the platform's synchronous file access this worker uses. */
+interface SyncHandle {
+  write(bytes: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> };
+
+const syncFiles = typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
+
+/** How long a segment may stay locked by the page's previous life (a reload) before opening it fails. */
+const LOCKED_WAIT_MS = 5000;
+const LOCKED_STEP_MS = 50;
+
+async function openSync(dir: FileSystemDirectoryHandle, name: string): Promise<SyncHandle> {
+  const file = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
+  for (let waited = 0; ; waited += LOCKED_STEP_MS) {
+    try {
+      return await file.createSyncAccessHandle();
+    } catch (e) {
+      // The worker of a page that just reloaded may still hold the file.
+      if ((e as { name?: string }).name !== 'NoModificationAllowedError' || waited >= LOCKED_WAIT_MS) throw e;
+      await new Promise((r) => setTimeout(r, LOCKED_STEP_MS));
+    }
+  }
+}
+
+/**
+ * Bytes gathered before one write call. Each call on a synchronous handle
+ * has a cost of its own (in a private window every one crosses to the
+ * browser's process), so a segment is written in a few large pieces rather
+ * than chunk by chunk.
+ */
+const WRITE_BATCH_BYTES = 1048576;
+
+class StreamFile implements SegmentTarget {
+  private handle: SyncHandle | null = null;
+  private at = 0;
+  private batch: Uint8Array[] = [];
+  private batchBytes = 0;
+  /** Writes the page asked for whose bytes are not all in the file yet. */
+  unacked = 0;
+  readonly cursor: SegmentCursor;
+  hash: Sha256 | null = null;
+  hashMs = 0;
+  writeMs = 0;
+  /** Every operation on the file in order: the kept part's rehash is read as a stream. */
+  chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly dir: FileSystemDirectoryHandle,
+    index: number,
+    written: number,
+  ) {
+    this.cursor = new SegmentCursor(index, written, written > 0);
+    if (written > 0) this.chain = this.open(index, written).then(() => this.handle!.truncate(written));
+  }
+
+  async open(index: number, at: number): Promise<void> {
+    this.handle = await openSync(this.dir, segmentName(index));
+    this.at = at;
+  }
+
+  write(bytes: Uint8Array): void {
+    this.batch.push(bytes);
+    this.batchBytes += bytes.length;
+    if (this.batchBytes >= WRITE_BATCH_BYTES) this.writeOut();
+  }
+
+  /** True when every byte handed to the file is in it. */
+  get settled(): boolean {
+    return this.batchBytes === 0;
+  }
+
+  /** A write-out is due once the page's writes queued so far have been taken. */
+  idle: ReturnType<typeof setTimeout> | null = null;
+
+  writeOut(): void {
+    if (!this.batchBytes) return;
+    const t0 = performance.now();
+    let data = this.batch[0];
+    if (this.batch.length > 1) {
+      data = new Uint8Array(this.batchBytes);
+      let off = 0;
+      for (const b of this.batch) {
+        data.set(b, off);
+        off += b.length;
+      }
+    }
+    this.batch = [];
+    this.batchBytes = 0;
+    const n = this.handle!.write(data, { at: this.at });
+    if (n !== data.length) throw new Error('short write: ' + n + ' of ' + data.length + ' bytes');
+    this.at += n;
+    this.writeMs += performance.now() - t0;
+  }
+
+  // The flush is what a closed segment promises after a reload, and what the
+  // page's acknowledgement of its writes stands on.
+  commit(): void {
+    this.writeOut();
+    const h = this.handle;
+    this.handle = null;
+    const t0 = performance.now();
+    h?.flush();
+    h?.close();
+    this.writeMs += performance.now() - t0;
+  }
+
+  release(): void {
+    try {
+      this.handle?.close();
+    } catch {
+      /* already closed */
+    }
+    this.handle = null;
+    this.batch = [];
+    this.batchBytes = 0;
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+    this.cursor.drop();
+  }
+}
+
+/**
+ * Tells the page how many of its writes are now in the file. Bytes still
+ * gathered are written out once the writes already waiting have been taken
+ * (a task after them), so a page that waits on one write is never left waiting.
+ */
+function ack(id: number, f: StreamFile): void {
+  if (!f.settled) {
+    f.idle ??= setTimeout(() => {
+      f.idle = null;
+      onFile(id, (g) => {
+        g.writeOut();
+        ack(id, g);
+      });
+    }, 0);
+    return;
+  }
+  if (!f.unacked) return;
+  reply({ op: 'fwrote', id, count: f.unacked });
+  f.unacked = 0;
+}
+
+const files = new Map<number, StreamFile>();
+
+function onFile(id: number, op: (f: StreamFile) => void | Promise<void>): void {
+  const f = files.get(id);
+  if (!f) return reply({ op: 'error', id, message: 'no such stream file' });
+  f.chain = f.chain
+    .then(() => op(f))
+    .catch((err: unknown) => {
+      files.delete(id);
+      f.release();
+      reply({ op: 'error', id, message: describe(err) });
+    });
+}
+
+function fileRequest(m: WorkerRequest): boolean {
+  switch (m.op) {
+    case 'fopen':
+      files.set(m.id, new StreamFile(m.dir, m.index, m.written));
+      return true;
+    case 'fhash':
+      onFile(m.id, async (f) => {
+        f.hash = new Sha256();
+        if (m.prior) {
+          const t0 = performance.now();
+          await absorbBlob(f.hash, m.prior);
+          f.hashMs += performance.now() - t0;
+        }
+      });
+      return true;
+    case 'fwrite':
+      onFile(m.id, async (f) => {
+        const t0 = performance.now();
+        f.hash?.update(m.bytes);
+        f.hashMs += performance.now() - t0;
+        f.unacked++;
+        await f.cursor.write(m.bytes, f);
+        ack(m.id, f);
+      });
+      return true;
+    case 'fdigest':
+      onFile(m.id, (f) => {
+        if (!f.hash) throw new Error('stream file not hashed');
+        const hex = f.hash.hex();
+        f.hash = null;
+        reply({ op: 'hex', id: m.id, hex });
+      });
+      return true;
+    case 'fclose':
+      onFile(m.id, async (f) => {
+        files.delete(m.id);
+        if (f.idle) clearTimeout(f.idle);
+        let last = -1;
+        if (m.keep) {
+          last = await f.cursor.close(f);
+          ack(m.id, f);
+        } else {
+          f.release();
+        }
+        reply({ op: 'fclosed', id: m.id, last, hashMs: f.hashMs, writeMs: f.writeMs });
+      });
+      return true;
+    default:
+      return false;
+  }
+}
+
 scope.onmessage = (e) => {
   const m = e.data;
+  if (fileRequest(m)) return;
   switch (m.op) {
     case 'ping':
-      reply({ op: 'ready' });
+      reply({ op: 'ready', files: syncFiles });
       return;
     case 'new':
       states.set(m.id, new Sha256());

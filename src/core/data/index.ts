@@ -71,5 +71,6 @@ export {
 } from './protocol';
 export type { ChunkMsg, ContentKind, ContentMsg } from './protocol';
 export { Sha256, sha256BlobHex, sha256Hex } from './sha256';
-export { createStreamHasher, hashWorkerState } from './streamHasher';
+export { createStreamHasher } from './streamHasher';
+export { hashWorkerState } from './transferWorker';
 export type { StreamHasher } from './streamHasher';

@@ -1,19 +1,8 @@
 // Incremental SHA-256 of a transfer as its chunks pass, off the page's thread
-// where a worker can start. One worker serves the page, started by the first
-// large transfer; wherever it cannot start (a page that forbids it, a
-// cross-origin embed script whose file cannot be fetched), hashers run on the
-// page, chunk by chunk, which is as small a slice as the transfer hands over.
+// in the transfer worker where it runs; where it cannot start, hashers run on
+// the page, chunk by chunk, which is as small a slice as the transfer hands over.
 import { Sha256, absorbBlob } from './sha256';
-
-export type HashRequest =
-  | { op: 'ping' }
-  | { op: 'new'; id: number }
-  | { op: 'update'; id: number; bytes: Uint8Array }
-  | { op: 'blob'; id: number; blob: Blob }
-  | { op: 'hex'; id: number }
-  | { op: 'drop'; id: number };
-
-export type HashReply = { op: 'ready' } | { op: 'hex'; id: number; hex: string } | { op: 'error'; id: number; message: string };
+import { hashWorkerState, openWorkerLine, warmHashWorker, whenWorkerSettled, type WorkerLine, type WorkerReply } from './transferWorker';
 
 export interface StreamHasher {
   /** Absorbs the bytes (copied: the caller may reuse them at once). */
@@ -27,103 +16,6 @@ export interface StreamHasher {
   /** Where the state lives. */
   readonly where: 'worker' | 'page';
 }
-
-export type HashWorkerState = 'idle' | 'starting' | 'ready' | 'unavailable';
-
-const START_TIMEOUT_MS = 3000;
-
-let state: HashWorkerState = 'idle';
-let worker: Worker | null = null;
-let nextId = 1;
-const waiting = new Map<number, { resolve(hex: string): void; reject(e: Error): void }>();
-
-function fail(why: string): void {
-  state = 'unavailable';
-  try {
-    worker?.terminate();
-  } catch {
-    /* ignored */
-  }
-  worker = null;
-  for (const w of waiting.values()) w.reject(new Error('hash worker stopped: ' + why));
-  waiting.clear();
-  settlePending();
-}
-
-function listen(w: Worker): void {
-  const timer = setTimeout(() => state === 'starting' && fail('no answer'), START_TIMEOUT_MS);
-  w.onmessage = (e: MessageEvent<HashReply>) => {
-    const m = e.data;
-    if (m.op === 'ready') {
-      clearTimeout(timer);
-      if (state === 'starting') state = 'ready';
-      settlePending();
-      return;
-    }
-    const p = waiting.get(m.id);
-    if (!p) return;
-    waiting.delete(m.id);
-    if (m.op === 'hex') p.resolve(m.hex);
-    else p.reject(new Error(m.message));
-  };
-  w.onerror = (e) => {
-    clearTimeout(timer);
-    e.preventDefault?.();
-    fail(e.message || 'error');
-  };
-  w.postMessage({ op: 'ping' } satisfies HashRequest);
-}
-
-type WorkerCtor = new (url: URL, options: WorkerOptions) => Worker;
-
-// The one place the worker's address is written: the build rewrites this
-// very expression to the built file's address, so the blob: path below gets
-// it by passing a constructor that only notes the address.
-const makeWorker = (Worker: WorkerCtor): Worker => new Worker(new URL('./hashWorker.ts', import.meta.url), { type: 'module' });
-
-function workerUrl(): string {
-  let href = '';
-  class NoteAddress {
-    constructor(url: URL) {
-      href = String(url);
-    }
-  }
-  makeWorker(NoteAddress as unknown as WorkerCtor);
-  return href;
-}
-
-/** Starts the page's hash worker (once); hashers made before it answers run on the page. */
-export function warmHashWorker(): void {
-  if (state !== 'idle') return;
-  if (typeof Worker === 'undefined') {
-    state = 'unavailable';
-    settlePending();
-    return;
-  }
-  state = 'starting';
-  try {
-    worker = makeWorker(Worker);
-    listen(worker);
-  } catch {
-    // A worker must come from the page's origin: a script served from another
-    // one fetches its worker's file and starts it from a blob: address.
-    void fromBlob();
-  }
-}
-
-async function fromBlob(): Promise<void> {
-  try {
-    const res = await fetch(workerUrl(), { mode: 'cors', credentials: 'omit' });
-    if (!res.ok) throw new Error('status ' + res.status);
-    const url = URL.createObjectURL(new Blob([await res.text()], { type: 'text/javascript' }));
-    worker = new Worker(url, { type: 'module' });
-    listen(worker);
-  } catch (err) {
-    fail(err instanceof Error ? err.message : String(err));
-  }
-}
-
-export const hashWorkerState = (): HashWorkerState => state;
 
 /** Content this small is hashed on the page at once: a worker would cost more than it saves. */
 export const WORKER_MIN_BYTES = 1048576;
@@ -139,24 +31,26 @@ type Feed = { bytes: Uint8Array } | { blob: Blob };
  * worker cannot start or takes too long.
  */
 class Hasher implements StreamHasher {
-  private readonly id = nextId++;
   private mode: 'pending' | 'worker' | 'page';
   private page: Sha256 | null = null;
-  private w: Worker | null = null;
+  private line: WorkerLine | null = null;
   private held: Feed[] = [];
   private heldBytes = 0;
   /** The page's work in order (blobs are read as streams). */
   private chain: Promise<void> = Promise.resolve();
   private spent = false;
+  private answer: { resolve(hex: string): void; reject(e: Error): void } | null = null;
+  /** The worker's word that this hasher's state is lost. */
+  private failure = '';
 
   constructor(useWorker: boolean) {
-    this.mode = useWorker && state !== 'unavailable' ? 'pending' : 'page';
-    if (this.mode === 'pending') {
-      warmHashWorker();
-      pendingHashers.add(this);
-      this.settle();
+    this.mode = useWorker && hashWorkerState() !== 'unavailable' ? 'pending' : 'page';
+    if (this.mode === 'page') {
+      this.page = new Sha256();
+      return;
     }
-    if (this.mode === 'page' && !this.page) this.page = new Sha256();
+    warmHashWorker();
+    whenWorkerSettled(() => this.settle());
   }
 
   get where(): 'worker' | 'page' {
@@ -164,21 +58,25 @@ class Hasher implements StreamHasher {
   }
 
   /** Leaves the pending mode once the worker's fate is known. */
-  settle(): void {
-    if (this.mode !== 'pending') return;
-    if (state === 'ready' && worker) {
-      this.mode = 'worker';
-      this.w = worker;
-      this.w.postMessage({ op: 'new', id: this.id } satisfies HashRequest);
-      for (const f of this.held) this.toWorker(f);
-    } else if (state === 'unavailable') {
-      this.toPage();
-    } else {
-      return;
-    }
+  private settle(): void {
+    if (this.mode !== 'pending' || this.spent) return;
+    this.line = openWorkerLine((m) => this.onReply(m));
+    if (!this.line) return this.toPage();
+    this.mode = 'worker';
+    this.line.post({ op: 'new', id: this.line.id });
+    for (const f of this.held) this.toWorker(f);
     this.held = [];
     this.heldBytes = 0;
-    pendingHashers.delete(this);
+  }
+
+  private onReply(m: WorkerReply): void {
+    const a = this.answer;
+    this.answer = null;
+    this.line?.close();
+    const failure = m.op === 'hex' ? '' : m.op === 'error' ? m.message : 'hash worker: unexpected ' + m.op;
+    if (!a) this.failure = failure;
+    else if (m.op === 'hex') a.resolve(m.hex);
+    else a.reject(new Error(failure));
   }
 
   private toPage(): void {
@@ -187,12 +85,12 @@ class Hasher implements StreamHasher {
     for (const f of this.held) this.onPage(f);
     this.held = [];
     this.heldBytes = 0;
-    pendingHashers.delete(this);
   }
 
   private toWorker(f: Feed): void {
-    if ('blob' in f) this.w!.postMessage({ op: 'blob', id: this.id, blob: f.blob } satisfies HashRequest);
-    else this.w!.postMessage({ op: 'update', id: this.id, bytes: f.bytes } satisfies HashRequest, [f.bytes.buffer as ArrayBuffer]);
+    const line = this.line!;
+    if ('blob' in f) line.post({ op: 'blob', id: line.id, blob: f.blob });
+    else line.post({ op: 'update', id: line.id, bytes: f.bytes }, [f.bytes.buffer as ArrayBuffer]);
   }
 
   private onPage(f: Feed): void {
@@ -230,27 +128,25 @@ class Hasher implements StreamHasher {
       await this.chain;
       return this.page!.hex();
     }
-    const w = this.w!;
-    if (worker !== w) throw new Error('hash worker stopped');
+    const line = this.line!;
+    if (this.failure) throw new Error(this.failure);
+    if (!line.live) throw new Error('hash worker stopped');
     return new Promise((resolve, reject) => {
-      waiting.set(this.id, { resolve, reject });
-      w.postMessage({ op: 'hex', id: this.id } satisfies HashRequest);
+      this.answer = { resolve, reject };
+      line.post({ op: 'hex', id: line.id });
     });
   }
 
   drop(): void {
     if (this.spent) return;
     this.spent = true;
-    pendingHashers.delete(this);
     this.held = [];
-    if (this.mode === 'worker' && worker === this.w) this.w!.postMessage({ op: 'drop', id: this.id } satisfies HashRequest);
+    const line = this.line;
+    if (this.mode === 'worker' && line) {
+      if (line.live) line.post({ op: 'drop', id: line.id });
+      line.close();
+    }
   }
-}
-
-const pendingHashers = new Set<Hasher>();
-
-function settlePending(): void {
-  for (const h of [...pendingHashers]) h.settle();
 }
 
 /**

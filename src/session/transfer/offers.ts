@@ -9,7 +9,6 @@ import {
   largeXferEnabled,
   xferHashEnabled,
   xferResumeEnabled,
-  createStreamHasher,
 } from '../../core';
 import { OCTET_STREAM, appendChatLine, safeOpenMime, type ChatLine } from '../content';
 import { MAX_PENDING_OFFERS, pairKey, validateTransferBegin } from './transferRules';
@@ -123,9 +122,9 @@ export function createOffers(x: TransferShared, sender: Sender, receiver: Receiv
         dm: p.dm,
         chatId: p.chatId,
         mem: null,
-        stream: new StreamReassembler({ n: p.begin.n, size: p.begin.size }, sink, now),
+        stream: new StreamReassembler({ n: p.begin.n, size: p.begin.size }, sink, now, undefined, { hash: xferHashEnabled() }),
         sinkKind: 'fsa',
-        hasher: xferHashEnabled() ? createStreamHasher(p.begin.size) : null,
+        hasher: null,
         resumeTries: 0,
         lastAt: now,
         shownPct: 0,

@@ -43,19 +43,20 @@ import {
 } from './transferRules';
 import { FAIL_REASONS, countFrom, storageUsable, withDm, type Inbound, type Msg, type PendingOffer, type TransferShared } from './transferState';
 
-/**
- * Where a receiver's time went, over every chunk since the last reset: the
- * page's own handling of chunks (of which hashing), and the sink's writes,
- * which run beside it. The benchmark reads them; nothing else does.
- */
 /** Bytes of a stream that may wait for the disk before it stops taking chunks. */
 export const WRITE_BACKLOG_MAX_BYTES = 32 * 1048576;
 
-export const receiveTimings = { chunks: 0, handlerMs: 0, hashMs: 0, writeMs: 0, holds: 0 };
+/**
+ * Where a receiver's time went since the last reset: the page's own handling
+ * of chunks, and the hashing and writing of finished streams, which run
+ * beside it (in the transfer worker for `workerStreams` of them, else on the
+ * page). The benchmark reads them; nothing else does.
+ */
+export const receiveTimings = { chunks: 0, handlerMs: 0, hashMs: 0, writeMs: 0, holds: 0, streams: 0, workerStreams: 0 };
 
 /** @public (the benchmark calls it on its page, through the page's global) */
 export function resetReceiveTimings(): void {
-  Object.assign(receiveTimings, { chunks: 0, handlerMs: 0, hashMs: 0, writeMs: 0, holds: 0 });
+  Object.assign(receiveTimings, { chunks: 0, handlerMs: 0, hashMs: 0, writeMs: 0, holds: 0, streams: 0, workerStreams: 0 });
 }
 
 export interface Receiver {
@@ -211,14 +212,15 @@ export function createReceiver(x: TransferShared): Receiver {
       pending.set(key, { begin, from, fromName: name, chatId, dm, stream: true, mid: keptMid, ts });
       return;
     }
-    const t = newInbound(key, from, begin, name, dm, chatId, now);
+    const t = newInbound(key, from, begin, name, dm, chatId, now, true);
     t.mid = keptMid;
     t.ts = ts;
     t.mem = new MemoryReassembler({ n: begin.n, size: begin.size }, now);
     inbound.set(key, t);
   }
 
-  function newInbound(key: string, from: string, begin: TransferBegin, fromName: string, dm: boolean, chatId: number, now: number): Inbound {
+  /** A received transfer; one held in memory gets its hasher here, a stream's reassembler hashes. */
+  function newInbound(key: string, from: string, begin: TransferBegin, fromName: string, dm: boolean, chatId: number, now: number, inMemory: boolean): Inbound {
     return {
       key,
       from,
@@ -232,7 +234,7 @@ export function createReceiver(x: TransferShared): Receiver {
       mem: null,
       stream: null,
       sinkKind: null,
-      hasher: xferHashEnabled() ? createStreamHasher(begin.size) : null,
+      hasher: inMemory && xferHashEnabled() ? createStreamHasher(begin.size) : null,
       resumeTries: 0,
       lastAt: now,
       shownPct: 0,
@@ -243,13 +245,13 @@ export function createReceiver(x: TransferShared): Receiver {
   /** The user accepted a stream: its file is made now, and the sender is asked to start from the first chunk. */
   function acceptStream(key: string, p: PendingOffer): void {
     const now = Date.now();
-    const t = newInbound(key, p.from, p.begin, p.fromName, p.dm, p.chatId, now);
+    const t = newInbound(key, p.from, p.begin, p.fromName, p.dm, p.chatId, now, false);
     t.mid = p.mid;
     t.ts = p.ts;
     t.beforeRestart = true;
     inbound.set(key, t);
     const sink = prepareSink(t);
-    t.stream = new StreamReassembler({ n: p.begin.n, size: p.begin.size }, sink, now);
+    t.stream = new StreamReassembler({ n: p.begin.n, size: p.begin.size }, sink, now, undefined, { hash: xferHashEnabled() });
     sink.then(
       () => {
         if (inbound.get(key) === t) x.send(t.from, withDm({ k: 'xresume', id: t.begin.id, have: 0 }, t.dm));
@@ -405,9 +407,14 @@ export function createReceiver(x: TransferShared): Receiver {
     if (!stream.complete) return failInbound(t, FAIL_REASONS.incomplete, false);
     try {
       // The digest was kept as the chunks came: the finished file is not read again.
-      if (!(await hashMatches(t, hash))) return failInbound(t, FAIL_REASONS.hash, false);
+      const hex = await stream.digest();
+      if (hex !== null && hash !== undefined && hex !== hash) return failInbound(t, FAIL_REASONS.hash, false);
       const blob = await stream.assembleBlob();
-      receiveTimings.writeMs += stream.writeMs;
+      const spent = stream.timings;
+      receiveTimings.hashMs += spent.hashMs;
+      receiveTimings.writeMs += spent.writeMs;
+      receiveTimings.streams++;
+      if (stream.sink?.kind === 'opfs' && stream.sink.ordered) receiveTimings.workerStreams++;
       const sink = stream.sink;
       if (sink?.kind === 'fsa') {
         x.patchLine(t.chatId, { progress: 1, state: 'done', saved: true });

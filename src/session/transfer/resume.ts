@@ -10,11 +10,9 @@ import {
   hasOpfs,
   listResumeRecords,
   reopenOpfsSink,
-  createStreamHasher,
   xferHashEnabled,
   xferResumeEnabled,
   type ResumeRecord,
-  type StreamHasher,
 } from '../../core';
 import { OCTET_STREAM, appendChatLine, safeOpenMime, type ChatAttachment, type ChatLine } from '../content';
 import {
@@ -84,18 +82,6 @@ export function createResume(x: TransferShared, sender: Sender, receiver: Receiv
     }
   }
 
-  /**
-   * The digest of a stream carried on after a reload: what is on disk is read
-   * again (in the hasher's worker, beside the new chunks), so that a sender
-   * that sends the whole file's digest on resume gets it checked.
-   */
-  function rehash(size: number, committed: Blob): StreamHasher | null {
-    if (!xferHashEnabled()) return null;
-    const h = createStreamHasher(size);
-    h.updateBlob(committed);
-    return h;
-  }
-
   async function restore(room: string, rec: ResumeRecord): Promise<void> {
     const begin = restorableBegin(rec);
     if (!begin) {
@@ -147,9 +133,12 @@ export function createResume(x: TransferShared, sender: Sender, receiver: Receiv
       dm: rec.dm === true,
       chatId,
       mem: null,
-      stream: new StreamReassembler({ n: begin.n, size: begin.size }, re.sink, now, { at: re.have, bytes: re.bytes }),
+      // What is on disk is hashed again beside the new chunks (in the worker
+      // where it writes), so that a sender that sends the whole file's digest
+      // on resume gets it checked.
+      stream: new StreamReassembler({ n: begin.n, size: begin.size }, re.sink, now, { at: re.have, bytes: re.bytes }, { hash: xferHashEnabled(), prior: re.committed }),
       sinkKind: 'opfs',
-      hasher: rehash(begin.size, re.committed),
+      hasher: null,
       resumeTries: 0,
       lastAt: now,
       shownPct: Math.floor((re.have / begin.n) * 100),
