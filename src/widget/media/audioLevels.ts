@@ -2,7 +2,7 @@
 // detector and the small bar meters. The context is counted by its users and
 // suspended whenever nobody measures or the page is hidden, so an idle panel
 // costs no audio thread time.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 
 /** Least time between two evaluations of a meter or of the speaking detector. */
 export const METER_FRAME_MS = 66;
@@ -157,9 +157,41 @@ interface Measured {
 
 const EMPTY: ReadonlySet<string> = new Set();
 
-/** The ids of the participants speaking now; a new set only when someone starts or stops. */
-export function useSpeaking(participants: readonly { id: string; stream?: MediaStream | null }[]): ReadonlySet<string> {
-  const [speaking, setSpeaking] = useState<ReadonlySet<string>>(EMPTY);
+/**
+ * The speaking set of a panel, measured in one place and read where it is
+ * shown: a change re-renders only the components that read it, not the whole
+ * panel around them.
+ */
+export interface SpeakingSource {
+  /** The set now; empty while nobody is measured. */
+  readonly current: ReadonlySet<string>;
+  /** Told of every new set; returns its removal. */
+  subscribe(fn: (set: ReadonlySet<string>) => void): () => void;
+}
+
+function createSpeakingSource(): SpeakingSource & { set(next: ReadonlySet<string>): void } {
+  let current = EMPTY;
+  const listeners = new Set<(set: ReadonlySet<string>) => void>();
+  return {
+    get current() {
+      return current;
+    },
+    set(next) {
+      if (next === current) return;
+      current = next;
+      for (const fn of [...listeners]) fn(next);
+    },
+    subscribe(fn) {
+      listeners.add(fn);
+      return () => void listeners.delete(fn);
+    },
+  };
+}
+
+/** Measures who is speaking among the participants; the source is the same object for the caller's whole life. */
+export function useSpeakingSource(participants: readonly { id: string; stream?: MediaStream | null }[]): SpeakingSource {
+  const source = useRef<ReturnType<typeof createSpeakingSource> | null>(null);
+  source.current ??= createSpeakingSource();
   const state = useRef<{ ctx: AudioContext | null; nodes: Map<string, Measured>; tracker: SpeakingTracker; raf: number; last: number }>({
     ctx: null,
     nodes: new Map(),
@@ -178,6 +210,7 @@ export function useSpeaking(participants: readonly { id: string; stream?: MediaS
   useEffect(() => {
     if (!active) return;
     const st = state.current;
+    const out = source.current!;
     st.ctx = acquireAudioContext();
     const buf = new Uint8Array(SPEAKING_FFT);
     const tick = (t: number) => {
@@ -189,8 +222,7 @@ export function useSpeaking(participants: readonly { id: string; stream?: MediaS
         m.analyser.getByteTimeDomainData(buf);
         levels.set(id, rmsOf(buf));
       }
-      const next = st.tracker.evaluate(levels, performance.now());
-      setSpeaking((prev) => (prev === next ? prev : next));
+      out.set(st.tracker.evaluate(levels, performance.now()));
     };
     st.raf = requestAnimationFrame(tick);
     return () => {
@@ -199,7 +231,8 @@ export function useSpeaking(participants: readonly { id: string; stream?: MediaS
       st.nodes.clear();
       st.ctx = null;
       releaseAudioContext();
-      setSpeaking(st.tracker.reset());
+      st.tracker.reset();
+      out.set(EMPTY);
     };
   }, [active]);
 
@@ -227,7 +260,21 @@ export function useSpeaking(participants: readonly { id: string; stream?: MediaS
     }
   }, [active, key]);
 
-  return active ? speaking : EMPTY;
+  return source.current;
+}
+
+/** The source's set now; the caller re-renders whenever someone starts or stops speaking. */
+export function useSpeakingSet(source: SpeakingSource): ReadonlySet<string> {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const read = source.current;
+  const shown = useRef(read);
+  shown.current = read;
+  useEffect(() => {
+    // A change between this render and the subscription is not missed.
+    if (source.current !== shown.current) bump(0);
+    return source.subscribe(() => bump(0));
+  }, [source]);
+  return read;
 }
 
 /**
