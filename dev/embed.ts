@@ -26,7 +26,8 @@ async function buildEmbed(signalHost: string): Promise<Map<string, string>> {
     mode: 'production',
     logLevel: 'error',
     define: { __OLU_DEFAULT_SIGNAL_HOST__: JSON.stringify(signalHost), __OLU_DEFAULT_ICE_SERVERS__: JSON.stringify([]) },
-    build: { write: false, sourcemap: false },
+    // OLU_EMBED_MINIFY=0 keeps the engine's own function names, for a profile that names them.
+    build: { write: false, sourcemap: false, ...(process.env.OLU_EMBED_MINIFY === '0' ? { minify: false } : {}) },
   });
   const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => (r as { output?: OutputFile[] }).output ?? []);
   const files = new Map<string, string>();
