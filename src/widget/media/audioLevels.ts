@@ -149,6 +149,41 @@ export class SpeakingTracker {
   }
 }
 
+/**
+ * Runs `sample` on animation frames, at most once per METER_FRAME_MS: between
+ * two samples it waits on a timer, not frame by frame, so the page is not
+ * asked for a frame it has nothing to draw in. Returns the stop.
+ */
+export function everyMeterFrame(sample: () => void): () => void {
+  let raf = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let last = -Infinity;
+  let stopped = false;
+  const frame = (t: number) => {
+    raf = 0;
+    if (stopped) return;
+    const wait = METER_FRAME_MS - (t - last);
+    // A frame that came early waits out the rest on the timer.
+    if (wait > 0) {
+      timer = setTimeout(ask, wait);
+      return;
+    }
+    last = t;
+    sample();
+    timer = setTimeout(ask, METER_FRAME_MS);
+  };
+  function ask(): void {
+    timer = undefined;
+    if (!stopped) raf = requestAnimationFrame(frame);
+  }
+  ask();
+  return () => {
+    stopped = true;
+    if (raf) cancelAnimationFrame(raf);
+    clearTimeout(timer);
+  };
+}
+
 interface Measured {
   stream: MediaStream;
   source: MediaStreamAudioSourceNode;
@@ -192,12 +227,10 @@ function createSpeakingSource(): SpeakingSource & { set(next: ReadonlySet<string
 export function useSpeakingSource(participants: readonly { id: string; stream?: MediaStream | null }[]): SpeakingSource {
   const source = useRef<ReturnType<typeof createSpeakingSource> | null>(null);
   source.current ??= createSpeakingSource();
-  const state = useRef<{ ctx: AudioContext | null; nodes: Map<string, Measured>; tracker: SpeakingTracker; raf: number; last: number }>({
+  const state = useRef<{ ctx: AudioContext | null; nodes: Map<string, Measured>; tracker: SpeakingTracker }>({
     ctx: null,
     nodes: new Map(),
     tracker: new SpeakingTracker(),
-    raf: 0,
-    last: 0,
   });
   useTrackStates(participants.map((p) => p.stream?.getAudioTracks()[0] ?? null));
   const qualifying = participants.filter((p) => hasLiveAudio(p));
@@ -213,20 +246,16 @@ export function useSpeakingSource(participants: readonly { id: string; stream?: 
     const out = source.current!;
     st.ctx = acquireAudioContext();
     const buf = new Uint8Array(SPEAKING_FFT);
-    const tick = (t: number) => {
-      st.raf = requestAnimationFrame(tick);
-      if (t - st.last < METER_FRAME_MS) return;
-      st.last = t;
+    const stop = everyMeterFrame(() => {
       const levels = new Map<string, number>();
       for (const [id, m] of st.nodes) {
         m.analyser.getByteTimeDomainData(buf);
         levels.set(id, rmsOf(buf));
       }
       out.set(st.tracker.evaluate(levels, performance.now()));
-    };
-    st.raf = requestAnimationFrame(tick);
+    });
     return () => {
-      cancelAnimationFrame(st.raf);
+      stop();
       for (const m of st.nodes.values()) disconnect(m);
       st.nodes.clear();
       st.ctx = null;
@@ -347,19 +376,13 @@ export function useBarMeter(
       return;
     }
     const freq = new Uint8Array(analyser.frequencyBinCount);
-    let last = 0;
-    let raf = 0;
-    const tick = (t: number) => {
-      raf = requestAnimationFrame(tick);
-      if (t - last < METER_FRAME_MS) return;
-      last = t;
+    const stop = everyMeterFrame(() => {
       analyser.getByteFrequencyData(freq);
       const levels = barLevels(freq, bars);
       for (let i = 0; i < bars; i++) els.current[i]?.style.setProperty('transform', `scaleY(${barScale(levels[i], gain, floor)})`);
-    };
-    raf = requestAnimationFrame(tick);
+    });
     return () => {
-      cancelAnimationFrame(raf);
+      stop();
       try {
         source.disconnect();
       } catch {
