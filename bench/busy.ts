@@ -2,22 +2,18 @@
 // panel (fill mode), from the renderer's own counters, and how often the
 // level meters read their audio analysers.
 import fs from 'node:fs';
+import os, { loadavg } from 'node:os';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Harness } from '../e2e/harness';
-import { median, plainPageContext, quietErrors, sleep, waitFor } from './util';
+import { median, plainPageContext, quietErrors, sleep, sourceConstant, waitFor } from './util';
 
 const PAGES = 6;
 const WINDOW_MS = Number(process.env.BENCH_BUSY_MS || 10_000);
 const PAGE_FILE = 'bench/pages/embedCall.html';
-
-// The widget layer loads the broker client, which has no Node build: the
-// meters' frame time is read from its source instead of imported.
-function meterFrameMs(): number {
-  const src = fs.readFileSync('src/widget/media/audioLevels.ts', 'utf8');
-  const m = /export const METER_FRAME_MS = (\d+)/.exec(src);
-  if (!m) throw new Error('bench: METER_FRAME_MS not found in src/widget/media/audioLevels.ts');
-  return Number(m[1]);
-}
+// A file name: page 1's CPU profile over the window is written there (open it
+// in the browser's performance panel), and its heaviest functions printed;
+// with OLU_EMBED_MINIFY=0 the stack's embed script keeps its function names.
+const PROFILE_FILE = process.env.BENCH_BUSY_PROFILE || '';
 
 // Counts reads of every analyser and the page's long tasks. Kept as text:
 // the benchmark's own compiled functions carry helpers the page does not have.
@@ -76,6 +72,59 @@ const liveRemoteTiles = (page: Page) =>
     }).length;
   });
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples?: number[];
+  timeDeltas?: number[];
+  startTime: number;
+  endTime: number;
+}
+
+/** Writes the profile and prints the functions that held the thread longest, by own time and with their callees. */
+function printProfile(profile: CpuProfile): void {
+  fs.writeFileSync(PROFILE_FILE, JSON.stringify(profile));
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const self = new Map<number, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) self.set(samples[i], (self.get(samples[i]) ?? 0) + (deltas[i + 1] ?? deltas[i] ?? 0) / 1000);
+  const label = (n: ProfileNode) => {
+    const f = n.callFrame;
+    const file = f.url.replace(/^.*\//, '').replace(/\?.*$/, '');
+    return `${f.functionName || '(anonymous)'} ${file}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+  };
+  const own = new Map<string, number>();
+  const total = new Map<string, number>();
+  for (const [id, ms] of self) {
+    const n = byId.get(id)!;
+    own.set(label(n), (own.get(label(n)) ?? 0) + ms);
+    // Each function counted once per sample however deep it recurses.
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const l = label(byId.get(at)!);
+      if (seen.has(l)) continue;
+      seen.add(l);
+      total.set(l, (total.get(l) ?? 0) + ms);
+    }
+  }
+  const wall = (profile.endTime - profile.startTime) / 1000;
+  const top = (m: Map<string, number>) =>
+    [...m]
+      .filter(([l]) => !l.startsWith('(root)') && !l.startsWith('(idle)'))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25)
+      .map(([l, ms]) => `  ${((ms / wall) * 100).toFixed(2).padStart(6)}%  ${ms.toFixed(0).padStart(6)} ms  ${l}`)
+      .join('\n');
+  console.log(`page 1 CPU profile over ${(wall / 1000).toFixed(1)} s, written to ${PROFILE_FILE}\nown time:\n${top(own)}\nwith callees:\n${top(total)}`);
+}
+
 export async function busyFigure(h: Harness): Promise<number> {
   const contexts: BrowserContext[] = [];
   try {
@@ -112,9 +161,15 @@ export async function busyFigure(h: Harness): Promise<number> {
     // Wall-clock durations (the default time domain): the share of real time the thread was occupied.
     await Promise.all(cdps.map((c) => c.send('Performance.enable')));
     await Promise.all(pages.map((p) => p.evaluate(() => (window as any).__benchProbe.reset())));
+    if (PROFILE_FILE) {
+      await cdps[0].send('Profiler.enable');
+      await cdps[0].send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdps[0].send('Profiler.start');
+    }
     const before = await Promise.all(cdps.map(metrics));
     await sleep(WINDOW_MS);
     const after = await Promise.all(cdps.map(metrics));
+    if (PROFILE_FILE) printProfile((await cdps[0].send('Profiler.stop')).profile);
     const probes = (await Promise.all(pages.map((p) => p.evaluate(() => (window as any).__benchProbe.read())))) as ProbeRead[];
     await Promise.all(cdps.map((c) => c.detach().catch(() => {})));
 
@@ -123,6 +178,10 @@ export async function busyFigure(h: Harness): Promise<number> {
     const share = (i: number) => d(i, 'TaskDuration') / wallS(i);
     const perS = (i: number, k: string) => (d(i, k) * 1000) / wallS(i);
     const shares = pages.map((_, i) => share(i));
+    // The thread's own CPU time: what the page costs, apart from the waits a loaded machine adds to its tasks.
+    const cpu = (i: number) => d(i, 'ThreadTime') / wallS(i);
+    const cpus = pages.map((_, i) => cpu(i));
+    const [load1, load5] = loadavg();
 
     const seconds = wallS(0);
     console.log(
@@ -131,7 +190,8 @@ export async function busyFigure(h: Harness): Promise<number> {
         `layout ${perS(0, 'LayoutDuration').toFixed(1)} ms/s, style ${perS(0, 'RecalcStyleDuration').toFixed(1)} ms/s; ` +
         `long tasks ${probes[0].long.count}, ${probes[0].long.ms.toFixed(0)} ms); all six pages ${(Math.min(...shares) * 100).toFixed(1)}–` +
         `${(Math.max(...shares) * 100).toFixed(1)}% (median ${(median(shares) * 100).toFixed(1)}%); ` +
-        `${settled} ms from the joins to five live remote tiles on every page`,
+        `main thread CPU ${(cpu(0) * 100).toFixed(1)}% (all six ${(Math.min(...cpus) * 100).toFixed(1)}–${(Math.max(...cpus) * 100).toFixed(1)}%, median ${(median(cpus) * 100).toFixed(1)}%); ` +
+        `${settled} ms from the joins to five live remote tiles on every page (machine load ${load1.toFixed(1)}/${load5.toFixed(1)} on ${os.cpus().length} cores)`,
     );
 
     // Reads per second of each analyser that was read at all, by method and size.
@@ -145,7 +205,7 @@ export async function busyFigure(h: Harness): Promise<number> {
         }
       }
     }
-    const METER_FRAME_MS = meterFrameMs();
+    const METER_FRAME_MS = sourceConstant('src/widget/media/audioLevels.ts', 'METER_FRAME_MS');
     const bound = 1000 / METER_FRAME_MS;
     const lines = [...groups].map(
       ([key, rates]) =>

@@ -455,8 +455,10 @@ async function transferFigure(): Promise<number> {
 // ---------------------------------------------------------------- the embedding and a six-page call
 // Both on a stack without the TURN relay, so the product and its floor meet directly on loopback.
 
+const DIRECT_BROKER_EXPIRE_MS = 1500;
+
 async function withDirectStack(figure: (h: Harness) => Promise<number>): Promise<number> {
-  const h = await openHarness({ brokerExpireMs: 1500, turn: false, compress: true });
+  const h = await openHarness({ brokerExpireMs: DIRECT_BROKER_EXPIRE_MS, turn: false, compress: true });
   try {
     return await figure(h);
   } finally {
@@ -466,6 +468,7 @@ async function withDirectStack(figure: (h: Harness) => Promise<number>): Promise
 
 const { busyFigure } = await import('./busy');
 const { embedFigure } = await import('./embed');
+const { handoffFigure } = await import('./handoff');
 
 // `npm run bench -- embed busy` runs only the named figures, in this order.
 const FIGURES: Record<string, () => Promise<number>> = {
@@ -473,6 +476,7 @@ const FIGURES: Record<string, () => Promise<number>> = {
   transfer: transferFigure,
   busy: () => withDirectStack(busyFigure),
   embed: () => withDirectStack(embedFigure),
+  handoff: () => withDirectStack((h) => handoffFigure(h, DIRECT_BROKER_EXPIRE_MS)),
 };
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(n in FIGURES));

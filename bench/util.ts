@@ -1,4 +1,5 @@
 // Small helpers shared by the benchmark figures.
+import fs from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 export const median = (xs: readonly number[]): number => {
@@ -43,4 +44,15 @@ export function quietErrors(page: Page): Page {
     if (err.message !== 'WebSocket closed without opened.') console.error('[page error]', err.message);
   });
   return page;
+}
+
+/**
+ * A numeric constant as the engine's source declares it (`export const NAME = 1234;`).
+ * The engine's layers load the broker client, which has no Node build, so
+ * the figures read their bounds from the source instead of importing them.
+ */
+export function sourceConstant(file: string, name: string): number {
+  const m = new RegExp(`export const ${name} = (\\d[\\d_]*)\\b`).exec(fs.readFileSync(file, 'utf8'));
+  if (!m) throw new Error(`bench: ${name} not found in ${file}`);
+  return Number(m[1].replace(/_/g, ''));
 }

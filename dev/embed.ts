@@ -30,7 +30,8 @@ async function buildEmbed(signalHost: string, mapTiles: string): Promise<Map<str
       __OLU_DEFAULT_ICE_SERVERS__: JSON.stringify([]),
       __OLU_MAP_TILES__: JSON.stringify(mapTiles),
     },
-    build: { write: false, sourcemap: false },
+    // OLU_EMBED_MINIFY=0 keeps the engine's own function names, for a profile that names them.
+    build: { write: false, sourcemap: false, ...(process.env.OLU_EMBED_MINIFY === '0' ? { minify: false } : {}) },
   });
   const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => (r as { output?: OutputFile[] }).output ?? []);
   const files = new Map<string, string>();

@@ -9,6 +9,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact
 import type { CallParticipant, CallSession } from '../../session';
 import { isRtl, translate } from '../locales';
 import { Avatar } from '../ui';
+import { useSpeakingSet, type SpeakingSource } from '../media';
 import { agentActionMessage, agentMenusFrom, type AgentAction, type AgentMenu } from './agentActions';
 import {
   AUTO_OPEN_MS,
@@ -83,7 +84,7 @@ export interface AgentBubbleLayerProps {
   summonAgent(): void;
   summoning: boolean;
   agentResumable: boolean;
-  speaking: ReadonlySet<string>;
+  speaking: SpeakingSource;
   menuOrigin?: string;
   room: string;
   hidden: ReadonlySet<string>;
@@ -93,6 +94,7 @@ export interface AgentBubbleLayerProps {
 export function AgentBubbleLayer(props: AgentBubbleLayerProps): JSX.Element | null {
   const { call } = props;
   useSchemaRedraw(call);
+  const speaking = useSpeakingSet(props.speaking);
   const layer = useRef<HTMLDivElement>(null);
   const [openId, setOpenId] = useState<string | null>(null);
   const [hostEntry, setHostEntry] = useState<HostMenuEntry | null>(null);
@@ -153,7 +155,7 @@ export function AgentBubbleLayer(props: AgentBubbleLayerProps): JSX.Element | nu
           isCreator={props.isCreator}
           participant={p}
           menu={menuOf(p.id)}
-          speaking={props.speaking.has(p.id)}
+          speaking={speaking.has(p.id)}
           summon={false}
           summoning={props.summoning}
           known={props.agentResumable}

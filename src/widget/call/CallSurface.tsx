@@ -134,10 +134,6 @@ export function StateGlyph(props: { kind: string; stream: MediaStream | null }):
 /** A camera picture without a new frame for this long is treated as gone, so no frozen frame stands in for a face. */
 export const VIDEO_STALL_MS = 4000;
 
-type FrameVideo = HTMLVideoElement & {
-  requestVideoFrameCallback?: (cb: () => void) => number;
-  cancelVideoFrameCallback?: (handle: number) => void;
-};
 
 function TileVideo(props: {
   stream: MediaStream;
@@ -149,33 +145,34 @@ function TileVideo(props: {
   onStall(stalled: boolean): void;
 }): JSX.Element {
   const bind = useMediaElement(props.stream, props.onBlocked, props.muted, 1, props.sinkId, props.self);
-  const el = useRef<FrameVideo | null>(null);
+  const el = useRef<HTMLVideoElement | null>(null);
   const onStall = useRef(props.onStall);
   onStall.current = props.onStall;
   useEffect(() => {
     const v = el.current;
-    if (!v?.requestVideoFrameCallback) return;
+    if (typeof v?.getVideoPlaybackQuality !== 'function') return;
+    // The element's own frame count, read once a second: a callback per
+    // frame would ask the page for a frame of its own for every video frame.
+    const frames = () => v.getVideoPlaybackQuality().totalVideoFrames;
+    let seen = frames();
     let last = performance.now();
     let stalled = false;
-    let handle = 0;
-    const onFrame = () => {
-      last = performance.now();
-      if (stalled) {
-        stalled = false;
-        onStall.current(false);
-      }
-      handle = v.requestVideoFrameCallback(onFrame);
-    };
-    handle = v.requestVideoFrameCallback(onFrame);
     const t = setInterval(() => {
-      if (!stalled && performance.now() - last > VIDEO_STALL_MS) {
+      const n = frames();
+      if (n !== seen) {
+        seen = n;
+        last = performance.now();
+        if (stalled) {
+          stalled = false;
+          onStall.current(false);
+        }
+      } else if (!stalled && performance.now() - last > VIDEO_STALL_MS) {
         stalled = true;
         onStall.current(true);
       }
     }, 1000);
     return () => {
       clearInterval(t);
-      v.cancelVideoFrameCallback?.(handle);
       onStall.current(false);
     };
   }, [props.stream]);

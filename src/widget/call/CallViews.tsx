@@ -7,7 +7,7 @@ import { isIOS, readLocal, writeLocal } from '../../core';
 import type { CallParticipant } from '../../session';
 import { Tile, tileFacts, type TileProps } from './CallSurface';
 import { Icon } from '../ui';
-import { AudioSink } from '../media';
+import { AudioSink, useSpeakingSet, type SpeakingSource } from '../media';
 import { useStageZoom, OwnStageMedia, StageInk, StageControls } from '../stage';
 import type { StageState } from '../stage';
 
@@ -247,7 +247,8 @@ export function CarView(props: {
 export interface CallViewsProps {
   view: View;
   participants: readonly CallParticipant[];
-  speaking: ReadonlySet<string>;
+  /** Read here, so that someone starting or stopping to speak redraws the views alone. */
+  speaking: SpeakingSource;
   presenter: CallParticipant | null;
   rosterCount: number;
   micOn: boolean;
@@ -278,7 +279,8 @@ export interface CallViewsProps {
 
 /** The body of the call in the chosen view. */
 export function CallViews(props: CallViewsProps): JSX.Element {
-  const { view, speaking, presenter } = props;
+  const { view, presenter } = props;
+  const speaking = useSpeakingSet(props.speaking);
   const personas = props.participants.filter((p) => !p.isSelf && isPersona(p));
   const shown = props.participants.filter((p) => !isPersona(p));
   const others = shown.filter((p) => !p.isSelf);

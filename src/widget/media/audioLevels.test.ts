@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SPEAKING_HOLD_MS, SpeakingTracker, barLevels, barScale, rmsOf } from './audioLevels';
+import { METER_FRAME_MS, SPEAKING_HOLD_MS, SpeakingTracker, barLevels, barScale, everyMeterFrame, rmsOf } from './audioLevels';
 
 describe('levels', () => {
   it('computes the RMS of 8-bit samples around 128', () => {
@@ -26,6 +26,39 @@ describe('levels', () => {
     expect(barScale(0, 1.8, 0.14)).toBe('0.140');
     expect(barScale(0.3, 1.8, 0.14)).toBe('0.540');
     expect(barScale(0.9, 1.9, 0.18)).toBe('1.000');
+  });
+});
+
+describe('meter frames', () => {
+  let frames = 0;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // A 60 Hz display: every asked frame comes at the next 16 ms boundary.
+    vi.stubGlobal('requestAnimationFrame', (cb: (t: number) => void) => {
+      frames += 1;
+      return setTimeout(() => cb(performance.now()), 16 - (performance.now() % 16)) as unknown as number;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(id));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('samples on frames at most once per 66 ms, asking for no frame in between, and stops', () => {
+    frames = 0;
+    const at: number[] = [];
+    const stop = everyMeterFrame(() => at.push(performance.now()));
+    vi.advanceTimersByTime(1000);
+    const gaps = at.slice(1).map((t, i) => t - at[i]);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(METER_FRAME_MS);
+    expect(at.length).toBeGreaterThanOrEqual(12);
+    // One frame per sample, not one per display refresh.
+    expect(frames).toBeLessThanOrEqual(at.length + 1);
+    stop();
+    const n = at.length;
+    vi.advanceTimersByTime(1000);
+    expect(at.length).toBe(n);
   });
 });
 

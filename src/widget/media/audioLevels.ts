@@ -2,7 +2,7 @@
 // detector and the small bar meters. The context is counted by its users and
 // suspended whenever nobody measures or the page is hidden, so an idle panel
 // costs no audio thread time.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 
 /** Least time between two evaluations of a meter or of the speaking detector. */
 export const METER_FRAME_MS = 66;
@@ -149,6 +149,41 @@ export class SpeakingTracker {
   }
 }
 
+/**
+ * Runs `sample` on animation frames, at most once per METER_FRAME_MS: between
+ * two samples it waits on a timer, not frame by frame, so the page is not
+ * asked for a frame it has nothing to draw in. Returns the stop.
+ */
+export function everyMeterFrame(sample: () => void): () => void {
+  let raf = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let last = -Infinity;
+  let stopped = false;
+  const frame = (t: number) => {
+    raf = 0;
+    if (stopped) return;
+    const wait = METER_FRAME_MS - (t - last);
+    // A frame that came early waits out the rest on the timer.
+    if (wait > 0) {
+      timer = setTimeout(ask, wait);
+      return;
+    }
+    last = t;
+    sample();
+    timer = setTimeout(ask, METER_FRAME_MS);
+  };
+  function ask(): void {
+    timer = undefined;
+    if (!stopped) raf = requestAnimationFrame(frame);
+  }
+  ask();
+  return () => {
+    stopped = true;
+    if (raf) cancelAnimationFrame(raf);
+    clearTimeout(timer);
+  };
+}
+
 interface Measured {
   stream: MediaStream;
   source: MediaStreamAudioSourceNode;
@@ -157,15 +192,45 @@ interface Measured {
 
 const EMPTY: ReadonlySet<string> = new Set();
 
-/** The ids of the participants speaking now; a new set only when someone starts or stops. */
-export function useSpeaking(participants: readonly { id: string; stream?: MediaStream | null }[]): ReadonlySet<string> {
-  const [speaking, setSpeaking] = useState<ReadonlySet<string>>(EMPTY);
-  const state = useRef<{ ctx: AudioContext | null; nodes: Map<string, Measured>; tracker: SpeakingTracker; raf: number; last: number }>({
+/**
+ * The speaking set of a panel, measured in one place and read where it is
+ * shown: a change re-renders only the components that read it, not the whole
+ * panel around them.
+ */
+export interface SpeakingSource {
+  /** The set now; empty while nobody is measured. */
+  readonly current: ReadonlySet<string>;
+  /** Told of every new set; returns its removal. */
+  subscribe(fn: (set: ReadonlySet<string>) => void): () => void;
+}
+
+function createSpeakingSource(): SpeakingSource & { set(next: ReadonlySet<string>): void } {
+  let current = EMPTY;
+  const listeners = new Set<(set: ReadonlySet<string>) => void>();
+  return {
+    get current() {
+      return current;
+    },
+    set(next) {
+      if (next === current) return;
+      current = next;
+      for (const fn of [...listeners]) fn(next);
+    },
+    subscribe(fn) {
+      listeners.add(fn);
+      return () => void listeners.delete(fn);
+    },
+  };
+}
+
+/** Measures who is speaking among the participants; the source is the same object for the caller's whole life. */
+export function useSpeakingSource(participants: readonly { id: string; stream?: MediaStream | null }[]): SpeakingSource {
+  const source = useRef<ReturnType<typeof createSpeakingSource> | null>(null);
+  source.current ??= createSpeakingSource();
+  const state = useRef<{ ctx: AudioContext | null; nodes: Map<string, Measured>; tracker: SpeakingTracker }>({
     ctx: null,
     nodes: new Map(),
     tracker: new SpeakingTracker(),
-    raf: 0,
-    last: 0,
   });
   useTrackStates(participants.map((p) => p.stream?.getAudioTracks()[0] ?? null));
   const qualifying = participants.filter((p) => hasLiveAudio(p));
@@ -178,28 +243,25 @@ export function useSpeaking(participants: readonly { id: string; stream?: MediaS
   useEffect(() => {
     if (!active) return;
     const st = state.current;
+    const out = source.current!;
     st.ctx = acquireAudioContext();
     const buf = new Uint8Array(SPEAKING_FFT);
-    const tick = (t: number) => {
-      st.raf = requestAnimationFrame(tick);
-      if (t - st.last < METER_FRAME_MS) return;
-      st.last = t;
+    const stop = everyMeterFrame(() => {
       const levels = new Map<string, number>();
       for (const [id, m] of st.nodes) {
         m.analyser.getByteTimeDomainData(buf);
         levels.set(id, rmsOf(buf));
       }
-      const next = st.tracker.evaluate(levels, performance.now());
-      setSpeaking((prev) => (prev === next ? prev : next));
-    };
-    st.raf = requestAnimationFrame(tick);
+      out.set(st.tracker.evaluate(levels, performance.now()));
+    });
     return () => {
-      cancelAnimationFrame(st.raf);
+      stop();
       for (const m of st.nodes.values()) disconnect(m);
       st.nodes.clear();
       st.ctx = null;
       releaseAudioContext();
-      setSpeaking(st.tracker.reset());
+      st.tracker.reset();
+      out.set(EMPTY);
     };
   }, [active]);
 
@@ -227,7 +289,21 @@ export function useSpeaking(participants: readonly { id: string; stream?: MediaS
     }
   }, [active, key]);
 
-  return active ? speaking : EMPTY;
+  return source.current;
+}
+
+/** The source's set now; the caller re-renders whenever someone starts or stops speaking. */
+export function useSpeakingSet(source: SpeakingSource): ReadonlySet<string> {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const read = source.current;
+  const shown = useRef(read);
+  shown.current = read;
+  useEffect(() => {
+    // A change between this render and the subscription is not missed.
+    if (source.current !== shown.current) bump(0);
+    return source.subscribe(() => bump(0));
+  }, [source]);
+  return read;
 }
 
 /**
@@ -300,19 +376,13 @@ export function useBarMeter(
       return;
     }
     const freq = new Uint8Array(analyser.frequencyBinCount);
-    let last = 0;
-    let raf = 0;
-    const tick = (t: number) => {
-      raf = requestAnimationFrame(tick);
-      if (t - last < METER_FRAME_MS) return;
-      last = t;
+    const stop = everyMeterFrame(() => {
       analyser.getByteFrequencyData(freq);
       const levels = barLevels(freq, bars);
       for (let i = 0; i < bars; i++) els.current[i]?.style.setProperty('transform', `scaleY(${barScale(levels[i], gain, floor)})`);
-    };
-    raf = requestAnimationFrame(tick);
+    });
     return () => {
-      cancelAnimationFrame(raf);
+      stop();
       try {
         source.disconnect();
       } catch {

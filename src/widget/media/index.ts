@@ -5,8 +5,10 @@ export {
   hasLiveAudio,
   sharedAudioContext,
   useBarMeter,
-  useSpeaking,
+  useSpeakingSet,
+  useSpeakingSource,
   useTrackStates,
 } from './audioLevels';
+export type { SpeakingSource } from './audioLevels';
 export { AudioSink, audioUnlocked, silentWav, unlockAudio, unlockPlayback, useMediaSession, usePlaybackUnlock } from './audioOut';
 export { canSetSinkId, useMediaElement } from './useMediaElement';

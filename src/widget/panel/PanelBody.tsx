@@ -10,6 +10,7 @@ import { DeviceSelects, PreviewTile, readoutOf, type useDevicePreview } from '..
 import { InvitePanel, type HostLobby, type useInvite } from '../host';
 import type { StageState } from '../stage';
 import { AgentBubbleLayer } from '../agents';
+import type { SpeakingSource } from '../media';
 import { IdentityBlock, SignInHost, VerifyPanel } from '../trust';
 import {
   HostControls,
@@ -141,7 +142,7 @@ export interface PanelBodyInputs {
   leave(): void;
   modes: PanelModes;
   panes: OpenPanes;
-  speaking: ReadonlySet<string>;
+  speaking: SpeakingSource;
   /** The panel came back into its call after a reload. */
   rejoining: boolean;
   deaf: boolean;

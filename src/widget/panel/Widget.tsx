@@ -7,7 +7,7 @@ import type { JSX } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { brand, canTouch, readLocal, type GateDescriptor } from '../../core';
 import { useIdleLeave } from '../../session';
-import { unlockPlayback, useMediaSession, usePlaybackUnlock, useSpeaking } from '../media';
+import { unlockPlayback, useMediaSession, usePlaybackUnlock, useSpeakingSource } from '../media';
 import { HeaderSecurityButtons, usePanelIdentity } from '../trust';
 import { useDevicePreview } from '../call';
 import {
@@ -182,14 +182,15 @@ export function Widget(props: WidgetProps): JSX.Element | null {
     if (call.inCall) invite.close();
   }, [call.inCall]);
 
-  // One measure serves the controller's snapshot and the tiles.
-  const speaking = useSpeaking(props.bridge || call.inCall ? call.participants : []);
+  // One measure serves the controller's snapshot and the tiles; its changes redraw only what shows them.
+  const speaking = useSpeakingSource(props.bridge || call.inCall ? call.participants : []);
   const isVerifiedHost = selfIsHost(call.participants, presence?.hostId);
   usePanelBridge(
     props.bridge,
     call,
     { call: () => engine.session(), presence, lobby: hostLobby, leave: exit.leave, setName, stageMedia: stage.stageMedia },
-    buildSnapshot(call, presence, hostLobby, lobbyStatus, { speaking, isHost: isVerifiedHost }),
+    buildSnapshot(call, presence, hostLobby, lobbyStatus, { speaking: speaking.current, isHost: isVerifiedHost }),
+    speaking,
   );
 
   const readouts = usePeerReadouts(call, latestCall, preview);

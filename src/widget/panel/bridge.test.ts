@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RoomPresence } from '../../core';
 import type { CallParticipant, CallSession } from '../../session';
-import { buildCallControls, buildSnapshot, sameSnapshot, type ControlSource } from './bridge';
+import { buildCallControls, buildSnapshot, sameSnapshot, withSpeaking, type ControlSource } from './bridge';
 import type { HostLobby } from '../host';
 
 const member = (id: string, over: Partial<CallParticipant> = {}): CallParticipant => ({
@@ -83,6 +83,15 @@ describe('the snapshot', () => {
     ]) {
       expect(sameSnapshot(a, changed)).toBe(false);
     }
+  });
+
+  it('takes new speaking flags without a rebuild: only the entries that changed are new', () => {
+    const s = buildSnapshot(fakeCall({ participants: [member('a'), member('b')] }), null, lobby(), null, { speaking: new Set(['a']) });
+    expect(withSpeaking(s, new Set(['a']))).toBe(s);
+    const next = withSpeaking(s, new Set(['b']));
+    expect(next.participants.map((p) => p.speaking)).toEqual([false, true]);
+    expect(sameSnapshot(s, next)).toBe(false);
+    expect(next.chat).toBe(s.chat);
   });
 });
 

@@ -17,6 +17,7 @@ import type {
   JoinMedia,
 } from '../../session';
 import type { HostLobby, ShownLobbyStatus } from '../host';
+import type { SpeakingSource } from '../media';
 
 export type Unsubscribe = () => void;
 
@@ -160,6 +161,18 @@ export function projectParticipant(p: CallParticipant, speaking: ReadonlySet<str
     sharing: !!p.sharing,
     role: hostId && hostId === p.id ? 'host' : 'guest',
   };
+}
+
+/** The snapshot with each participant's speaking flag read from `speaking`; unchanged entries are kept. */
+export function withSpeaking(snapshot: WidgetSnapshot, speaking: ReadonlySet<string>): WidgetSnapshot {
+  let changed = false;
+  const participants = snapshot.participants.map((p) => {
+    const now = speaking.has(p.id);
+    if (now === p.speaking) return p;
+    changed = true;
+    return { ...p, speaking: now };
+  });
+  return changed ? { ...snapshot, participants } : snapshot;
 }
 
 /** Readings the panel adds; identity and roster-gate readings default to the call session's. */
@@ -403,14 +416,16 @@ export function controlsKey(call: CallSession): unknown[] {
 /**
  * The panel's side of the bridge. On the first render the three effects run
  * in the order attach, first snapshot, controls; afterwards a snapshot is
- * pushed only after a render in which one of its inputs changed. Without a
- * bridge nothing runs.
+ * pushed only after a render in which one of its inputs changed, or when
+ * someone starts or stops speaking (which does not render the panel). Without
+ * a bridge nothing runs.
  */
 export function useWidgetBridge(
   bridge: WidgetBridge | undefined,
   data: CallDataInterface,
   controls: CallControls,
   snapshot: WidgetSnapshot,
+  speaking?: SpeakingSource,
 ): void {
   useEffect(() => {
     if (!bridge) return;
@@ -418,12 +433,21 @@ export function useWidgetBridge(
     return () => bridge.detach();
   }, [bridge, data]);
   const pushed = useRef<WidgetSnapshot | null>(null);
+  const latest = useRef(snapshot);
+  latest.current = snapshot;
+  const push = (next: WidgetSnapshot) => {
+    if (!bridge || (pushed.current && sameSnapshot(pushed.current, next))) return;
+    pushed.current = next;
+    bridge.pushSnapshot(next);
+  };
+  useEffect(() => push(snapshot));
   useEffect(() => {
-    if (!bridge) return;
-    if (pushed.current && sameSnapshot(pushed.current, snapshot)) return;
-    pushed.current = snapshot;
-    bridge.pushSnapshot(snapshot);
-  });
+    if (!bridge || !speaking) return;
+    return speaking.subscribe((set) => {
+      latest.current = withSpeaking(latest.current, set);
+      push(latest.current);
+    });
+  }, [bridge, speaking]);
   useEffect(() => {
     if (!bridge) return;
     bridge.setControls(controls);
@@ -441,6 +465,7 @@ export function usePanelBridge(
   call: CallSession,
   source: ControlSource,
   snapshot: WidgetSnapshot,
+  speaking?: SpeakingSource,
 ): void {
   const controlSource = useRef<ControlSource | null>(null);
   controlSource.current = source;
@@ -453,5 +478,5 @@ export function usePanelBridge(
   useEffect(() => () => void waiting.current.splice(0).forEach((resolve) => resolve(false)), []);
   const controls = useMemo(() => buildCallControls(() => controlSource.current!, presenceReady), controlsKey(call));
   const dataInterface = useMemo(() => buildDataInterface(source.call), dataInterfaceKey(call));
-  useWidgetBridge(bridge, dataInterface, controls, snapshot);
+  useWidgetBridge(bridge, dataInterface, controls, snapshot, speaking);
 }

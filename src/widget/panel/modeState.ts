@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { CallSession } from '../../session';
 import { isPersona } from '../call';
-import { unlockPlayback } from '../media';
+import { unlockPlayback, type SpeakingSource } from '../media';
 import {
   chromeAutoHideEnabled,
   loadGhostOpacity,
@@ -99,7 +99,7 @@ export function usePanelModes(o: {
   title(): string;
   presenter: unknown;
   panes: OpenPanes;
-  speaking: ReadonlySet<string>;
+  speaking: SpeakingSource;
 }): PanelModes {
   const { call, latestCall, fill, panes } = o;
   const [fullOn, setFull] = useState(false);
@@ -128,9 +128,8 @@ export function usePanelModes(o: {
   }).current;
   const frame = usePanelFrame(fill || flags.full || popped, o.touch, bodyEl, o.presenter, panes.chatOpen);
   panelBox.current = frame.panelRef;
-  const speakingRef = useRef(o.speaking);
-  speakingRef.current = o.speaking;
-  const videoPip = useVideoPip(() => speakerCard(latestCall.current.participants, speakingRef.current, isPersona));
+  const speaking = o.speaking;
+  const videoPip = useVideoPip(() => speakerCard(latestCall.current.participants, speaking.current, isPersona));
   useEffect(() => {
     if (!call.inCall) videoPip.release();
   }, [call.inCall]);

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { createPortal } from 'preact/compat';
 import { canTouch } from '../../core';
 import type { CallParticipant, CallSession } from '../../session';
-import { useSpeaking } from '../media';
+import { useSpeakingSource, type SpeakingSource } from '../media';
 import {
   CallViews,
   ViewCycleButton,
@@ -69,7 +69,7 @@ export function InCallBody(props: {
   /** The panel came back into its call after a reload: keep the stored view. */
   rejoining?: boolean;
   /** The speaking set, when the panel measures it already; else this body measures its own. */
-  speaking?: ReadonlySet<string>;
+  speaking?: SpeakingSource;
   /** The panel's stage, when the panel keeps one; else the presenter is picked here. */
   stage?: StageState;
   /** The panel's full, see-through and pop-out modes, when the panel keeps them. */
@@ -104,7 +104,7 @@ export function InCallBody(props: {
   const entered = useRef<{ current: boolean } | null>(null);
   if (!entered.current) entered.current = panelEntered(call.join);
   const views = useViewChoice({ available, rejoining: !!props.rejoining, enteredBefore: entered.current });
-  const ownSpeaking = useSpeaking(props.speaking ? [] : participants);
+  const ownSpeaking = useSpeakingSource(props.speaking ? [] : participants);
   const speaking = props.speaking ?? ownSpeaking;
   const others = participants.filter((p) => !p.isSelf).map((p) => p.id);
   const conns = useConnectionInfo(others, (id) => call.getConnectionInfo(id), call.inCall && !props.preview && others.length > 0);
