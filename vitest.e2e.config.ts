@@ -1,12 +1,12 @@
 import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// Each worker drives a few browsers over real connections; most of a file's
-// time is spent waiting on the product's own timers and the network, so a
-// file takes well under a core on average (about 0.6 measured) and three
-// files per four cores keep the machine busy without starving the pages (an
-// 8-core machine runs six), eight at most.
-const workers = Math.max(2, Math.min(8, Math.floor((os.availableParallelism() * 3) / 4)));
+// Each worker drives a few browsers over real connections. On average a file
+// takes well under a core, but its pages with video take two or three at
+// once: with three files per four cores an 8-core machine stood at a load of
+// fifty and the heaviest tests ran out of time. One file per two cores (an
+// 8-core machine runs four), eight at most.
+const workers = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 
 export default defineConfig({
   test: {

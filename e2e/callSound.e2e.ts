@@ -84,7 +84,8 @@ describe('call sound and media keys', () => {
     await joinFromForm(bob.page, 'Bob');
     await until(async () => (await bob.page.locator('.tile').count()) === 2, 30_000, 'both tiles at Bob');
 
-    expect(await hiddenAudioLevel(bob.page)).toMatchObject({ playing: 0 });
+    // Nothing is heard before the share (a sink may already hold a peer's silent stream while its tile mounts).
+    expect((await hiddenAudioLevel(bob.page)).level).toBe(0);
     expect(await ann.page.evaluate(() => (window as any).w.shareScreen())).toBe(true);
     await until(async () => (await hiddenAudioLevel(bob.page)).level > 60, 30_000, "the tab's tone heard at Bob");
 

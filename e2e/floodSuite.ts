@@ -208,6 +208,8 @@ export function floodSuite(room: string, kinds: readonly FloodKind[]): void {
       const floHeap0 = floCdp ? await heapAfterGc(floCdp) : 0;
       const heap0 = await heapAfterGc(raeCdp);
       await resetStalls(rae);
+      // A test that ran out of time may still have reached its own trace after the hook that stops it.
+      await h.browser.stopTracing().catch(() => undefined);
       await h.browser.startTracing(rae, { categories: ['disabled-by-default-devtools.timeline', 'toplevel'] });
       tracing = true;
 

@@ -221,6 +221,8 @@ const rows: Row[] = [
       await hostile('send', first, voice(zed + '-b', 'zed-token', 'Zed'));
       await until(async () => (await participants(ann)).some((p) => p.id === zed + '-b'), 10_000, 'Ann to list Zed again');
       expect((await participants(ann)).filter((p) => p.name === 'Zed').map((p) => p.id)).toEqual([zed + '-b']);
+      // Bob hears of it with the seat's next roster.
+      await until(async () => (await participants(bob)).some((p) => p.id === zed + '-b'), 10_000, 'Bob to list Zed again');
       expect((await participants(bob)).filter((p) => p.name === 'Zed').map((p) => p.id)).toEqual([zed + '-b']);
       await hostile('send', first, { t: 'leave' });
     },
