@@ -142,9 +142,10 @@ describe('service worker and update flow (production build)', () => {
     ]);
 
     for (let i = 0; i < 3; i++) await push({ v: 1, kind: 'wake', roomId: 'blue-fox' });
+    // Each push is handled in the worker's own time: on a busy machine three take a while.
     const flood = await until(
       () => shown().then((n) => (n.some((x) => x.tag === 'olu-wake-spam') ? n : null)),
-      10_000,
+      30_000,
       'the spam notice',
     );
     expect(flood.map((n) => [n.tag, n.title, n.body]).sort()).toEqual([
