@@ -150,9 +150,12 @@ describe('copy mode on the stage', () => {
       }, 20_000, "Ann's picture at Bob");
       expect(v.synced).toBeNull();
       expect(await streaming(a)).toBe(true);
-      await a.evaluate(() =>
-        document.querySelector('[data-orlume]')!.shadowRoot!.querySelector<HTMLVideoElement>('video.ow-stagedvideo')!.play(),
-      );
+      // The clip lasts two seconds; looped, it is still on the stage however long the steps below take.
+      await a.evaluate(() => {
+        const v = document.querySelector('[data-orlume]')!.shadowRoot!.querySelector<HTMLVideoElement>('video.ow-stagedvideo')!;
+        v.loop = true;
+        return v.play();
+      });
       await until(async () => ((await shareLevel(b)) > 0 ? true : null), 15_000, "the file's sound at Bob");
 
       // Full screen, asked for in a frame that may not go full screen, is refused: the stage maximises in the panel instead.
