@@ -3,7 +3,7 @@
 // checkerboard shade, a border, and the tile's "z/x/y" in large digits, so a
 // screenshot shows which tiles a map drew and where. Served on the stack's
 // own origin at /dev/tiles/{z}/{x}/{y}.png; no test ever reaches a public one.
-import { deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import type { Express } from 'express';
 
 export const TILE_PATH = '/dev/tiles';
@@ -27,22 +27,6 @@ const GLYPHS: Record<string, string[]> = {
   '9': ['01110', '10001', '10001', '01111', '00001', '00010', '01100'],
   '/': ['00001', '00010', '00010', '00100', '01000', '01000', '10000'],
 };
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 function chunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4);
