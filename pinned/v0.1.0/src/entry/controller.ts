@@ -2,10 +2,8 @@
 // each new one into events, and forwards calls to the panel's controls once
 // the panel has handed them over. Until then every member answers with a
 // neutral value, so a page may call it in the same turn as `mount`.
-import { clearRejoin, emptyGrant, type Grant } from '../settings';
+import { clearRejoin, emptyGrant } from '../settings';
 import type { KnockEntry } from '../presence';
-import type { SignInMethod } from '../callIdentity';
-import type { AuditEvent } from '../useCall';
 import type { CallControls, WidgetBridge, WidgetParticipant, WidgetSnapshot } from '../panel';
 
 type CallDataApi = Parameters<WidgetBridge['attach']>[0];
@@ -27,21 +25,9 @@ export interface WidgetStateFields {
   rosterCompromised: boolean;
 }
 
-export interface WidgetState {
-  inCall: boolean;
-  micOn: boolean;
-  camOn: boolean;
-  sharing: boolean;
+/** What `getState` answers: the state fields and the own participant. */
+export interface WidgetState extends WidgetStateFields {
   self: WidgetParticipant | null;
-  isHost: boolean;
-  lobbyOn: boolean;
-  locked: boolean;
-  lobbyStatus: string | null;
-  identityEnabled: boolean;
-  selfEmail: string | null;
-  rosterActive: boolean;
-  rosterCanShare: boolean;
-  rosterCompromised: boolean;
 }
 
 export interface WidgetEvents {
@@ -55,7 +41,8 @@ export interface WidgetEvents {
 }
 export type WidgetEvent = keyof WidgetEvents;
 
-export interface MountedWidget {
+/** The embedder's controller: the panel's controls (`toggleMic` not awaited), its state and its events. */
+export interface MountedWidget extends Omit<CallControls, 'toggleMic'> {
   unmount(): void;
   broadcast(data: unknown): void;
   sendTo(id: string, data: unknown): void;
@@ -63,29 +50,7 @@ export interface MountedWidget {
   getState(): WidgetState;
   getParticipants(): WidgetParticipant[];
   getKnocks(): KnockEntry[];
-  join(opts?: { mic?: boolean; cam?: boolean }): Promise<boolean>;
-  leave(): void;
   toggleMic(): void;
-  toggleCam(): Promise<void>;
-  shareScreen(): Promise<boolean>;
-  shareTrack(track: MediaStreamTrack): Promise<boolean>;
-  stopShare(): void;
-  setName(name: string): void;
-  setAvatar(avatar: string): void;
-  setMeta(meta: Record<string, unknown>): void;
-  setLobby(on: boolean): void;
-  admit(id: string): void;
-  deny(id: string): void;
-  remove(id: string): void;
-  setLocked(on: boolean): void;
-  resetRoom(): void;
-  knock(name: string, avatar: string): void;
-  signInIdentity(container: HTMLElement, method?: SignInMethod): Promise<boolean>;
-  identityNonce(): Promise<string | null>;
-  provideIdentityToken(token: string): Promise<boolean>;
-  getCapabilityGrant(id: string): Grant;
-  setCapabilityGrant(id: string, grant: Grant | null): void;
-  getAgentAudit(id: string): AuditEvent[];
   on<K extends WidgetEvent>(event: K, cb: (payload: WidgetEvents[K]) => void): () => void;
 }
 
