@@ -100,8 +100,10 @@ describe('agent memory and language', () => {
       page.evaluate(() => {
         const w = window as any;
         w.ledgerAsks = 0;
+        w.ledgerMarks = 0;
         w.w.onLedger((_from: string, m: { op?: string }) => {
           if (m?.op === 'request') w.ledgerAsks += 1;
+          if (m?.op === 'test-mark') w.ledgerMarks += 1;
         });
       });
     const asks = (page: Page) => page.evaluate(() => (window as any).ledgerAsks as number);
@@ -126,8 +128,9 @@ describe('agent memory and language', () => {
     await round(1);
     const before = await asks(ann.page);
     for (let i = 2; i <= 5; i++) await round(i);
-    // Requests sent on those redraws would have reached Ann by now.
-    await ann.page.waitForTimeout(1000);
+    // A mark Bea sends on the same lane after them arrives after any request those redraws sent.
+    await bea.page.evaluate(() => (window as any).w.broadcastLedger({ v: 0, op: 'test-mark' }));
+    await until(() => ann.page.evaluate(() => (window as any).ledgerMarks > 0), 10_000, "Bea's mark at Ann");
     expect(await asks(ann.page)).toBe(before);
 
     // Cy arrives: he asks, and so does Bea, whose list gained him.

@@ -6,9 +6,6 @@ import type { Page } from 'playwright-core';
 import { openHarness, until, watchPageErrors, type Harness } from './harness';
 import { PINNED_PAGE } from './pinnedPages';
 
-/** Quiet time that covers the LAN beacon (2500 ms) of every page twice over. */
-const BEACONS_MS = 5500;
-
 /** A pinned page on the hub: the LAN room its panel would join for any room, listed as `name`. */
 async function pinnedOnHub(h: Harness, name: string): Promise<{ page: Page; errors: string[] }> {
   const { page } = await h.participant(`${PINNED_PAGE}?galaxy=${encodeURIComponent(h.stack.lanHub!.blob)}`, { ready: 'pinnedReady' });
@@ -47,7 +44,12 @@ describe('pinned pages on a LAN hub', () => {
     expect(await current.evaluate(() => (window as any).joinWhenReady())).toBe(true);
     await until(() => current.evaluate(() => (window as any).w.getState().self?.id as string | undefined), 20_000, "Cal's own id");
 
-    await new Promise((r) => setTimeout(r, BEACONS_MS));
+    // The hub routes within a room only: once it holds the two pinned pages in its default room and Cal
+    // in a room of its own, nothing either side sends can reach the other.
+    await until(async () => {
+      const sizes = [...h.stack.lanHub!.rooms()].map(([room, ids]) => `${room === '' ? 'default' : 'own'}:${ids.length}`).sort();
+      return sizes.join() === 'default:2,own:1';
+    }, 20_000, 'the pinned pages in the default room and Cal in its own');
     expect(await current.evaluate(() => ((window as any).w.getParticipants() as { name: string }[]).map((p) => p.name))).toEqual(['Cal']);
     expect([await lanRoster(alpha.page), await lanRoster(beta.page)]).toEqual([both, both]);
     expect([...alpha.errors, ...beta.errors]).toEqual([]);
