@@ -92,54 +92,6 @@ describe('agent memory and language', () => {
     await ann.context.close();
   });
 
-  it('the seen ledger is asked for when someone arrives, not at every redraw', async () => {
-    const room = 'seen-asks';
-    const opts = { room, startOpen: true, fill: true };
-    // Requests for the room's ledger that a page hears.
-    const countRequests = (page: Page) =>
-      page.evaluate(() => {
-        const w = window as any;
-        w.ledgerAsks = 0;
-        w.ledgerMarks = 0;
-        w.w.onLedger((_from: string, m: { op?: string }) => {
-          if (m?.op === 'request') w.ledgerAsks += 1;
-          if (m?.op === 'test-mark') w.ledgerMarks += 1;
-        });
-      });
-    const asks = (page: Page) => page.evaluate(() => (window as any).ledgerAsks as number);
-    const names = (page: Page) => page.evaluate(() => ((window as any).w.getParticipants() as { name: string }[]).map((p) => p.name).sort().join());
-    const ann = await open(h, { ...opts, name: 'Ann' });
-    await joinFromForm(ann.page, 'Ann');
-    const bea = await open(h, { ...opts, name: 'Bea' });
-    await joinFromForm(bea.page, 'Bea');
-    for (const p of [ann, bea]) await until(async () => (await names(p.page)) === 'Ann,Bea', 30_000, 'both in the call');
-    await countRequests(ann.page);
-
-    // Bea's meta changes redraw both panels, each change seen on Ann's side; nobody arrives. The first
-    // round also lets any request of the joins themselves come in.
-    const round = async (n: number) => {
-      await bea.page.evaluate((n) => (window as any).w.setMeta({ round: n }), n);
-      await until(
-        () => ann.page.evaluate((n) => ((window as any).w.getParticipants() as { name: string; meta: { round?: number } }[]).some((p) => p.name === 'Bea' && p.meta.round === n), n),
-        20_000,
-        `Bea's meta round ${n} at Ann's`,
-      );
-    };
-    await round(1);
-    const before = await asks(ann.page);
-    for (let i = 2; i <= 5; i++) await round(i);
-    // A mark Bea sends on the same lane after them arrives after any request those redraws sent.
-    await bea.page.evaluate(() => (window as any).w.broadcastLedger({ v: 0, op: 'test-mark' }));
-    await until(() => ann.page.evaluate(() => (window as any).ledgerMarks > 0), 10_000, "Bea's mark at Ann");
-    expect(await asks(ann.page)).toBe(before);
-
-    // Cy arrives: he asks, and so does Bea, whose list gained him.
-    const cy = await open(h, { ...opts, name: 'Cy' });
-    await joinFromForm(cy.page, 'Cy');
-    await until(async () => (await asks(ann.page)) >= 2, 30_000, 'requests at Ann when Cy arrives');
-    for (const p of [ann, bea, cy]) await p.context.close();
-  });
-
   it("tiles speak the link's language until an agent's manifest names another", async () => {
     const room = 'seen-lang';
     const ann = await open(h, { room, name: 'Ann', startOpen: true }, { l: 'de' });

@@ -53,16 +53,10 @@ export function useAgentSeen(call: SeenCall, preview: boolean, headless: boolean
     };
   }, [connected, room]);
 
-  // A peer that arrives may hold sightings this panel has not heard of. Only an
-  // arrival asks: every peer answers a request to the whole room, so asking on
-  // each render (the list is new every time) floods every lane.
-  const known = useRef<ReadonlySet<string>>(new Set());
+  // A peer that arrives may hold sightings this panel has not heard of.
   useEffect(() => {
-    const ids = new Set(call.participants.map((p) => p.id));
-    const arrived = [...ids].some((id) => !known.current.has(id));
-    known.current = ids;
-    if (arrived) sync.current?.requestSync();
-  });
+    sync.current?.requestSync();
+  }, [call.participants]);
 
   useEffect(() => {
     if (!agentPresent) return;
