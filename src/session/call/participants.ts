@@ -1,15 +1,53 @@
 // The participant list the view draws: the own entry first while in the
 // call, then the rendered roster. Streams are cached by their tracks, so media
-// elements keep playing across renders.
+// elements keep playing across renders, and an entry (and the list) that did
+// not change is the same object as before, so the views can skip it.
 import { ENGINE_VERSION, localFeatures, readEngineMeta } from '../../core';
 import type { CallState } from '../state';
 import type { CallParticipant } from './types';
+
+/** Equality of values as they come off the wire: plain objects, arrays and primitives. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(rb, k) && sameJson(ra[k], rb[k]));
+}
+
+/** The same participant as far as a view can tell: streams by identity, meta and features by value. */
+function sameEntry(a: CallParticipant, b: CallParticipant): boolean {
+  const ka = Object.keys(a) as (keyof CallParticipant)[];
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => (k === 'meta' || k === 'features' ? sameJson(a[k], b[k]) : a[k] === b[k]));
+}
+
+/** `next` with every entry that equals its predecessor of the same id replaced by it; `prev` itself when nothing changed. */
+export function keepUnchanged(prev: CallParticipant[], next: CallParticipant[]): CallParticipant[] {
+  const before = new Map(prev.map((p) => [p.id, p]));
+  let changed = prev.length !== next.length;
+  const out = next.map((p, i) => {
+    const old = before.get(p.id);
+    if (old && sameEntry(old, p)) {
+      if (prev[i] !== old) changed = true;
+      return old;
+    }
+    changed = true;
+    return p;
+  });
+  return changed ? out : prev;
+}
 
 /** `publishedName` turns the owner's name into the one published (a claimed host name). */
 export function createParticipantList(s: CallState, publishedName: (optionName: string) => string): () => CallParticipant[] {
   const peerStreams = new Map<string, { key: string; stream: MediaStream }>();
   const shareStreams = new Map<string, { track: MediaStreamTrack; stream: MediaStream }>();
   const ownShare = { track: null as MediaStreamTrack | null, stream: null as MediaStream | null };
+  let last: CallParticipant[] = [];
 
   function cachedShare(key: string, track: MediaStreamTrack | null): MediaStream | null {
     if (!track) {
@@ -81,6 +119,7 @@ export function createParticipantList(s: CallState, publishedName: (optionName: 
       if (read.features !== undefined) entry.features = read.features;
       out.push(entry);
     }
-    return out;
+    last = keepUnchanged(last, out);
+    return last;
   };
 }

@@ -67,3 +67,46 @@ describe('roster hold and removals', () => {
     expect(s.lastKnown.has('mal')).toBe(false);
   });
 });
+
+describe('roster redraws', () => {
+  const member = (id: string, name = id, meta: Record<string, unknown> = { '~olu': { v: '1', f: ['a'] } }) => ({ id, name, cam: false, avatar: '', meta });
+  it('a roster that repeats the drawn one, in fresh objects, redraws nothing; a changed name or meta value does', () => {
+    vi.useFakeTimers();
+    try {
+      let onRoster: (m: ReturnType<typeof member>[]) => void = () => {};
+      const link = { onRoster: (cb: typeof onRoster) => void (onRoster = cb), onReset() {} };
+      const s = {
+        opts: () => ({ presence: { link } }),
+        voiceId: 'me',
+        lastKnown: new Map(),
+        sessionRoster: [],
+        rendered: [],
+        cap: null,
+        admitted: new Set(),
+        renderTimer: undefined,
+      } as unknown as CallState;
+      const core = { s, changed: vi.fn(), publish: vi.fn() } as unknown as CallCore;
+      createRosterFlow({ core, content: { rosterChanged() {}, isFaulty: () => false }, identity: { rosterIdsChanged() {} } }).registerPresence();
+      const draws = () => (core.changed as ReturnType<typeof vi.fn>).mock.calls.length;
+      onRoster([member('me'), member('bob')]);
+      const afterIds = draws();
+      vi.advanceTimersByTime(66);
+      expect(draws()).toBe(afterIds + 1);
+      const cases: [string, ReturnType<typeof member>[], number][] = [
+        ['the same roster again', [member('me'), member('bob')], 0],
+        ['a new name', [member('me'), member('bob', 'Bobby')], 1],
+        ['the same again', [member('me'), member('bob', 'Bobby')], 0],
+        ['a nested meta value', [member('me'), member('bob', 'Bobby', { '~olu': { v: '1', f: ['a', 'b'] } })], 1],
+      ];
+      for (const [what, roster, want] of cases) {
+        const before = draws();
+        onRoster(roster);
+        vi.advanceTimersByTime(66);
+        expect(draws() - before, what).toBe(want);
+        expect(s.rendered, what).toEqual(roster);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,7 +1,9 @@
 // The roster on its way from the presence to the mesh and the view: members
 // the mesh still has a link to are held, the human cap picks who the mesh
 // connects to, a peer on a newer wire protocol stops this page, the view is
-// redrawn at most every 66 ms, and the reconcile handlers run once each time
+// redrawn at most every 66 ms (and not at all for a roster that repeats the
+// one drawn: the coordinator sends one every tick and on every member's
+// re-publish), and the reconcile handlers run once each time
 // the set of roster ids changes.
 import {
   ListenerSet,
@@ -15,6 +17,7 @@ import {
 import type { CallCore } from '../state';
 import type { Content } from '../content';
 import type { Identity } from '../identity';
+import { sameJson } from './participants';
 import { admitUnderCap, heldMembers, isHumanMember, meshRoster, roomFullText, roomIsFull } from './roster';
 
 export const RENDER_THROTTLE_MS = 66;
@@ -68,6 +71,7 @@ export function createRosterFlow({ core, content, identity }: RosterFlowDeps): R
       } catch {
         /* best effort */
       }
+      if (sameJson(s.rendered, s.sessionRoster)) return;
       s.rendered = s.sessionRoster.slice();
       core.changed();
     }, RENDER_THROTTLE_MS);

@@ -3,7 +3,8 @@
 // avatars and meta come from other browsers through the roster, so every one
 // of them is read defensively and reaches the page as a text node only.
 import type { JSX } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { memo } from 'preact/compat';
 import type { ConnectionInfo } from '../../core';
 import type { CallParticipant } from '../../session';
 import { LISTEN_WAVE_BARS, MIC_METER_BARS, useBarMeter, useTrackStates, useMediaElement } from '../media';
@@ -176,12 +177,14 @@ function TileVideo(props: {
       onStall.current(false);
     };
   }, [props.stream]);
+  // One ref for the element's life: a new one per render would detach and bind it again every time.
+  const ref = useCallback((v: HTMLVideoElement | null) => {
+    el.current = v;
+    bind(v);
+  }, [bind]);
   return (
     <video
-      ref={(v) => {
-        el.current = v;
-        bind(v);
-      }}
+      ref={ref}
       class={props.mirror ? undefined : 'no-mirror'}
       autoPlay
       playsInline
@@ -227,7 +230,28 @@ export function connTip(conn: ConnectionInfo): string {
   return tip;
 }
 
-export function Tile(props: TileProps): JSX.Element {
+const sameFields = (a: object, b: object): boolean => {
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  const ka = Object.keys(ra);
+  return ka.length === Object.keys(rb).length && ka.every((k) => Object.prototype.hasOwnProperty.call(rb, k) && ra[k] === rb[k]);
+};
+
+/**
+ * Props that draw the same tile. The participant is compared field by field
+ * (a stage tile gets a fresh copy with its share in place of the camera);
+ * the session hands the same entry, meta included, for an unchanged participant.
+ */
+export function sameTileProps(a: TileProps, b: TileProps): boolean {
+  const { p: pa, ...ra } = a;
+  const { p: pb, ...rb } = b;
+  return (pa === pb || sameFields(pa, pb)) && sameFields(ra, rb);
+}
+
+/** One tile; redrawn only when what it shows changed, so someone starting to speak redraws their tile alone. */
+export const Tile = memo(TileView, sameTileProps);
+
+function TileView(props: TileProps): JSX.Element {
   const { p } = props;
   const f = tileFacts(p);
   const self = !!p.isSelf;

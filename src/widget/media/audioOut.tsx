@@ -4,6 +4,7 @@
 // sound no tile plays, and the call in the system's media controls.
 import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { memo } from 'preact/compat';
 import { isIOS } from '../../core';
 import { useMediaElement } from './useMediaElement';
 
@@ -60,10 +61,24 @@ export function unlockPlayback(root: ParentNode | null | undefined): void {
  * source while muted; a local one's never are, since that would silence them
  * for everyone else too.
  */
-export function AudioSink(props: { stream: MediaStream; muted: boolean; sinkId: string; local: boolean; onBlocked?: () => void }): JSX.Element {
+function AudioSinkView(props: AudioSinkProps): JSX.Element {
   const bind = useMediaElement(props.stream, props.onBlocked, props.muted, 1, props.sinkId, props.local);
   return <audio ref={bind} autoPlay hidden />;
 }
+
+interface AudioSinkProps {
+  stream: MediaStream;
+  muted: boolean;
+  sinkId: string;
+  local: boolean;
+  onBlocked?: () => void;
+}
+
+const sameSink = (a: AudioSinkProps, b: AudioSinkProps) =>
+  a.stream === b.stream && a.muted === b.muted && a.sinkId === b.sinkId && a.local === b.local && a.onBlocked === b.onBlocked;
+
+/** Redrawn only when one of its props changes: the views redraw whenever someone starts or stops speaking. */
+export const AudioSink = memo(AudioSinkView, sameSink);
 
 // ---- the silent loop ----
 

@@ -4,7 +4,7 @@
 // composition calls them in an order that matters (their effects run in it)
 // and draws the panel's frame around the body screen.
 import type { JSX } from 'preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { brand, canTouch, readLocal, type GateDescriptor } from '../../core';
 import { useIdleLeave } from '../../session';
 import { unlockPlayback, useMediaSession, usePlaybackUnlock, useSpeakingSource } from '../media';
@@ -229,7 +229,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
   useStageOffsets(panelRef);
   useEdgeSwipeGuard(panelRef, call.inCall);
   // Media the browser held back plays again on a press, on the page coming back into view, or when a tile is refused.
-  const playAgain = () => unlockPlayback(panelRef.current?.querySelector('.ow-views') ?? panelRef.current);
+  const playAgain = useCallback(() => unlockPlayback(panelRef.current?.querySelector('.ow-views') ?? panelRef.current), []);
   usePlaybackUnlock(() => panelRef.current?.querySelector('.ow-views') ?? panelRef.current, call.inCall && !preview);
   useMediaSession({
     inCall: call.inCall && !preview && !headless,

@@ -113,12 +113,23 @@ export function InCallBody(props: {
   const presenter = props.stage ? props.stage.presenter : pickPresenter(participants);
   const showDots = bigSurface && touch && !presenter && views.available.length > 1;
 
+  // A tile redraws only when its props change: its buttons keep one handler each, which acts on the latest call.
+  const live = useRef({ call, onRemove: props.onRemove });
+  live.current = { call, onRemove: props.onRemove };
+  const handlers = useRef<{ flip: () => void; removers: Map<string, () => void> } | null>(null);
+  handlers.current ??= { flip: () => void live.current.call.flipCam().catch(() => {}), removers: new Map() };
+  const { flip, removers } = handlers.current;
+  const removerOf = (id: string) => {
+    let fn = removers.get(id);
+    if (!fn) removers.set(id, (fn = () => live.current.onRemove(id)));
+    return fn;
+  };
   const feed: TileFeed = (p) => ({
     micOn: call.micOn,
     muted: deaf,
     hostId: props.hostId ?? '',
-    onFlip: p.isSelf && (touch || call.canFlip) ? () => void call.flipCam().catch(() => {}) : undefined,
-    onRemove: !p.isSelf && props.canRemove ? () => props.onRemove(p.id) : undefined,
+    onFlip: p.isSelf && (touch || call.canFlip) ? flip : undefined,
+    onRemove: !p.isSelf && props.canRemove ? removerOf(p.id) : undefined,
     conn: p.isSelf ? null : (readoutOf(conns, p.id) ?? null),
     sinkId: call.speakerId,
     verifiedId: props.verifiedIdOf?.(p.id) ?? null,
