@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { activityLabel, claimLabel, claimOf, connTip, tileFacts, videoLive } from './CallSurface';
+import { activityLabel, claimLabel, claimOf, connTip, sameTileProps, tileFacts, videoLive, type TileProps } from './CallSurface';
 import { hasLiveAudio } from '../media';
 
 describe('identity claims', () => {
@@ -86,5 +86,29 @@ describe('track readiness', () => {
     expect(videoLive(stream([], [track({ readyState: 'ended' })]))).toBe(false);
     expect(videoLive(stream([], []))).toBe(false);
     expect(videoLive(null)).toBe(false);
+  });
+});
+
+describe('a tile redraws only for props that change what it shows', () => {
+  const stream = {} as MediaStream;
+  const onRemove = () => {};
+  const base = (): TileProps => ({
+    p: { id: 'a', name: 'Ann', cam: true, avatar: '', stream, shareStream: null, shareAudioStream: null, isSelf: false, meta: {} },
+    speaking: false,
+    micOn: true,
+    muted: false,
+    onRemove,
+    conn: null,
+  });
+  it.each<[string, (t: TileProps) => TileProps, boolean]>([
+    ['a fresh copy of the same participant', (t) => ({ ...t, p: { ...t.p } }), true],
+    ['speaking now', (t) => ({ ...t, speaking: true }), false],
+    ['another name', (t) => ({ ...t, p: { ...t.p, name: 'Bea' } }), false],
+    ['another stream', (t) => ({ ...t, p: { ...t.p, stream: {} as MediaStream } }), false],
+    ['a new remove handler', (t) => ({ ...t, onRemove: () => {} }), false],
+    ['a prop added', (t) => ({ ...t, stage: true }), false],
+  ])('%s: same %s', (_what, change, same) => {
+    const a = base();
+    expect(sameTileProps(a, change(a))).toBe(same);
   });
 });
