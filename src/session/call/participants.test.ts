@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { keepUnchanged, sameJson } from './participants';
+import { keepUnchanged } from './participants';
+import { sameJson } from './sameJson';
 import type { CallParticipant } from './types';
 
 const stream = {} as MediaStream;

@@ -5,19 +5,7 @@
 import { ENGINE_VERSION, localFeatures, readEngineMeta } from '../../core';
 import type { CallState } from '../state';
 import type { CallParticipant } from './types';
-
-/** Equality of values as they come off the wire: plain objects, arrays and primitives. */
-export function sameJson(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  const ra = a as Record<string, unknown>;
-  const rb = b as Record<string, unknown>;
-  return ka.every((k) => Object.prototype.hasOwnProperty.call(rb, k) && sameJson(ra[k], rb[k]));
-}
+import { sameJson } from './sameJson';
 
 /** The same participant as far as a view can tell: streams by identity, meta and features by value. */
 function sameEntry(a: CallParticipant, b: CallParticipant): boolean {

@@ -17,7 +17,7 @@ import {
 import type { CallCore } from '../state';
 import type { Content } from '../content';
 import type { Identity } from '../identity';
-import { sameJson } from './participants';
+import { sameJson } from './sameJson';
 import { admitUnderCap, heldMembers, isHumanMember, meshRoster, roomFullText, roomIsFull } from './roster';
 
 export const RENDER_THROTTLE_MS = 66;
