@@ -72,6 +72,19 @@ const liveRemoteTiles = (page: Page) =>
     }).length;
   });
 
+/** What each remote tile without a live picture shows instead: no element, or the element's state. */
+const idleRemoteTiles = (page: Page) =>
+  page.evaluate(() => {
+    const root = document.querySelector('[data-orlume]')?.shadowRoot;
+    return Array.from(root?.querySelectorAll('.tile:not(.self)') ?? []).flatMap((t) => {
+      const v = t.querySelector('video');
+      if (!v) return [t.querySelector('.face') ? 'face' : 'empty'];
+      if (v.videoWidth > 0 && !v.paused && v.readyState >= 2) return [];
+      const track = (v.srcObject as MediaStream | null)?.getVideoTracks()[0];
+      return [`paused ${v.paused} ready ${v.readyState} width ${v.videoWidth} track ${track ? track.readyState + (track.muted ? ' muted' : '') : 'none'}`];
+    });
+  });
+
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
@@ -152,6 +165,7 @@ export async function busyFigure(h: Harness): Promise<number> {
       90_000,
     ).catch(async (e) => {
       console.error('live remote tiles per page:', (await Promise.all(pages.map(liveRemoteTiles))).join(', '));
+      console.error('remote tiles that are not live, per page:', JSON.stringify(await Promise.all(pages.map(idleRemoteTiles))));
       throw e;
     });
     const settled = Date.now() - t0;
