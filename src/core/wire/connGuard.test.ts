@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { util } from 'peerjs';
 import { seededRandom } from '../testing';
-import { CHUNK_MTU, MAX_PARTIAL_MESSAGES, guardConnection } from './connGuard';
+import { CHUNK_MTU } from './binarySend';
+import { MAX_PARTIAL_MESSAGES, guardConnection } from './connGuard';
 import { LANE_MAX_BYTES, laneMessageMax } from './laneBounds';
 
 const pack = (v: unknown) => util.pack(v as never) as ArrayBuffer;

@@ -6,9 +6,7 @@
 // counted as they arrive against the connection's bound, and a peer keeps
 // only a few unfinished messages at a time.
 import { unpackBounded } from './binaryPack';
-
-/** The broker client's chunk size: a message packed larger travels in chunks of this many bytes. */
-export const CHUNK_MTU = 16300;
+import { CHUNK_MTU, fastBinarySend } from './binarySend';
 /** Room for a chunk's own wrapping around its bytes. */
 const CHUNK_WRAP_BYTES = 128;
 /**
@@ -75,7 +73,8 @@ export interface ConnGuard {
 }
 
 /**
- * Puts the guard in front of the connection's own message handling. Returns
+ * Puts the guard in front of the connection's own message handling, and the
+ * direct framing of byte values in front of its sending. Returns
  * null when the connection has no binary handler to take over (it is then
  * left as it is).
  */
@@ -179,5 +178,6 @@ export function guardConnection(conn: GuardedConn, opts: GuardOptions): ConnGuar
     }
   };
   target._handleDataMessage = onFrame;
+  fastBinarySend(conn);
   return { heldBytes: () => [...partials.values()].reduce((n, p) => n + p.bytes, 0) };
 }
