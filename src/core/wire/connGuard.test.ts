@@ -52,6 +52,22 @@ describe('guardConnection', () => {
     expect(conn.closed).toBe(0);
   });
 
+  it('passes a chunked byte value through as its own bytes, whichever order the wrapper keys come in', () => {
+    const { got, feed, conn } = fakeConn();
+    const bytes = Uint8Array.from({ length: 49193 }, (_, i) => (i * 7) & 0xff);
+    for (const c of chunksOf(bytes, 8)) feed(c);
+    // The same chunks with their keys reordered are no longer the client's exact form: the general reader takes them.
+    const whole = pack(bytes);
+    const total = Math.ceil(whole.byteLength / CHUNK_MTU);
+    for (let n = 0; n < total; n++) feed(pack({ total, data: whole.slice(n * CHUNK_MTU, (n + 1) * CHUNK_MTU), n, __peerData: 9 }));
+    expect(got).toHaveLength(2);
+    for (const m of got) {
+      expect(m).toBeInstanceOf(ArrayBuffer);
+      expect(Buffer.from(m as ArrayBuffer).equals(Buffer.from(bytes))).toBe(true);
+    }
+    expect(conn.closed).toBe(0);
+  });
+
   it.each([
     ['a message announcing more chunks than the bound', () => chunksOf('x'.repeat(200_000), 1).slice(0, 1)],
     ['chunks adding up past the bound', () => chunksOf('x'.repeat(200_000), 1, 1000).slice(0, 70)],
