@@ -1,6 +1,6 @@
 // File transfer throughput: a large file through the product beside a bare
 // data channel between the same two pages (same chunk size, same buffer mark
-// and polling): the rate to the last chunk and to the verified file, where
+// and polling), run once before and once after the product: the rate to the last chunk and to the verified file, where
 // the receiver's and the sender's time went, the receiver's heap, and what
 // the transfer costs the frame rate of the call's video.
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -313,10 +313,13 @@ export async function transferFigure(h: Harness): Promise<number> {
       const fpsIdle = await idleFps(b);
       await bareChannel(a, b);
       await bareRun(a, b, 32 * MIB); // warm-up: the relay allocation and the channel's first window
-      const bare = await bareRun(a, b, XFER_BYTES);
+      // The bare channel before and after the product: on a shared machine the
+      // load moves within a minute, and the product is held against both.
+      const bareBefore = await bareRun(a, b, XFER_BYTES);
       const product = await productRun(a, b, XFER_BYTES);
+      const bareAfter = await bareRun(a, b, XFER_BYTES);
       const mib = XFER_BYTES / MIB;
-      const bareRate = mib / bare;
+      const bareRate = (mib / bareBefore + mib / bareAfter) / 2;
       const rate = mib / product.lastChunkSecs;
       const doneRate = mib / product.doneSecs;
       const waitSecs = Math.max(0, product.lastChunkSecs - product.handlerSecs);
@@ -324,7 +327,8 @@ export async function transferFigure(h: Harness): Promise<number> {
       const [l1, l5] = loadavg();
       console.log(
         `file transfer of ${mib.toFixed(0)} MiB between two pages: orlume ${rate.toFixed(1)} MiB/s to the last chunk (${(rate / bareRate).toFixed(2)}×), ` +
-          `${doneRate.toFixed(1)} MiB/s to the finished, verified file (${(doneRate / bareRate).toFixed(2)}×), bare data channel ${bareRate.toFixed(1)} MiB/s; ` +
+          `${doneRate.toFixed(1)} MiB/s to the finished, verified file (${(doneRate / bareRate).toFixed(2)}×), bare data channel ${bareRate.toFixed(1)} MiB/s ` +
+          `(${(mib / bareBefore).toFixed(1)} before, ${(mib / bareAfter).toFixed(1)} after); ` +
           `receiver over ${product.chunks} chunks: ${waitSecs.toFixed(1)} s waiting on the lane, ${product.handlerSecs.toFixed(1)} s handling them on the page, ` +
           `${product.hashSecs.toFixed(1)} s hashing and ${product.writeSecs.toFixed(1)} s writing ${product.inWorker ? 'in the transfer worker' : 'on the page'} ` +
           `(held back for the writes ${product.holds} times); ` +
