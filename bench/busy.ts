@@ -1,10 +1,10 @@
 // Main-thread load of one page in a six-page video call through the full
 // panel (fill mode), from the renderer's own counters, and how often the
 // level meters read their audio analysers.
-import fs from 'node:fs';
 import os, { loadavg } from 'node:os';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Harness } from '../e2e/harness';
+import { printProfile, startProfile, stopProfile } from './profile';
 import { median, plainPageContext, quietErrors, sleep, sourceConstant, waitFor } from './util';
 
 const PAGES = 6;
@@ -85,59 +85,6 @@ const idleRemoteTiles = (page: Page) =>
     });
   });
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  children?: number[];
-}
-interface CpuProfile {
-  nodes: ProfileNode[];
-  samples?: number[];
-  timeDeltas?: number[];
-  startTime: number;
-  endTime: number;
-}
-
-/** Writes the profile and prints the functions that held the thread longest, by own time and with their callees. */
-function printProfile(profile: CpuProfile): void {
-  fs.writeFileSync(PROFILE_FILE, JSON.stringify(profile));
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const parent = new Map<number, number>();
-  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const self = new Map<number, number>();
-  const samples = profile.samples ?? [];
-  const deltas = profile.timeDeltas ?? [];
-  for (let i = 0; i < samples.length; i++) self.set(samples[i], (self.get(samples[i]) ?? 0) + (deltas[i + 1] ?? deltas[i] ?? 0) / 1000);
-  const label = (n: ProfileNode) => {
-    const f = n.callFrame;
-    const file = f.url.replace(/^.*\//, '').replace(/\?.*$/, '');
-    return `${f.functionName || '(anonymous)'} ${file}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
-  };
-  const own = new Map<string, number>();
-  const total = new Map<string, number>();
-  for (const [id, ms] of self) {
-    const n = byId.get(id)!;
-    own.set(label(n), (own.get(label(n)) ?? 0) + ms);
-    // Each function counted once per sample however deep it recurses.
-    const seen = new Set<string>();
-    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
-      const l = label(byId.get(at)!);
-      if (seen.has(l)) continue;
-      seen.add(l);
-      total.set(l, (total.get(l) ?? 0) + ms);
-    }
-  }
-  const wall = (profile.endTime - profile.startTime) / 1000;
-  const top = (m: Map<string, number>) =>
-    [...m]
-      .filter(([l]) => !l.startsWith('(root)') && !l.startsWith('(idle)'))
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 25)
-      .map(([l, ms]) => `  ${((ms / wall) * 100).toFixed(2).padStart(6)}%  ${ms.toFixed(0).padStart(6)} ms  ${l}`)
-      .join('\n');
-  console.log(`page 1 CPU profile over ${(wall / 1000).toFixed(1)} s, written to ${PROFILE_FILE}\nown time:\n${top(own)}\nwith callees:\n${top(total)}`);
-}
-
 export async function busyFigure(h: Harness): Promise<number> {
   const contexts: BrowserContext[] = [];
   try {
@@ -176,14 +123,12 @@ export async function busyFigure(h: Harness): Promise<number> {
     await Promise.all(cdps.map((c) => c.send('Performance.enable')));
     await Promise.all(pages.map((p) => p.evaluate(() => (window as any).__benchProbe.reset())));
     if (PROFILE_FILE) {
-      await cdps[0].send('Profiler.enable');
-      await cdps[0].send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdps[0].send('Profiler.start');
+      await startProfile(cdps[0]);
     }
     const before = await Promise.all(cdps.map(metrics));
     await sleep(WINDOW_MS);
     const after = await Promise.all(cdps.map(metrics));
-    if (PROFILE_FILE) printProfile((await cdps[0].send('Profiler.stop')).profile);
+    if (PROFILE_FILE) printProfile(await stopProfile(cdps[0]), PROFILE_FILE, 'page 1');
     const probes = (await Promise.all(pages.map((p) => p.evaluate(() => (window as any).__benchProbe.read())))) as ProbeRead[];
     await Promise.all(cdps.map((c) => c.detach().catch(() => {})));
 

@@ -15,5 +15,5 @@ export type {
   WidgetMessage,
 } from './content';
 export { imageDataUrl, newIncomingLines, shrinkImagePayload, base64ToBytes, createFrameBatch } from './content';
-export { receiveTimings, resetReceiveTimings } from './transfer';
+export { receiveTimings, resetReceiveTimings, resetSendTimings, sendTimings } from './transfer';
 

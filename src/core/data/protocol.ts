@@ -56,10 +56,22 @@ export interface ChunkMsg {
 const enc = new TextEncoder();
 const dec = new TextDecoder();
 
+// A stream frames thousands of chunks under one id: its bytes are kept from the last frame.
+let lastId = '';
+let lastIdBytes = new Uint8Array(0);
+
+function idBytesOf(id: string): Uint8Array {
+  if (id !== lastId) {
+    const b = enc.encode(id);
+    lastIdBytes = b.length > ID_MAX ? b.subarray(0, ID_MAX) : b;
+    lastId = id;
+  }
+  return lastIdBytes;
+}
+
 /** Builds the one binary message: [id length][id bytes][index u32 LE][chunk bytes]. */
 export function encodeChunkFrame(id: string, index: number, bytes: Uint8Array): Uint8Array {
-  let idBytes = enc.encode(id);
-  if (idBytes.length > ID_MAX) idBytes = idBytes.subarray(0, ID_MAX);
+  const idBytes = idBytesOf(id);
   const out = new Uint8Array(1 + idBytes.length + 4 + bytes.length);
   out[0] = idBytes.length;
   out.set(idBytes, 1);

@@ -27,7 +27,7 @@ describe('SHA-256', () => {
 });
 
 describe('stream hasher', () => {
-  it('hashes what it was given in order, blobs among chunks, even when the caller reuses its buffer', async () => {
+  it('hashes what it was given in order, blobs and handed-over slices among chunks, even when the caller reuses its buffer', async () => {
     const data = new Uint8Array(4 * CHUNK_BYTES + 9).map((_, i) => (i * 13 + 1) & 0xff);
     const h = createStreamHasher();
     // Without a worker (as here, or where one cannot start) the state stays on the page.
@@ -37,7 +37,8 @@ describe('stream hasher', () => {
     h.update(buf);
     buf.fill(0); // the caller's next chunk lands in the same buffer
     h.updateBlob(new Blob([data.subarray(CHUNK_BYTES, 3 * CHUNK_BYTES)]));
-    h.update(data.subarray(3 * CHUNK_BYTES));
+    h.take(data.slice(3 * CHUNK_BYTES, 4 * CHUNK_BYTES));
+    h.update(data.subarray(4 * CHUNK_BYTES));
     expect(await h.hex()).toBe(createHash('sha256').update(data).digest('hex'));
   });
 });

@@ -7,6 +7,8 @@ import { hashWorkerState, openWorkerLine, warmHashWorker, whenWorkerSettled, typ
 export interface StreamHasher {
   /** Absorbs the bytes (copied: the caller may reuse them at once). */
   update(bytes: Uint8Array): void;
+  /** Absorbs bytes the caller gives up: they move to the worker without a copy, and the caller must not touch them again. */
+  take(bytes: Uint8Array): void;
   /** Absorbs a blob, read as a stream, before anything updated after this call. */
   updateBlob(blob: Blob): void;
   /** The hex digest of everything absorbed; the hasher is spent. */
@@ -114,6 +116,10 @@ class Hasher implements StreamHasher {
   update(bytes: Uint8Array): void {
     // A copy of just these bytes: a chunk is often a view into a larger received buffer, or reused.
     this.feed({ bytes: new Uint8Array(bytes) });
+  }
+
+  take(bytes: Uint8Array): void {
+    this.feed({ bytes });
   }
 
   updateBlob(blob: Blob): void {

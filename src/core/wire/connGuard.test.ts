@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { util } from 'peerjs';
 import { seededRandom } from '../testing';
-import { CHUNK_MTU, MAX_PARTIAL_MESSAGES, guardConnection } from './connGuard';
+import { CHUNK_MTU } from './binarySend';
+import { MAX_PARTIAL_MESSAGES, guardConnection } from './connGuard';
 import { LANE_MAX_BYTES, laneMessageMax } from './laneBounds';
 
 const pack = (v: unknown) => util.pack(v as never) as ArrayBuffer;
@@ -48,6 +49,22 @@ describe('guardConnection', () => {
     feed(pack({ k: 'chat', text: 'hi' }));
     for (const c of chunksOf(big, 7)) feed(c);
     expect(got).toEqual([{ k: 'chat', text: 'hi' }, big]);
+    expect(conn.closed).toBe(0);
+  });
+
+  it('passes a chunked byte value through as its own bytes, whichever order the wrapper keys come in', () => {
+    const { got, feed, conn } = fakeConn();
+    const bytes = Uint8Array.from({ length: 49193 }, (_, i) => (i * 7) & 0xff);
+    for (const c of chunksOf(bytes, 8)) feed(c);
+    // The same chunks with their keys reordered are no longer the client's exact form: the general reader takes them.
+    const whole = pack(bytes);
+    const total = Math.ceil(whole.byteLength / CHUNK_MTU);
+    for (let n = 0; n < total; n++) feed(pack({ total, data: whole.slice(n * CHUNK_MTU, (n + 1) * CHUNK_MTU), n, __peerData: 9 }));
+    expect(got).toHaveLength(2);
+    for (const m of got) {
+      expect(m).toBeInstanceOf(ArrayBuffer);
+      expect(Buffer.from(m as ArrayBuffer).equals(Buffer.from(bytes))).toBe(true);
+    }
     expect(conn.closed).toBe(0);
   });
 

@@ -6,9 +6,7 @@
 // counted as they arrive against the connection's bound, and a peer keeps
 // only a few unfinished messages at a time.
 import { unpackBounded } from './binaryPack';
-
-/** The broker client's chunk size: a message packed larger travels in chunks of this many bytes. */
-export const CHUNK_MTU = 16300;
+import { CHUNK_MTU, fastBinarySend } from './binarySend';
 /** Room for a chunk's own wrapping around its bytes. */
 const CHUNK_WRAP_BYTES = 128;
 /**
@@ -52,7 +50,7 @@ interface ChunkWrap {
   __peerData: number;
   n: number;
   total: number;
-  data: ArrayBuffer;
+  data: Uint8Array;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -65,8 +63,80 @@ function readChunk(v: Record<string, unknown>, maxChunks: number): ChunkWrap | s
   if (!whole(id) || !whole(n) || !whole(total)) return 'chunk fields';
   if (total < 1 || n >= total) return 'chunk ' + n + ' of ' + total;
   if (total > maxChunks) return 'announces ' + total + ' chunks';
-  if (!(data instanceof ArrayBuffer) || data.byteLength > CHUNK_MTU) return 'chunk bytes';
-  return { __peerData: id, n, total, data };
+  // Bytes read in place come as a view into their frame.
+  const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : data instanceof Uint8Array ? data : null;
+  if (!bytes || bytes.byteLength > CHUNK_MTU) return 'chunk bytes';
+  return { __peerData: id, n, total, data: bytes };
+}
+
+const enc = new TextEncoder();
+const WRAP_KEYS = ['__peerData', 'n', 'data', 'total'].map((k) => enc.encode(k));
+
+/**
+ * A chunk wrapper in the exact form the broker client writes it, read in
+ * place: its bytes come back as a view into the frame instead of a copy.
+ * Null for anything else, which the general reader then takes.
+ */
+function readChunkInPlace(b: Uint8Array): Record<string, unknown> | null {
+  const end = b.length;
+  let at = 1;
+  if (end < 1 || b[0] !== 0x84) return null;
+  const key = (k: Uint8Array) => {
+    if (at + 1 + k.length > end || b[at] !== 0xa0 + 0x10 + k.length) return false;
+    for (let i = 0; i < k.length; i++) if (b[at + 1 + i] !== k[i]) return false;
+    at += 1 + k.length;
+    return true;
+  };
+  const uint = (): number => {
+    if (at >= end) return -1;
+    const t = b[at];
+    if (t < 0x80) return (at += 1), t;
+    const size = t === 0xcc ? 1 : t === 0xcd ? 2 : t === 0xce ? 4 : 0;
+    if (!size || at + 1 + size > end) return -1;
+    let v = 0;
+    for (let i = 1; i <= size; i++) v = v * 256 + b[at + i];
+    at += 1 + size;
+    return v;
+  };
+  const out: Record<string, unknown> = {};
+  if (!key(WRAP_KEYS[0]) || (out.__peerData = uint()) === -1) return null;
+  if (!key(WRAP_KEYS[1]) || (out.n = uint()) === -1) return null;
+  if (!key(WRAP_KEYS[2]) || at >= end) return null;
+  const t = b[at];
+  const head = t >= 0xa0 && t <= 0xaf ? 1 : t === 0xda ? 3 : t === 0xdb ? 5 : 0;
+  if (!head || at + head > end) return null;
+  let len = t <= 0xaf ? t - 0xa0 : 0;
+  for (let i = 1; i < head; i++) len = len * 256 + b[at + i];
+  at += head;
+  if (len > end - at) return null;
+  out.data = b.subarray(at, at + len);
+  at += len;
+  if (!key(WRAP_KEYS[3]) || (out.total = uint()) === -1 || at !== end) return null;
+  return out;
+}
+
+/**
+ * A chunked message that is one byte value (a file chunk) whose header and
+ * length agree with the bytes that came: its bytes joined straight into a
+ * buffer of their own, with no packed copy in between. Null for any other message.
+ */
+function joinedBytes(parts: Uint8Array[], bytes: number): ArrayBuffer | null {
+  const first = parts[0];
+  if (!first || first.length < 5) return null;
+  const t = first[0];
+  const head = t >= 0xa0 && t <= 0xaf ? 1 : t === 0xda ? 3 : t === 0xdb ? 5 : 0;
+  if (!head) return null;
+  let len = t <= 0xaf ? t - 0xa0 : 0;
+  for (let i = 1; i < head; i++) len = len * 256 + first[i];
+  if (head + len !== bytes) return null;
+  const out = new Uint8Array(len);
+  let at = 0;
+  for (let i = 0; i < parts.length; i++) {
+    const part = i === 0 ? first.subarray(head) : parts[i];
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out.buffer;
 }
 
 export interface ConnGuard {
@@ -75,7 +145,8 @@ export interface ConnGuard {
 }
 
 /**
- * Puts the guard in front of the connection's own message handling. Returns
+ * Puts the guard in front of the connection's own message handling, and the
+ * direct framing of byte values in front of its sending. Returns
  * null when the connection has no binary handler to take over (it is then
  * left as it is).
  */
@@ -139,10 +210,12 @@ export function guardConnection(conn: GuardedConn, opts: GuardOptions): ConnGuar
     if (p.parts[c.n]) return violation('chunk ' + c.n + ' sent twice');
     p.bytes += c.data.byteLength;
     if (p.bytes > opts.maxBytes) return violation('a message over ' + p.bytes + ' bytes');
-    p.parts[c.n] = new Uint8Array(c.data);
+    p.parts[c.n] = c.data;
     p.count += 1;
     if (p.count < c.total) return;
     forget(c.__peerData);
+    const direct = joinedBytes(p.parts as Uint8Array[], p.bytes);
+    if (direct) return deliver(direct, p.bytes);
     const joined = new Uint8Array(p.bytes);
     let at = 0;
     for (const part of p.parts as Uint8Array[]) {
@@ -161,6 +234,12 @@ export function guardConnection(conn: GuardedConn, opts: GuardOptions): ConnGuar
       const data = event?.data;
       if (!(data instanceof ArrayBuffer)) return fault('not a binary frame');
       if (data.byteLength > maxFrame) return violation('a ' + data.byteLength + '-byte frame');
+      const wrap = readChunkInPlace(new Uint8Array(data));
+      if (wrap) {
+        const c = readChunk(wrap, maxChunks);
+        if (typeof c === 'string') return c.startsWith('announces') ? violation('a message that ' + c) : fault(c);
+        return chunk(c);
+      }
       const read = unpackBounded(data);
       if (!read.ok) return fault(read.why);
       const v = read.value;
@@ -179,5 +258,6 @@ export function guardConnection(conn: GuardedConn, opts: GuardOptions): ConnGuar
     }
   };
   target._handleDataMessage = onFrame;
+  fastBinarySend(conn);
   return { heldBytes: () => [...partials.values()].reduce((n, p) => n + p.bytes, 0) };
 }

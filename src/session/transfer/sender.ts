@@ -73,6 +73,20 @@ interface ChunkedSend {
   binary: boolean;
 }
 
+/**
+ * Where the streaming sender's page time goes, summed over every stream:
+ * waiting for file reads, waiting for the lane's buffer to drain, and
+ * framing and handing chunks to the lane (the broker client's packing
+ * included); `dry` counts chunks that found the lane's buffer empty, that is
+ * the lane waiting on this side. The benchmark reads them; nothing else does.
+ */
+export const sendTimings = { chunks: 0, readMs: 0, paceMs: 0, sendMs: 0, hashMs: 0, dry: 0 };
+
+/** @public (the benchmark calls it on its page, through the page's global) */
+export function resetSendTimings(): void {
+  Object.assign(sendTimings, { chunks: 0, readMs: 0, paceMs: 0, sendMs: 0, hashMs: 0, dry: 0 });
+}
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function toBytes(v: unknown): Uint8Array | null {
@@ -234,7 +248,9 @@ export function createSender(x: TransferShared): Sender {
         if (stoppedBy(o)) return cancelNow();
         if (!mesh.dataLinkOpen(o.peerId)) return false;
         const end = Math.min(off + STREAM_SLICE_BYTES, o.size);
+        const r0 = performance.now();
         const slice = await ahead;
+        sendTimings.readMs += performance.now() - r0;
         ahead = live() ? read(end) : null;
         if (!live()) return false;
         if (!slice) {
@@ -246,11 +262,19 @@ export function createSender(x: TransferShared): Sender {
         }
         for (let p = 0; p < slice.length; p += CHUNK_BYTES) {
           if (stoppedBy(o)) return cancelNow();
+          const w0 = performance.now();
           if (!(await content.paced(o.peerId)) || !live()) return false;
-          const piece = slice.subarray(p, p + CHUNK_BYTES);
-          hasher?.update(piece);
-          sendChunk(mesh, o, index++, piece);
+          const s0 = performance.now();
+          sendTimings.paceMs += s0 - w0;
+          if (index > start && mesh.dataBufferedAmount(o.peerId) === 0) sendTimings.dry++;
+          sendChunk(mesh, o, index++, slice.subarray(p, p + CHUNK_BYTES));
+          sendTimings.sendMs += performance.now() - s0;
+          sendTimings.chunks++;
         }
+        // Every chunk of the slice went out as a copy: the slice itself moves to the hasher whole.
+        const h0 = performance.now();
+        hasher?.take(slice);
+        sendTimings.hashMs += performance.now() - h0;
         if (!stoppedBy(o)) reportSendProgress(o.id, o.peerId, end / o.size, resumable.has(key));
       }
       const hash = hasher ? await hasher.hex() : undefined;

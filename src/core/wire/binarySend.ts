@@ -1,0 +1,162 @@
+// The sending end of one broker data connection for byte values (the file
+// chunks). The broker client packs a byte value through its general packer,
+// which collects the bytes, joins them into one buffer, cuts that buffer into
+// chunks, and packs each chunk again inside a small map: four copies of every
+// byte and most of a sending page's time during a transfer. Here the frames
+// the client would send are written directly, each byte copied once into its
+// frame; what travels is the same, byte for byte, and goes through the
+// client's own send queue so that it stays in order with everything else.
+
+/** The broker client's chunk size: a message packed larger travels in chunks of this many bytes. */
+export const CHUNK_MTU = 16300;
+
+/** What the fast path needs of a broker data connection (the client's binary serialisation). */
+interface BinaryConn {
+  serialization?: unknown;
+  chunker?: { chunkedMTU?: unknown; _dataCount?: unknown };
+  _send?: (data: unknown, chunked?: boolean) => unknown;
+  _bufferedSend?: (msg: ArrayBuffer) => void;
+}
+
+const enc = new TextEncoder();
+const KEY_ID = enc.encode('__peerData');
+const KEY_N = enc.encode('n');
+const KEY_DATA = enc.encode('data');
+const KEY_TOTAL = enc.encode('total');
+
+/** Bytes of a non-negative whole number in the client's encoding, or -1 when the fast path leaves it to the client. */
+const intBytes = (v: number): number => (v <= 0x7f ? 1 : v <= 0xff ? 2 : v <= 0xffff ? 3 : v <= 0xffffffff ? 5 : -1);
+
+function putInt(out: Uint8Array, at: number, v: number): number {
+  if (v <= 0x7f) {
+    out[at] = v;
+    return at + 1;
+  }
+  if (v <= 0xff) {
+    out[at] = 0xcc;
+    out[at + 1] = v;
+    return at + 2;
+  }
+  if (v <= 0xffff) {
+    out[at] = 0xcd;
+    out[at + 1] = v >>> 8;
+    out[at + 2] = v & 0xff;
+    return at + 3;
+  }
+  out[at] = 0xce;
+  new DataView(out.buffer, out.byteOffset + at + 1, 4).setUint32(0, v);
+  return at + 5;
+}
+
+const binHeaderBytes = (len: number): number => (len <= 0x0f ? 1 : len <= 0xffff ? 3 : 5);
+
+function putBinHeader(out: Uint8Array, at: number, len: number): number {
+  if (len <= 0x0f) {
+    out[at] = 0xa0 + len;
+    return at + 1;
+  }
+  if (len <= 0xffff) {
+    out[at] = 0xda;
+    out[at + 1] = len >>> 8;
+    out[at + 2] = len & 0xff;
+    return at + 3;
+  }
+  out[at] = 0xdb;
+  new DataView(out.buffer, out.byteOffset + at + 1, 4).setUint32(0, len);
+  return at + 5;
+}
+
+function putKey(out: Uint8Array, at: number, key: Uint8Array): number {
+  out[at] = 0xb0 + key.length;
+  out.set(key, at + 1);
+  return at + 1 + key.length;
+}
+
+/**
+ * The frames the broker client sends for one byte value: the packed value
+ * whole when it fits one chunk, else its chunks, each wrapped as
+ * {__peerData: id, n, data, total}. `id` is taken only for a chunked value.
+ * Null when a count would need an encoding the fast path does not write.
+ */
+export function binaryFrames(bytes: Uint8Array, takeId: () => number, mtu = CHUNK_MTU): ArrayBuffer[] | null {
+  const len = bytes.byteLength;
+  if (len > 0xffffffff) return null;
+  const head = new Uint8Array(binHeaderBytes(len));
+  putBinHeader(head, 0, len);
+  const packed = head.length + len;
+  if (packed <= mtu) {
+    const out = new Uint8Array(packed);
+    out.set(head, 0);
+    out.set(bytes, head.length);
+    return [out.buffer];
+  }
+  const total = Math.ceil(packed / mtu);
+  const id = takeId();
+  const idLen = intBytes(id);
+  const totalLen = intBytes(total);
+  if (idLen < 0 || totalLen < 0) return null;
+  const frames: ArrayBuffer[] = [];
+  for (let n = 0; n < total; n++) {
+    // The piece's place in the packed value: the value's header, then its bytes.
+    const start = n * mtu;
+    const end = Math.min(packed, start + mtu);
+    const size = end - start;
+    const out = new Uint8Array(
+      1 + 1 + KEY_ID.length + idLen + 1 + KEY_N.length + intBytes(n) + 1 + KEY_DATA.length + binHeaderBytes(size) + size + 1 + KEY_TOTAL.length + totalLen,
+    );
+    out[0] = 0x84;
+    let at = putKey(out, 1, KEY_ID);
+    at = putInt(out, at, id);
+    at = putKey(out, at, KEY_N);
+    at = putInt(out, at, n);
+    at = putKey(out, at, KEY_DATA);
+    at = putBinHeader(out, at, size);
+    if (start < head.length) {
+      const h = head.subarray(start, Math.min(head.length, end));
+      out.set(h, at);
+      at += h.length;
+    }
+    const from = Math.max(0, start - head.length);
+    const to = end - head.length;
+    out.set(bytes.subarray(from, to), at);
+    at += to - from;
+    at = putKey(out, at, KEY_TOTAL);
+    putInt(out, at, total);
+    frames.push(out.buffer);
+  }
+  return frames;
+}
+
+function asBytes(v: unknown): Uint8Array | null {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  return null;
+}
+
+/**
+ * Sends the connection's byte values as the frames above (anything else, and
+ * a connection of another serialisation, keeps the client's own path).
+ * False when the connection is not one the fast path knows.
+ */
+export function fastBinarySend(conn: object): boolean {
+  const c = conn as BinaryConn;
+  const original = c._send;
+  const chunker = c.chunker;
+  if (c.serialization !== 'binary' || typeof original !== 'function' || typeof c._bufferedSend !== 'function') return false;
+  if (!chunker || chunker.chunkedMTU !== CHUNK_MTU || typeof chunker._dataCount !== 'number') return false;
+  c._send = function (this: BinaryConn, data: unknown, chunked?: boolean) {
+    const bytes = chunked ? null : asBytes(data);
+    const frames =
+      bytes &&
+      binaryFrames(bytes, () => {
+        // The client's own counter, so that ids stay apart from the messages it chunks itself.
+        const id = chunker._dataCount as number;
+        chunker._dataCount = id + 1;
+        return id;
+      });
+    if (!frames) return original.call(this, data, chunked);
+    for (const f of frames) this._bufferedSend!(f);
+    return undefined;
+  };
+  return true;
+}
