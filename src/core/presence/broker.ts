@@ -257,13 +257,37 @@ function safeSend(conn: DataConnection | null | undefined, frame: Frame): void {
   }
 }
 
-function destroyQuietly(peer: Peer): void {
+/**
+ * Ends a broker peer and every connection it holds. The peer's own destroy
+ * closes each remote peer's connections while it walks their list, and every
+ * close takes its connection out of that same list: with two or more to one
+ * peer (the mesh keeps two lanes to each), every other one stays open, and
+ * its late events then find no connection ("Cannot read properties of null").
+ * So each connection is closed here first, from a copy of the list.
+ */
+interface Closable {
+  close(): void;
+}
+
+export function destroyPeer(peer: Pick<Peer, 'connections' | 'destroy'>): void {
   try {
+    // A plain object of lists today; a later release makes it a map.
+    const all = peer.connections as Map<string, Closable[]> | Record<string, Closable[]>;
+    for (const list of all instanceof Map ? all.values() : Object.values(all)) {
+      for (const conn of [...list]) {
+        try {
+          conn.close();
+        } catch {
+          /* a connection already closing */
+        }
+      }
+    }
     peer.destroy();
   } catch {
     /* already gone */
   }
 }
+
 
 /** Claims the room's coordinator seat at the broker. */
 export function claimAuthority(
@@ -291,7 +315,7 @@ export function claimAuthority(
       peer.off('open', onOpen);
       peer.off('error', onError);
       if (word !== 'ok') {
-        destroyQuietly(peer);
+        destroyPeer(peer);
         resolve(word);
       } else {
         resolve({ transport: seatTransport(peer) });
@@ -370,7 +394,7 @@ function seatTransport(peer: Peer): AuthorityTransport {
         }
       }
       conns.clear();
-      destroyQuietly(peer);
+      destroyPeer(peer);
     },
   };
 }
@@ -578,7 +602,7 @@ export function connectAuthority(
       } catch {
         /* already closed */
       }
-      destroyQuietly(peer);
+      destroyPeer(peer);
     },
   };
 }
