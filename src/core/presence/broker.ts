@@ -257,6 +257,10 @@ function safeSend(conn: DataConnection | null | undefined, frame: Frame): void {
   }
 }
 
+interface Closable {
+  close(): void;
+}
+
 /**
  * Ends a broker peer and every connection it holds. The peer's own destroy
  * closes each remote peer's connections while it walks their list, and every
@@ -265,29 +269,24 @@ function safeSend(conn: DataConnection | null | undefined, frame: Frame): void {
  * its late events then find no connection ("Cannot read properties of null").
  * So each connection is closed here first, from a copy of the list.
  */
-interface Closable {
-  close(): void;
-}
-
 export function destroyPeer(peer: Pick<Peer, 'connections' | 'destroy'>): void {
-  try {
-    // A plain object of lists today; a later release makes it a map.
-    const all = peer.connections as Map<string, Closable[]> | Record<string, Closable[]>;
-    for (const list of all instanceof Map ? all.values() : Object.values(all)) {
-      for (const conn of [...list]) {
-        try {
-          conn.close();
-        } catch {
-          /* a connection already closing */
-        }
+  // A plain object of lists today; a later release makes it a map.
+  const all = (peer.connections ?? {}) as Map<string, Closable[]> | Record<string, Closable[]>;
+  for (const list of all instanceof Map ? all.values() : Object.values(all)) {
+    for (const conn of [...list]) {
+      try {
+        conn.close();
+      } catch {
+        /* a connection already closing */
       }
     }
+  }
+  try {
     peer.destroy();
   } catch {
     /* already gone */
   }
 }
-
 
 /** Claims the room's coordinator seat at the broker. */
 export function claimAuthority(
