@@ -14,7 +14,8 @@ import { joinFromForm, openHarness, until, type Harness } from './harness';
 const PAGE = '/e2e/pages/panelRoot.html';
 const HOSTILE = '/e2e/pages/hostile.html';
 const ROOM = 'hostile-wire-room';
-// A 50 ms timer on the attacked page may run late by this much at most.
+// A 50 ms timer on the attacked page may run late by this much at most, beyond how late the same timer on
+// the panel left alone ran meanwhile: a busy machine delays both, a page blocked by what it was sent only one.
 const TIMER_LAG_MAX_MS = 200;
 // Live heap growth of the attacked page over one row, after a collection.
 const HEAP_GROWTH_MAX = 48 * 1024 * 1024;
@@ -248,9 +249,10 @@ describe('a hostile peer on the wire', () => {
 
   it.each(rows.map((r, i) => ({ ...r, i })))('$name: the page stays responsive and bounded, chat still arrives', async ({ victim, attack, i }) => {
     const v = victim();
+    const bystander = v === ann ? bob : ann;
     const before = await heap(v);
     await attack(i, async () => {
-      await v.page.evaluate(() => ((window as any).lag.max = 0));
+      for (const p of [v, bystander]) await p.page.evaluate(() => ((window as any).lag.max = 0));
     });
     const answered = await v.page.evaluate(async () => {
       const t = performance.now();
@@ -258,11 +260,13 @@ describe('a hostile peer on the wire', () => {
       return performance.now() - t;
     });
     await chatArrives();
-    const lag = await v.page.evaluate(() => (window as any).lag.max as number);
+    const [lag, calm] = await Promise.all([v, bystander].map((p) => p.page.evaluate(() => (window as any).lag.max as number)));
     const grown = (await heap(v)) - before;
-    console.log(`[hostile wire] ${rows[i].name}: timer answered in ${answered.toFixed(0)} ms, worst timer lag ${lag.toFixed(0)} ms, heap ${(grown / 1048576).toFixed(1)} MB`);
+    console.log(
+      `[hostile wire] ${rows[i].name}: timer answered in ${answered.toFixed(0)} ms, worst timer lag ${lag.toFixed(0)} ms (${calm.toFixed(0)} ms on the other panel), heap ${(grown / 1048576).toFixed(1)} MB`,
+    );
     expect(answered).toBeLessThan(TIMER_LAG_MAX_MS);
-    expect(lag).toBeLessThan(TIMER_LAG_MAX_MS);
+    expect(lag - calm).toBeLessThan(TIMER_LAG_MAX_MS);
     expect(grown).toBeLessThan(HEAP_GROWTH_MAX);
     expect([...ann.errors, ...bob.errors]).toEqual([]);
   }, 45_000);
