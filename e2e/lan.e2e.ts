@@ -70,11 +70,13 @@ describe('LAN rooms on the hub stand-in ("g1": direct over the LAN)', () => {
   it('the hub link opens from the blob alone, routes within a room, and two back-to-back broadcasts both arrive', async () => {
     const blob = h.stack.lanHub!.blob;
     const [{ page: a }, { page: b }] = [await h.participant(), await h.participant()];
+    // The stand-in does its DTLS and SCTP in JavaScript in one process: on a busy machine its first frame can
+    // come later than the link's default 6 s allow. This row is about routing, so it allows the link more.
     const open = (page: Page, r: string) =>
       page.evaluate(
         async ({ blob, r }) => {
           const core = (window as any).olu.core;
-          const hub = await core.connectGalaxy(core.parseGalaxyBlob(blob));
+          const hub = await core.connectGalaxy(core.parseGalaxyBlob(blob), 30_000);
           const heard: unknown[] = [];
           hub.onFrame((from: number, payload: unknown) => heard.push({ from, payload }));
           hub.join(r);
