@@ -92,6 +92,58 @@ describe('agent memory and language', () => {
     await ann.context.close();
   });
 
+  it('the seen ledger is asked of each peer once its lane opens, not at every redraw', async () => {
+    const room = 'seen-asks';
+    const opts = { room, startOpen: true, fill: true };
+    const names = (page: Page) => page.evaluate(() => ((window as any).w.getParticipants() as { name: string }[]).map((p) => p.name).sort().join());
+    const idOf = (page: Page, name: string) =>
+      page.evaluate((n) => ((window as any).w.getParticipants() as { id: string; name: string }[]).find((p) => p.name === n)?.id ?? '', name);
+    const ann = await open(h, { ...opts, name: 'Ann' });
+    // Requests for the ledger that Ann hears, by sender, from before anyone else is there.
+    await ann.page.evaluate(() => {
+      const w = window as any;
+      w.ledgerAsks = {};
+      w.ledgerMarks = 0;
+      w.w.onLedger((from: string, m: { op?: string }) => {
+        if (m?.op === 'request') w.ledgerAsks[from] = (w.ledgerAsks[from] ?? 0) + 1;
+        if (m?.op === 'test-mark') w.ledgerMarks += 1;
+      });
+    });
+    const asks = (page: Page) => page.evaluate(() => ({ ...(window as any).ledgerAsks }) as Record<string, number>);
+    await joinFromForm(ann.page, 'Ann');
+    const bea = await open(h, { ...opts, name: 'Bea' });
+    await joinFromForm(bea.page, 'Bea');
+    for (const p of [ann, bea]) await until(async () => (await names(p.page)) === 'Ann,Bea', 30_000, 'both in the call');
+    const beaId = await idOf(ann.page, 'Bea');
+    await until(async () => (await asks(ann.page))[beaId] >= 1, 20_000, "Bea's ask at Ann once her lane is open");
+    const before = await asks(ann.page);
+
+    // Bea's meta changes redraw both panels, each change seen on Ann's side; nobody arrives.
+    for (let n = 1; n <= 4; n++) {
+      await bea.page.evaluate((n) => (window as any).w.setMeta({ round: n }), n);
+      await until(
+        () => ann.page.evaluate((n) => ((window as any).w.getParticipants() as { name: string; meta: { round?: number } }[]).some((p) => p.name === 'Bea' && p.meta.round === n), n),
+        20_000,
+        `Bea's meta round ${n} at Ann's`,
+      );
+    }
+    // A mark Bea sends on the same lane after them arrives after any request those redraws sent.
+    await bea.page.evaluate(() => (window as any).w.broadcastLedger({ v: 0, op: 'test-mark' }));
+    await until(() => ann.page.evaluate(() => (window as any).ledgerMarks > 0), 10_000, "Bea's mark at Ann");
+    expect(await asks(ann.page)).toEqual(before);
+
+    // Cy arrives and asks Ann once his lane to her is open; Bea asks Cy, not Ann.
+    const cy = await open(h, { ...opts, name: 'Cy' });
+    await joinFromForm(cy.page, 'Cy');
+    await until(async () => (await names(ann.page)) === 'Ann,Bea,Cy', 30_000, 'Cy in the call');
+    const cyId = await idOf(ann.page, 'Cy');
+    await until(async () => (await asks(ann.page))[cyId] >= 1, 20_000, "Cy's ask at Ann");
+    await bea.page.evaluate(() => (window as any).w.broadcastLedger({ v: 0, op: 'test-mark' }));
+    await until(() => ann.page.evaluate(() => (window as any).ledgerMarks > 1), 10_000, "Bea's second mark at Ann");
+    expect((await asks(ann.page))[beaId]).toBe(before[beaId]);
+    for (const p of [ann, bea, cy]) await p.context.close();
+  });
+
   it("tiles speak the link's language until an agent's manifest names another", async () => {
     const room = 'seen-lang';
     const ann = await open(h, { room, name: 'Ann', startOpen: true }, { l: 'de' });

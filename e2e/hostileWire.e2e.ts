@@ -14,7 +14,8 @@ import { joinFromForm, openHarness, until, type Harness } from './harness';
 const PAGE = '/e2e/pages/panelRoot.html';
 const HOSTILE = '/e2e/pages/hostile.html';
 const ROOM = 'hostile-wire-room';
-// A 50 ms timer on the attacked page may run late by this much at most.
+// A 50 ms timer on the attacked page may run late by this much at most, beyond how late the same timer on
+// the panel left alone ran meanwhile: a busy machine delays both, a page blocked by what it was sent only one.
 const TIMER_LAG_MAX_MS = 200;
 // Live heap growth of the attacked page over one row, after a collection.
 const HEAP_GROWTH_MAX = 48 * 1024 * 1024;
@@ -248,9 +249,10 @@ describe('a hostile peer on the wire', () => {
 
   it.each(rows.map((r, i) => ({ ...r, i })))('$name: the page stays responsive and bounded, chat still arrives', async ({ victim, attack, i }) => {
     const v = victim();
+    const bystander = v === ann ? bob : ann;
     const before = await heap(v);
     await attack(i, async () => {
-      await v.page.evaluate(() => ((window as any).lag.max = 0));
+      for (const p of [v, bystander]) await p.page.evaluate(() => ((window as any).lag.max = 0));
     });
     const answered = await v.page.evaluate(async () => {
       const t = performance.now();
@@ -258,11 +260,13 @@ describe('a hostile peer on the wire', () => {
       return performance.now() - t;
     });
     await chatArrives();
-    const lag = await v.page.evaluate(() => (window as any).lag.max as number);
+    const [lag, calm] = await Promise.all([v, bystander].map((p) => p.page.evaluate(() => (window as any).lag.max as number)));
     const grown = (await heap(v)) - before;
-    console.log(`[hostile wire] ${rows[i].name}: timer answered in ${answered.toFixed(0)} ms, worst timer lag ${lag.toFixed(0)} ms, heap ${(grown / 1048576).toFixed(1)} MB`);
+    console.log(
+      `[hostile wire] ${rows[i].name}: timer answered in ${answered.toFixed(0)} ms, worst timer lag ${lag.toFixed(0)} ms (${calm.toFixed(0)} ms on the other panel), heap ${(grown / 1048576).toFixed(1)} MB`,
+    );
     expect(answered).toBeLessThan(TIMER_LAG_MAX_MS);
-    expect(lag).toBeLessThan(TIMER_LAG_MAX_MS);
+    expect(lag - calm).toBeLessThan(TIMER_LAG_MAX_MS);
     expect(grown).toBeLessThan(HEAP_GROWTH_MAX);
     expect([...ann.errors, ...bob.errors]).toEqual([]);
   }, 45_000);
@@ -276,22 +280,32 @@ describe('a hostile peer on the wire', () => {
     const camState = () => cam.evaluate(() => (window as any).drv.state());
     await until(async () => (await camState()).dataLinkOpen[bob.id], 15_000, "Cam's lane to Bob");
 
+    // Bob's mesh log says when it cut Cam off and when it turned a re-dial of Cam's away.
+    const bobLog: string[] = [];
+    const listen = (m: { text(): string }) => void bobLog.push(m.text());
+    bob.page.on('console', listen);
+    await bob.page.evaluate(() => ((window as any).__oluMeshLog = true));
+    const logged = (line: string) => until(async () => bobLog.some((l) => l.includes(line)), 10_000, 'Bob to log "' + line + '"');
+
     expect(await ann.page.evaluate((x) => (window as any).w.remove(x), camId)).not.toBe(false);
     // Well inside the roster grace, which the hold would renew for as long as Cam's media flows.
     await until(async () => !(await participants(bob)).some((p) => p.id === camId), 2 * PRESENCE_PING_MS, 'Bob to drop Cam');
     await until(async () => !(await camState()).dataLinkOpen[bob.id], 2 * PRESENCE_PING_MS, "Bob's lanes to Cam to close");
     expect(await cam.evaluate(() => (window as any).drv.state().roster.length)).toBeGreaterThan(1);
 
-    // A grace, a hold's re-arm and a few of Cam's re-dials: Bob never lists it again, and sends it nothing.
-    await ann.page.evaluate(() => (window as any).w.sendChat('after the camera removal'));
-    const end = Date.now() + ROSTER_GRACE_MS + PRESENCE_PING_MS;
-    while (Date.now() < end) {
-      expect((await participants(bob)).some((p) => p.id === camId)).toBe(false);
-      await new Promise((r) => setTimeout(r, 500));
-    }
-    // Ann and Bob both closed their media connections to Cam: none of Cam's is still connected.
-    expect((await camState()).mediaStates).not.toContain('connected');
-    expect(JSON.stringify((await camState()).data)).not.toContain('after the camera removal');
+    // The removal cut Cam off at once: no roster grace and no hold is left that could renew it. What is left
+    // is Cam dialling again, 800 ms after each lane of its closes, when it is the lower id and dials the pair.
+    const short = camId.slice(0, 6);
+    await logged('drop (removed) ' + short);
+    if (camId < bob.id) await logged('refused lane from ' + short);
+    bob.page.off('console', listen);
+    await bob.page.evaluate(() => ((window as any).__oluMeshLog = false));
+    expect((await participants(bob)).some((p) => p.id === camId)).toBe(false);
+    // A line that reaches Bob after all that never reaches Cam.
+    await chatArrives();
+    expect(JSON.stringify((await camState()).data)).not.toContain('still talking ' + chats);
+    // Ann and Bob both closed their media connections to Cam: Cam's own sides follow, none stays connected.
+    await until(async () => !(await camState()).mediaStates.includes('connected'), 10_000, "Cam's media connections to end");
     expect([...ann.errors, ...bob.errors]).toEqual([]);
   }, 60_000);
 });

@@ -70,11 +70,13 @@ describe('LAN rooms on the hub stand-in ("g1": direct over the LAN)', () => {
   it('the hub link opens from the blob alone, routes within a room, and two back-to-back broadcasts both arrive', async () => {
     const blob = h.stack.lanHub!.blob;
     const [{ page: a }, { page: b }] = [await h.participant(), await h.participant()];
+    // The stand-in does its DTLS and SCTP in JavaScript in one process: on a busy machine its first frame can
+    // come later than the link's default 6 s allow. This row is about routing, so it allows the link more.
     const open = (page: Page, r: string) =>
       page.evaluate(
         async ({ blob, r }) => {
           const core = (window as any).olu.core;
-          const hub = await core.connectGalaxy(core.parseGalaxyBlob(blob));
+          const hub = await core.connectGalaxy(core.parseGalaxyBlob(blob), 30_000);
           const heard: unknown[] = [];
           hub.onFrame((from: number, payload: unknown) => heard.push({ from, payload }));
           hub.join(r);
@@ -124,19 +126,28 @@ describe('LAN rooms on the hub stand-in ("g1": direct over the LAN)', () => {
         { r, name },
       );
     const names = (page: Page) => page.evaluate(() => ((window as any).rosters.at(-1)?.names ?? []) as string[]);
+    // The hub link takes its time on a busy machine (a failed connect is tried again): "at once" counts from the link up.
+    const linked = (page: Page, who: string) =>
+      until(() => page.evaluate(() => (window as any).lan.status() === 'connected'), 30_000, `${who}'s hub link`);
+    // A page whose clock stands still sends no beacon and reaps nobody: what it lists then came from a frame.
+    const stopClock = async (page: Page) => page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    for (const p of pages) await p.clock.install();
     await enter(pages[0], 'one');
     await enter(pages[1], 'two');
-    await until(async () => (await names(pages[0])).length === 2, 8000, 'one lists two');
-    // The third comes in: its "hi" is answered at once, well before the next beacon.
-    const t0 = Date.now();
+    await linked(pages[0], 'one');
+    await linked(pages[1], 'two');
+    await until(async () => (await names(pages[0])).length === 2, 10_000, 'one lists two');
+    await stopClock(pages[0]);
+    await stopClock(pages[1]);
+    // The third comes in while the others send no beacon: only their answers to its "hi" can list them.
     await enter(pages[2], 'three');
-    await until(async () => (await names(pages[2])).length === 3, 8000, 'three lists everyone');
-    expect(Date.now() - t0).toBeLessThan(2000);
+    await linked(pages[2], 'three');
+    await until(async () => (await names(pages[2])).length === 3, 10_000, 'three lists everyone');
     expect((await names(pages[2]))[0]).toBe('three');
-    const t1 = Date.now();
+    await stopClock(pages[2]);
+    // Nobody's clock runs: only the "bye" itself can unlist two.
     await pages[1].evaluate(() => (window as any).lan.link.setSelf(false, false, 'two', '', '', {}));
-    for (const p of [pages[0], pages[2]]) await until(async () => !(await names(p)).includes('two'), 2000, 'two unlisted');
-    expect(Date.now() - t1).toBeLessThan(2000);
+    for (const p of [pages[0], pages[2]]) await until(async () => !(await names(p)).includes('two'), 10_000, 'two unlisted');
     expect(await names(pages[1])).toEqual(['one', 'three']);
   });
 

@@ -261,6 +261,15 @@ describe('roster grace and leaving', () => {
     // The two that stay keep their pair.
     await framesRise([pages[0], pages[2]], 'the remaining pair keeps its video');
   });
+
+  it('a transport closed on its own takes every lane of its peer with it', async () => {
+    // Each pair holds two lanes on the same broker peer: none may outlive the peer.
+    const pages = [await meshPage(h), await meshPage(h)];
+    const ids = await startAll(pages, 'transport-close');
+    await meshUp(pages, 'one working pair');
+    await pages[1].evaluate(() => (window as any).drv.closeTransport());
+    await until(async () => (await state(pages[0])).laneClosedAt[ids[1]], 10_000, 'the lanes to the closed transport closed');
+  });
 });
 
 describe('relay switches with the TURN relay running and stopped', () => {

@@ -141,11 +141,19 @@ describe('service worker and update flow (production build)', () => {
       },
     ]);
 
-    for (let i = 0; i < 3; i++) await push({ v: 1, kind: 'wake', roomId: 'blue-fox' });
-    // Each push is handled in the worker's own time: on a busy machine three take a while.
+    // The browser stops an idle worker between pushes as it likes: the count holds across a restart.
+    // Each push is seen handled (its offer shown) before the worker is stopped.
+    for (const label of ['second call', '']) {
+      await worker.stop();
+      await push({ v: 1, kind: 'wake', roomId: 'blue-fox', label });
+      const title = label || 'Incoming call';
+      await until(() => shown().then((n) => n.length === 1 && n[0].title === title), 10_000, 'the offer "' + title + '"');
+    }
+    await worker.stop();
+    await push({ v: 1, kind: 'wake', roomId: 'blue-fox', label: 'fourth call' });
     const flood = await until(
       () => shown().then((n) => (n.some((x) => x.tag === 'olu-wake-spam') ? n : null)),
-      30_000,
+      10_000,
       'the spam notice',
     );
     expect(flood.map((n) => [n.tag, n.title, n.body]).sort()).toEqual([

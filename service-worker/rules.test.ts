@@ -12,6 +12,7 @@ import {
   parseWakePayload,
   pickSiteClient,
   recordWake,
+  storedBurst,
   tappedRoom,
   wakeNotification,
 } from './rules';
@@ -81,7 +82,21 @@ describe('wake flood', () => {
     expect(later).toEqual({ burst: [120_000], spam: false });
     // Exactly one minute back still counts.
     expect(recordWake([0, 1, 2], 60_000).spam).toBe(true);
+    // A long flood keeps only what can still decide the verdict.
+    expect(recordWake([1, 2, 3, 4], 5)).toEqual({ burst: [2, 3, 4, 5], spam: true });
     expect(SPAM_NOTICE).toEqual({ title: 'Orlume', options: { body: 'Multiple call attempts — possible spam.', tag: 'olu-wake-spam' } });
+  });
+});
+
+describe('stored wake times', () => {
+  it.each([
+    ['a rising list', [1, 2, 3], [1, 2, 3]],
+    ['more than can matter', [1, 2, 3, 4, 5, 6], [3, 4, 5, 6]],
+    ['nothing stored', undefined, []],
+    ['a time that is not a number', [1, '2', 3], []],
+    ['out of order', [3, 1, 2], []],
+  ])('%s', (_what, value, expected) => {
+    expect(storedBurst(value)).toEqual(expected);
   });
 });
 

@@ -38,12 +38,24 @@ export function parseWakePayload(value: unknown): WakeOffer | null {
   return { roomId: p.roomId, label: typeof p.label === 'string' ? p.label.slice(0, WAKE_LABEL_MAX) : '' };
 }
 
-/** Adds one valid push at `now` to the recent times; `spam` when the last minute now holds too many. */
+/**
+ * Adds one valid push at `now` to the recent times; `spam` when the last
+ * minute now holds too many. Only the newest `WAKE_BURST_MAX + 1` times are
+ * kept: more cannot change the verdict, and the list is stored.
+ */
 export function recordWake(burst: readonly number[], now: number): { burst: number[]; spam: boolean } {
   let first = 0;
   while (first < burst.length && now - burst[first] > WAKE_BURST_WINDOW_MS) first++;
-  const next = [...burst.slice(first), now];
+  const next = [...burst.slice(first), now].slice(-(WAKE_BURST_MAX + 1));
   return { burst: next, spam: next.length > WAKE_BURST_MAX };
+}
+
+/** The recent push times as the worker's storage gave them back; anything but a rising list of times reads as none. */
+export function storedBurst(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  const times = value.filter((t): t is number => typeof t === 'number' && Number.isFinite(t));
+  if (times.length !== value.length || times.some((t, i) => i > 0 && t < times[i - 1])) return [];
+  return times.slice(-(WAKE_BURST_MAX + 1));
 }
 
 export interface NotificationSpec {

@@ -18,6 +18,7 @@ import {
   parseWakePayload,
   pickSiteClient,
   recordWake,
+  storedBurst,
   tappedRoom,
   wakeNotification,
   type NotificationSpec,
@@ -104,8 +105,46 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
 
-// Lost whenever the browser stops the worker: a restart starts the count afresh.
+// The browser stops an idle worker within seconds and starts a fresh one for
+// the next push: a flood spread over a minute would outlive any count kept in
+// memory. The recent push times live in the worker's own cache storage; the
+// copy in memory serves only when that storage cannot be read or written.
+const BURST_CACHE = 'olu-wake-burst';
+const BURST_KEY = '/olu-wake-burst.json';
 let wakeBurst: number[] = [];
+
+async function loadBurst(): Promise<number[]> {
+  try {
+    const stored = await (await caches.open(BURST_CACHE)).match(BURST_KEY);
+    if (stored) return storedBurst(await stored.json());
+  } catch {
+    /* unreadable storage or body: the copy in memory counts */
+  }
+  return wakeBurst;
+}
+
+async function saveBurst(burst: number[]): Promise<void> {
+  wakeBurst = burst;
+  try {
+    const body = new Response(JSON.stringify(burst), { headers: { 'Content-Type': 'application/json' } });
+    await (await caches.open(BURST_CACHE)).put(BURST_KEY, body);
+  } catch {
+    /* storage refused: this instance still counts in memory */
+  }
+}
+
+// Pushes handled at once would each read the stored times before the others
+// wrote theirs: each waits for the one before it.
+let burstTurn: Promise<unknown> = Promise.resolve();
+function countWake(now: number): Promise<boolean> {
+  const turn = burstTurn.then(async () => {
+    const { burst, spam } = recordWake(await loadBurst(), now);
+    await saveBurst(burst);
+    return spam;
+  });
+  burstTurn = turn.catch(() => undefined);
+  return turn;
+}
 
 const show = (n: NotificationSpec) => self.registration.showNotification(n.title, n.options);
 
@@ -121,8 +160,7 @@ self.addEventListener('push', (event) => {
       }
       const offer = parseWakePayload(body);
       if (!offer) return;
-      const { burst, spam } = recordWake(wakeBurst, Date.now());
-      wakeBurst = burst;
+      const spam = await countWake(Date.now());
       await show(spam ? SPAM_NOTICE : wakeNotification(offer));
     })(),
   );

@@ -434,6 +434,8 @@ const drv = {
     if (closeTransport) transport?.close();
     return at;
   },
+  /** The transport closed on its own, as a join that fails after opening it does. */
+  closeTransport: () => transport?.close(),
 };
 
 (window as unknown as { drv: typeof drv }).drv = drv;

@@ -229,6 +229,8 @@ export class ReplicatedLedger {
 
 export interface LedgerWire {
   broadcast(m: LedgerSyncMessage): void;
+  /** To one peer only; a wire without it asks everyone. */
+  sendTo?(peerId: string, m: LedgerSyncMessage): void;
   onMessage(listener: (from: string, m: unknown) => void): () => void;
 }
 
@@ -252,9 +254,10 @@ export class LedgerSync {
     });
   }
 
-  private send(m: LedgerSyncMessage): void {
+  private send(m: LedgerSyncMessage, to?: string): void {
     try {
-      this.wire.broadcast(m);
+      if (to !== undefined && this.wire.sendTo) this.wire.sendTo(to, m);
+      else this.wire.broadcast(m);
     } catch {
       /* a closed lane loses the message; the next sync repairs it */
     }
@@ -276,8 +279,9 @@ export class LedgerSync {
     }
   }
 
-  requestSync(): void {
-    if (!this.closed) this.send({ v: 1, op: 'request' });
+  /** Asks every peer, or only `peerId`, for its state; the answer still goes to everyone. */
+  requestSync(peerId?: string): void {
+    if (!this.closed) this.send({ v: 1, op: 'request' }, peerId);
   }
 
   close(): void {

@@ -324,6 +324,12 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     sendSig: (id, msg) => void sendOnLane(sigLanes.get(id), msg),
     dialsSig: (id) => dataDialled.has(id),
     dialSig: (id) => dialSig(id),
+    bulkLane: (id) => {
+      const lane = bulkLanes.get(id);
+      return lane && { open: lane.conn.open, since: lane.since };
+    },
+    dialsBulk: (id) => bulkWanted.has(id),
+    dialBulk: (id) => dialBulk(id),
     log: meshLog,
   });
   const triggerRecover = (peerId: string) => health.triggerRecover(peerId);

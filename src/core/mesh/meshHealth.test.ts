@@ -100,7 +100,7 @@ function fakePc(state = 'connected'): FakePc {
   return pc;
 }
 
-function setup(selfId: string, peerId: string, opts: { state?: string; lane?: 'open' | 'closed' } = {}) {
+function setup(selfId: string, peerId: string, opts: { state?: string; lane?: 'open' | 'closed'; bulk?: 'open' | 'closed' } = {}) {
   const links = new Map<string, { pc: FakePc }>();
   const created: { relay: boolean }[] = [];
   const media = {
@@ -124,6 +124,8 @@ function setup(selfId: string, peerId: string, opts: { state?: string; lane?: 'o
   const logs: string[] = [];
   const lane = { open: opts.lane !== 'closed', since: Date.now(), lastRecv: Date.now() };
   const dials: string[] = [];
+  const bulk = { open: opts.bulk !== 'closed', since: Date.now() };
+  const bulkDials: string[] = [];
   const h = createMeshHealth({
     selfId,
     media: media as unknown as MediaSide,
@@ -134,6 +136,12 @@ function setup(selfId: string, peerId: string, opts: { state?: string; lane?: 'o
     sendSig: (_id, msg) => sent.push(msg),
     dialsSig: () => selfId < peerId,
     dialSig: (id) => dials.push(id),
+    bulkLane: () => bulk,
+    dialsBulk: () => selfId < peerId,
+    dialBulk(id) {
+      bulkDials.push(id);
+      bulk.since = Date.now();
+    },
     log: (...items) => logs.push(items.join(' ')),
   });
   links.set(peerId, { pc: fakePc(opts.state ?? 'connected') });
@@ -153,7 +161,7 @@ function setup(selfId: string, peerId: string, opts: { state?: string; lane?: 'o
     for (let i = 0; i < 4; i++) await Promise.resolve();
   }
   const steps = () => logs.filter((l) => l.startsWith('reDial'));
-  return { h, media, sent, logs, steps, lane, pc, tick, created, dials };
+  return { h, media, sent, logs, steps, lane, pc, tick, created, dials, bulk, bulkDials };
 }
 
 describe('the recovery ladder', () => {
@@ -261,6 +269,27 @@ describe('the recovery ladder', () => {
     expect(t.logs.filter((l) => l.startsWith('stuck-connect'))[0]).toBe(
       'stuck-connect b2 sig=never-open media=false → re-establish 1/3',
     );
+  });
+
+  it('dials a "bulk" lane that never opens again, each time it has waited its 8000 ms, while the "sig" lane is up', async () => {
+    const t = setup('a1', 'b2', { bulk: 'closed' });
+    for (let i = 0; i < 4; i++) await t.tick(300);
+    expect(t.bulkDials).toEqual([]);
+    await t.tick(300);
+    expect(t.bulkDials).toEqual(['b2']);
+    // The new dial waits its own time; one that opens is left alone, and so is one whose "sig" lane is down.
+    for (let i = 0; i < 5; i++) await t.tick(300);
+    expect(t.bulkDials).toEqual(['b2', 'b2']);
+    t.bulk.open = true;
+    for (let i = 0; i < 5; i++) await t.tick(300);
+    t.bulk.open = false;
+    t.lane.open = false;
+    for (let i = 0; i < 5; i++) await t.tick(300);
+    expect(t.bulkDials).toEqual(['b2', 'b2']);
+    // The higher id never dials the pair's lanes.
+    const other = setup('b2', 'a1', { bulk: 'closed' });
+    for (let i = 0; i < 6; i++) await other.tick(300);
+    expect(other.bulkDials).toEqual([]);
   });
 
   it('publishes the readouts, with age -1 before any report, and ignores a failed statistics request', async () => {

@@ -109,6 +109,10 @@ export interface MeshHealthHost {
   sendSig(peerId: string, msg: HealthSignal): void;
   dialsSig(peerId: string): boolean;
   dialSig(peerId: string): void;
+  /** The peer's current "bulk" lane: whether it is open and when it was registered. */
+  bulkLane(peerId: string): { open: boolean; since: number } | undefined;
+  dialsBulk(peerId: string): boolean;
+  dialBulk(peerId: string): void;
   log(...items: unknown[]): void;
   now?: () => number;
 }
@@ -256,6 +260,14 @@ export function createMeshHealth(host: MeshHealthHost): MeshHealth {
   function checkStuck(peerId: string): void {
     const t = now();
     const lane = host.sigLane(peerId);
+    // A "bulk" lane whose dial was lost neither opens nor closes, and holds
+    // every message for the peer until its queue refuses more: it is dialled
+    // again, once the "sig" lane (which its dial waits for) is up.
+    const bulk = host.bulkLane(peerId);
+    if (bulk && !bulk.open && t - bulk.since > STUCK_CONNECT_MS && lane?.open === true && host.dialsBulk(peerId)) {
+      host.log('stuck-connect', short(peerId), 'bulk=never-open → re-dial');
+      host.dialBulk(peerId);
+    }
     const neverOpen = !!lane && !lane.open && t - lane.since > STUCK_CONNECT_MS;
     const deadOpen = !!lane && lane.open && t - lane.lastRecv > SIG_SILENCE_MS;
     const link = media.links.get(peerId);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildBrokerConfig, getSignalConfig, setSignalHost, SIGNAL_CACHE_MS } from './broker';
+import { buildBrokerConfig, destroyPeer, getSignalConfig, setSignalHost, SIGNAL_CACHE_MS } from './broker';
 
 describe('buildBrokerConfig', () => {
   const tls = (host: string) => ({ host, port: 443, path: '/', secure: true });
@@ -88,5 +88,30 @@ describe('getSignalConfig', () => {
     setSignalHost('http://127.0.0.1:1234');
     expect(await getSignalConfig()).toEqual({ host: '127.0.0.1', port: 1234, path: '/', secure: false });
     expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('destroyPeer', () => {
+  it('closes every connection, also where one peer holds several, before the peer goes', () => {
+    // As the broker client keeps them: a close takes the connection out of its own list.
+    const lists: Record<string, { close(): void }[]> = {};
+    const closed: string[] = [];
+    const conn = (peer: string, name: string) => {
+      const c = {
+        close() {
+          closed.push(name);
+          lists[peer].splice(lists[peer].indexOf(c), 1);
+        },
+      };
+      (lists[peer] ??= []).push(c);
+    };
+    conn('a', 'a-sig');
+    conn('a', 'a-bulk');
+    conn('a', 'a-media');
+    conn('b', 'b-sig');
+    const order: string[] = [];
+    destroyPeer({ connections: lists, destroy: () => void order.push('destroy after ' + closed.length) });
+    expect(closed.sort()).toEqual(['a-bulk', 'a-media', 'a-sig', 'b-sig']);
+    expect(order).toEqual(['destroy after 4']);
   });
 });

@@ -257,7 +257,30 @@ function safeSend(conn: DataConnection | null | undefined, frame: Frame): void {
   }
 }
 
-function destroyQuietly(peer: Peer): void {
+interface Closable {
+  close(): void;
+}
+
+/**
+ * Ends a broker peer and every connection it holds. The peer's own destroy
+ * closes each remote peer's connections while it walks their list, and every
+ * close takes its connection out of that same list: with two or more to one
+ * peer (the mesh keeps two lanes to each), every other one stays open, and
+ * its late events then find no connection ("Cannot read properties of null").
+ * So each connection is closed here first, from a copy of the list.
+ */
+export function destroyPeer(peer: Pick<Peer, 'connections' | 'destroy'>): void {
+  // A plain object of lists today; a later release makes it a map.
+  const all = (peer.connections ?? {}) as Map<string, Closable[]> | Record<string, Closable[]>;
+  for (const list of all instanceof Map ? all.values() : Object.values(all)) {
+    for (const conn of [...list]) {
+      try {
+        conn.close();
+      } catch {
+        /* a connection already closing */
+      }
+    }
+  }
   try {
     peer.destroy();
   } catch {
@@ -291,7 +314,7 @@ export function claimAuthority(
       peer.off('open', onOpen);
       peer.off('error', onError);
       if (word !== 'ok') {
-        destroyQuietly(peer);
+        destroyPeer(peer);
         resolve(word);
       } else {
         resolve({ transport: seatTransport(peer) });
@@ -370,7 +393,7 @@ function seatTransport(peer: Peer): AuthorityTransport {
         }
       }
       conns.clear();
-      destroyQuietly(peer);
+      destroyPeer(peer);
     },
   };
 }
@@ -578,7 +601,7 @@ export function connectAuthority(
       } catch {
         /* already closed */
       }
-      destroyQuietly(peer);
+      destroyPeer(peer);
     },
   };
 }

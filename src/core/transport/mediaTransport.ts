@@ -2,7 +2,7 @@
 // (the mesh on the participant's own broker media peer), over a LAN hub, or
 // not at all (a preview panel).
 import type { Peer, PeerError } from 'peerjs';
-import { autoReconnectBroker, createBrokerPeer, getSignalConfig } from '../presence';
+import { autoReconnectBroker, createBrokerPeer, destroyPeer, getSignalConfig } from '../presence';
 import {
   RELAY_NONE_TEXT,
   RELAY_UNREACHABLE_TEXT,
@@ -12,7 +12,7 @@ import {
 } from '../ice';
 import { createLanMesh } from '../lan';
 import type { HubSignal } from '../lan';
-import { createVoiceMesh, type VoiceMesh } from '../mesh';
+import { BYE_LINGER_MS, createVoiceMesh, type VoiceMesh } from '../mesh';
 import { markStep } from '../platform';
 import type { GatePlaceholders, MediaGate } from '../mesh';
 
@@ -65,11 +65,7 @@ export function brokerMedia(): MediaTransport {
   const notice = noticeBoard();
 
   const destroy = (p: Peer | null) => {
-    try {
-      p?.destroy();
-    } catch {
-      /* already gone */
-    }
+    if (p) destroyPeer(p);
   };
 
   return {
@@ -142,7 +138,9 @@ export function brokerMedia(): MediaTransport {
       detach = null;
       const p = peer;
       peer = null;
-      destroy(p);
+      // A leave closes the mesh first, whose lanes linger for its goodbye: the
+      // peer, and every connection it still holds, goes once they have closed.
+      if (p) setTimeout(() => destroy(p), BYE_LINGER_MS);
     },
     relayNotice: notice.get,
     onRelayNotice: notice.on,

@@ -3,7 +3,7 @@
 // It holds the session's record and hands it to the parts: join and leave
 // (joinLeave), the roster (rosterFlow), the participant list (participants),
 // local media, the data plane and identity.
-import { ENGINE_VERSION, RETIRED_MESSAGE, canShareWith, checkRetired, readLocal } from '../../core';
+import { ENGINE_VERSION, ListenerSet, RETIRED_MESSAGE, canShareWith, checkRetired, readLocal } from '../../core';
 import type { CallCore, CallState, CallOptions } from '../state';
 import { createLocalMedia, type LocalMedia } from '../media';
 import {
@@ -184,7 +184,18 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
     selfId: () => s.voiceId,
     addReconcileHandler: (fn) => void roster.addReconcileHandler(fn),
   });
-  const calls: JoinLeave = createJoinLeave({ core, media, content, identity, roster, roomSync, transfer, widgets });
+  const linkOpens = new ListenerSet<[string]>((err) => console.warn('[orlume] link listener failed', err));
+  const calls: JoinLeave = createJoinLeave({
+    core,
+    media,
+    content,
+    identity,
+    roster,
+    roomSync,
+    transfer,
+    widgets,
+    linkOpened: (peerId) => linkOpens.emit(peerId),
+  });
   const participants = createParticipantList(s, identity.publishedName);
   const ctl = channels.channel('ctl');
   const ledger = channels.channel('ledger');
@@ -243,7 +254,14 @@ export function createCallEngine(opts: () => CallOptions): CallEngine {
       },
       onFile: chat.onFile,
       broadcastLedger: ledger.send,
+      sendLedgerTo: ledger.sendTo,
       onLedger: ledger.on,
+      onLinkOpen(listener) {
+        const off = linkOpens.add(listener);
+        // A lane that opened before the listener came is told to it at once.
+        for (const m of s.sessionRoster) if (s.mesh?.dataLinkOpen(m.id)) listener(m.id);
+        return off;
+      },
       fetchBlob: roomSync.fetchBlob,
       sendCtl: ctl.send,
       sendCtlTo: ctl.sendTo,

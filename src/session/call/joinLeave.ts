@@ -57,6 +57,8 @@ interface JoinLeaveDeps {
   roomSync: Pick<RoomSync, 'joined' | 'left'>;
   transfer: Pick<Transfer, 'dataLinkOpened'>;
   widgets: Pick<WidgetChannel, 'linkOpened' | 'clearOnLeave'>;
+  /** Told after the session's own parts whenever a data lane to a peer opens. */
+  linkOpened(peerId: string): void;
 }
 
 const stopTrack = (t: MediaStreamTrack | null | undefined) => {
@@ -74,7 +76,7 @@ function shallowEqual(a: Record<string, unknown>, b: Record<string, unknown>): b
   return ka.every((k) => a[k] === b[k]);
 }
 
-export function createJoinLeave({ core, media, content, identity, roster, roomSync, transfer, widgets }: JoinLeaveDeps): JoinLeave {
+export function createJoinLeave({ core, media, content, identity, roster, roomSync, transfer, widgets, linkOpened }: JoinLeaveDeps): JoinLeave {
   const s = core.s;
 
   function publish(on: boolean): void {
@@ -211,6 +213,7 @@ export function createJoinLeave({ core, media, content, identity, roster, roomSy
         transfer.dataLinkOpened(peerId);
         widgets.linkOpened(peerId);
         identity.linkOpened(peerId);
+        linkOpened(peerId);
       });
       mesh.setAdmit((peerId) => !content.isFaulty(peerId) && (!s.cap || s.admitted.has(peerId)));
       publish(true);

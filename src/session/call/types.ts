@@ -97,7 +97,14 @@ export interface CallSession extends WidgetSurface {
   acceptTransfer(id: string): Promise<void>;
   declineTransfer(id: string): void;
   broadcastLedger(m: unknown): void;
+  sendLedgerTo(peerId: string, m: unknown): void;
   onLedger(listener: ChannelListener): () => void;
+  /**
+   * Hears every opening of a data lane to a peer (a peer whose lane closed
+   * and opened again is told again); a peer whose lane is open already is
+   * told at once. Gives the remover.
+   */
+  onLinkOpen(listener: (peerId: string) => void): () => void;
   /** Bytes of a shared attachment by their SHA-256, from this page's store or a peer's; null when nobody has them. */
   fetchBlob(hash: string): Promise<Uint8Array | null>;
   sendCtl(body: unknown): void;

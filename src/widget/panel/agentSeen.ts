@@ -12,7 +12,7 @@ export const AGENT_SEEN_KEY = 'agentSeen';
 /** How long one sighting of an agent keeps it resumable. */
 export const AGENT_SEEN_MS = 7 * 24 * 3600 * 1000;
 
-type SeenCall = Pick<CallSession, 'inCall' | 'participants' | 'broadcastLedger' | 'onLedger'>;
+type SeenCall = Pick<CallSession, 'inCall' | 'participants' | 'broadcastLedger' | 'sendLedgerTo' | 'onLedger' | 'onLinkOpen'>;
 
 export interface AgentSeen {
   agentPresent: boolean;
@@ -24,7 +24,6 @@ export function useAgentSeen(call: SeenCall, preview: boolean, headless: boolean
   ledger.current ??= new ReplicatedLedger();
   // One author per panel: a sighting is this panel's word that it saw an agent.
   const author = useRef('a-' + Math.random().toString(36).slice(2));
-  const sync = useRef<LedgerSync | null>(null);
   const [resumable, setResumable] = useState(false);
   const agentPresent = call.participants.some(isAgentParticipant);
   const callRef = useRef(call);
@@ -38,25 +37,23 @@ export function useAgentSeen(call: SeenCall, preview: boolean, headless: boolean
     const off = l.on(recompute);
     const s = new LedgerSync(l, {
       broadcast: (m) => callRef.current.broadcastLedger(m),
+      sendTo: (peerId, m) => callRef.current.sendLedgerTo(peerId, m),
       onMessage: (listener) => callRef.current.onLedger(listener),
     });
-    sync.current = s;
     const stored = persistLedger(l, new LedgerStore(localStorageKv(), normalizeRoom(room)));
     void stored.ready.then(recompute);
     recompute();
-    s.requestSync();
+    // A peer may hold sightings this panel has not heard of. It is asked once
+    // its lane is open: an ask before that is lost, and asking at every change
+    // of the list would have every peer answer the whole room at each redraw.
+    const offLinks = callRef.current.onLinkOpen((peerId) => s.requestSync(peerId));
     return () => {
       off();
+      offLinks();
       s.close();
-      sync.current = null;
       stored.stop();
     };
   }, [connected, room]);
-
-  // A peer that arrives may hold sightings this panel has not heard of.
-  useEffect(() => {
-    sync.current?.requestSync();
-  }, [call.participants]);
 
   useEffect(() => {
     if (!agentPresent) return;
