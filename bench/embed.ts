@@ -12,6 +12,7 @@ import type { Harness } from '../e2e/harness';
 import { RELEASE_FILE } from '../pinned/v0.1.0/release';
 import { readMoments, timelineLine, type Moments } from './timeline';
 import { median, plainPageContext, quietErrors, sleep, spread, waitFor } from './util';
+import { PROFILE_FILE, profileLines, startProfile } from './embedProfile';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
 const PILL_PAGE = 'bench/pages/embedPill.html';
@@ -139,7 +140,7 @@ async function closeAll(contexts: BrowserContext[]): Promise<void> {
 }
 
 /** Two embedding pages mount an open panel and join with camera and microphone; ms until each shows the other's frame. */
-async function productRound(h: Harness, round: number): Promise<{ frame: number; panel: number; zero: number; moments: Moments }> {
+async function productRound(h: Harness, round: number, profiled = false): Promise<{ frame: number; panel: number; zero: number; moments: Moments }> {
   const contexts = await Promise.all([0, 1].map(() => plainPageContext(h.browser)));
   try {
     const pages: Page[] = await Promise.all(
@@ -151,6 +152,7 @@ async function productRound(h: Harness, round: number): Promise<{ frame: number;
       }),
     );
     const room = `bench embed ${process.pid} ${round}`;
+    const profiles = profiled ? await Promise.all(pages.map(async (p) => startProfile(p, await p.context().newCDPSession(p)))) : [];
     const t0 = Date.now();
     // When each page's panel stood open: its chunk fetched, run and drawn.
     const panels = await Promise.all(
@@ -169,6 +171,10 @@ async function productRound(h: Harness, round: number): Promise<{ frame: number;
     const moments = await Promise.all(pages.map((p, i) => readMoments(p, firsts[i])));
     // The time line follows the page that linked to the other's seat: it has every step.
     const follower = Math.max(0, moments.findIndex((m) => m['coordinator-link'] !== undefined));
+    if (profiled) {
+      const runs = await Promise.all(profiles.map((p) => p.stop()));
+      console.log(`the following page's main thread, stretch by stretch (CPU profile written to ${PROFILE_FILE}):\n` + profileLines(runs[follower], moments[follower], t0).join('\n'));
+    }
     return { frame: Math.max(...firsts) - t0, panel: Math.max(...panels) - t0, zero: t0, moments: moments[follower] };
   } finally {
     await closeAll(contexts);
@@ -231,6 +237,7 @@ export async function embedFigure(h: Harness): Promise<number> {
 
     await productRound(h, -1);
     await bareRound(h, -1);
+    if (PROFILE_FILE) await productRound(h, -2, true);
     const product: number[] = [];
     const panelOpen: number[] = [];
     const bare: number[] = [];

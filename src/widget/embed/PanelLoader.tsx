@@ -9,6 +9,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { ListenerSet, markStep } from '../../core';
 import { hasRejoinIntent, type PresenceHead, type WidgetProps } from '../panel';
 import { PILL_CSS, Pill } from '../screens';
+import { onChunkFailure } from '../ui';
 import { BASE_CSS } from './base.css';
 
 type PanelChunk = typeof import('./callPanel');
@@ -44,9 +45,14 @@ export function overrideHosts(signalHost: string | undefined, turnHost: string |
   if (turnHost) hosts.turn = turnHost;
 }
 
-/** Called with the error whenever the panel's chunk fails to load. */
+/** Called with the error whenever the panel's chunk, or a chunk the panel fetches later, fails to load. */
 export function onPanelChunkFailure(cb: (err: unknown) => void): () => void {
-  return failures.add(cb);
+  const offLater = onChunkFailure(cb);
+  const offPanel = failures.add(cb);
+  return () => {
+    offPanel();
+    offLater();
+  };
 }
 
 /** Fetches the panel's chunk once; after a failure the next call tries again. */

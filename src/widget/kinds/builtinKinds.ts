@@ -2,6 +2,7 @@
 // any panel can post or receive a widget. Views are fetched on first use, so
 // a participant who never sees a kind never loads its view.
 import { exportChartSvg, exportDiagramSvg, exportDocHtml, exportTableCsv, fetchMediaFile } from './exports';
+import { loadMarkup, markupNow } from './markup';
 import { appWidgetEnabled, registerWidgetKind, type WidgetKindSpec, type WidgetView } from './registry';
 import {
   sanitizeApp,
@@ -31,6 +32,8 @@ const KINDS: WidgetKindSpec[] = [
   {
     kind: 'olu.doc',
     sanitize: sanitizeDoc,
+    prepare: loadMarkup,
+    ready: () => markupNow() !== null,
     load: view(() => import('./views/DocWidget')),
     exportFile: (d) => exportDocHtml(d as DocData),
   },

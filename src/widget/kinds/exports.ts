@@ -1,9 +1,9 @@
 // Saving widgets and in-memory files from the page. Exporters see sanitised
 // records only, and each yields null rather than throwing, so a save always
 // ends in some file: the kind's own format, else the JSON of {kind, data}.
-import { unparse, type UnparseConfig } from 'papaparse';
+import type { UnparseConfig } from 'papaparse';
 import { canvasOnWhite } from '../../core';
-import { escapeHtml } from './markdown';
+import { escapeHtml } from './escapeHtml';
 import {
   CHART_EXPORT_FIXED,
   composeChartSpec,
@@ -64,12 +64,18 @@ export function widgetFileName(base: string, id: string, ext: string): string {
  */
 const CSV_CONFIG: UnparseConfig = { delimiter: ',', quoteChar: '"', escapeChar: '"', escapeFormulae: /^[=+\-@\t\r]/ };
 
-/** One CSV field: the library quotes it whenever it holds a comma, a quote, a line end or blanks at an end. */
-export function csvCell(value: CellValue | undefined): string {
-  return unparse([[value ?? null]], CSV_CONFIG);
+/**
+ * The writer of one CSV field: the library quotes it whenever it holds a
+ * comma, a quote, a line end or blanks at an end. The library comes with the
+ * first table saved: a call that never saves one never loads it.
+ */
+export async function loadCsvCell(): Promise<(value: CellValue | undefined) => string> {
+  const { unparse } = await import('papaparse');
+  return (value) => unparse([[value ?? null]], CSV_CONFIG);
 }
 
 export async function exportTableCsv(table: TableData): Promise<WidgetExport | null> {
+  const csvCell = await loadCsvCell();
   const line = (cells: readonly (CellValue | undefined)[]) => cells.map(csvCell).join(',');
   const lines = [line(table.columns.map((c) => (c.label ? c.label : c.key)))];
   for (const row of table.rows) lines.push(line(table.columns.map((c) => (Object.prototype.hasOwnProperty.call(row, c.key) ? row[c.key] : null))));
