@@ -2,7 +2,7 @@
 // fetches the panel: the pill stands in for it until the panel is first
 // wanted (opened, or needed at once: headless, started open, rejoining),
 // and the panel's chunk is warmed as soon as the pill is pointed at or
-// focused. Once the panel is here it stays for the mount's life and draws
+// focused, or once the page has loaded and is idle. Once the panel is here it stays for the mount's life and draws
 // its own pill, so closing the panel keeps the call.
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
@@ -93,6 +93,35 @@ export function warmPanelChunk(): void {
   loadPanelChunk().catch(() => {});
 }
 
+/** How long an idle turn may be put off before the warm-up runs anyway. */
+export const IDLE_WARM_TIMEOUT_MS = 5000;
+
+/**
+ * Warms the panel's chunk once the page has loaded and the browser is idle:
+ * the page's own loads come first, the panel is then here before it is
+ * opened. Returns a canceller.
+ */
+export function warmWhenIdle(
+  win: Pick<Window, 'addEventListener' | 'removeEventListener'> & Partial<Pick<Window, 'requestIdleCallback' | 'cancelIdleCallback'>>,
+  doc: Pick<Document, 'readyState'>,
+  warm: () => void,
+): () => void {
+  let idle: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const whenIdle = () => {
+    win.removeEventListener('load', whenIdle);
+    if (win.requestIdleCallback) idle = win.requestIdleCallback(warm, { timeout: IDLE_WARM_TIMEOUT_MS });
+    else timer = setTimeout(warm, 0);
+  };
+  if (doc.readyState === 'complete') whenIdle();
+  else win.addEventListener('load', whenIdle);
+  return () => {
+    win.removeEventListener('load', whenIdle);
+    if (idle !== undefined) win.cancelIdleCallback?.(idle);
+    clearTimeout(timer);
+  };
+}
+
 /** Whether the panel is open from its first render, so it is wanted at once. */
 export function panelWantedAtOnce(props: Pick<WidgetProps, 'room' | 'headless' | 'preview' | 'startOpen'>, now: number): boolean {
   if (props.headless || props.startOpen) return true;
@@ -137,6 +166,7 @@ export function PanelLoader(props: WidgetProps & { style: HTMLStyleElement }): J
   }, [wanted, loaded]);
   // A set-up the panel never took ends with the mount.
   useEffect(() => () => void head.current?.then((h) => h?.drop()), []);
+  useEffect(() => (wanted || loaded ? undefined : warmWhenIdle(window, document, warmPanelChunk)), []);
 
   if (loaded) {
     const { Widget } = loaded.mod;
