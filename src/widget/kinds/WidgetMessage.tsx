@@ -2,7 +2,7 @@ import { createContext, type JSX } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { mapWidgetEnabled } from '../../core';
 import type { CallSession, ChatLine } from '../../session';
-import { saveWidget } from './exports';
+import { saveWidget } from './saving';
 import { LazyMap, LazyWidget } from './LazyWidget';
 import { MAP_WIDGET_KIND, sanitizeMapData, type MapData, type MapPin } from './mapWidget';
 import { kindToPrepare, widgetKindFor } from './registry';

@@ -13,29 +13,13 @@ import {
 } from './renderers';
 import { MAP_WIDGET_KIND, exportMapGeoJson, type MapData } from './mapWidget';
 import { widgetKindFor, type WidgetExport } from './registry';
+import { downloadBlob } from './download';
 
 export type { WidgetExport };
 import type { CellValue, ChartData, DiagramData, DocData, MediaItem, TableData } from './sanitize';
 
 const FILE_BASE_MAX = 60;
 const ID_PART = 8;
-
-/** Hands the bytes to the browser as a download under `name`. */
-export function downloadBlob(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  document.body.appendChild(a);
-  try {
-    a.click();
-  } finally {
-    a.remove();
-    // The download has taken the address by the next turn; releasing it sooner can cancel it.
-    setTimeout(() => URL.revokeObjectURL(url), 0);
-  }
-}
 
 /** A file-name base that every file system takes: letters, digits, ".", "_" and "-" only. */
 export function safeFileBase(text: string): string {
