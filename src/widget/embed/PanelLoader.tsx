@@ -55,8 +55,16 @@ export function onPanelChunkFailure(cb: (err: unknown) => void): () => void {
   };
 }
 
-/** Fetches the panel's chunk once; after a failure the next call tries again. */
-export function loadPanelChunk(): Promise<PanelChunk> {
+/** Whether a failure of the fetch under way is reported: not for a warm-up that nobody waits on. */
+let reportFailure = false;
+
+/**
+ * Fetches the panel's chunk once; after a failure the next call tries again.
+ * A failure is reported (to the reload rule) only when the panel was wanted,
+ * not when a warm-up alone fetched it: a page nobody touched never reloads.
+ */
+export function loadPanelChunk(report = true): Promise<PanelChunk> {
+  reportFailure ||= report;
   chunk ??= import('./callPanel').then(
     (mod) => {
       // A page's own chunk-recovery may take the failure and leave nothing to load.
@@ -68,6 +76,9 @@ export function loadPanelChunk(): Promise<PanelChunk> {
     },
   ).catch((err: unknown) => {
     chunk = null;
+    const wanted = reportFailure;
+    reportFailure = false;
+    if (!wanted) throw err;
     console.warn('[orlume] the call panel could not be loaded:', err);
     failures.emit(err);
     throw err;
@@ -88,9 +99,9 @@ function startEngine(props: WidgetProps): Promise<PresenceHead | null> {
   );
 }
 
-/** Starts the fetch without waiting for it; a failure is told by `loadPanelChunk`. */
+/** Starts the fetch without waiting for it; a failure is told only if the panel is wanted meanwhile. */
 export function warmPanelChunk(): void {
-  loadPanelChunk().catch(() => {});
+  loadPanelChunk(false).catch(() => {});
 }
 
 /** How long an idle turn may be put off before the warm-up runs anyway. */
