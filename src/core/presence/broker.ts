@@ -422,9 +422,30 @@ export function claimOrFollow(
     },
     drop() {
       const p = take();
-      if (p) destroyQuietly(p);
+      if (p) destroyWhenSettled(p);
     },
   };
+}
+
+/**
+ * Destroys a broker peer that may still be asking the broker for its id: the
+ * client opens its socket when that answer comes, even for a peer destroyed
+ * meanwhile, so such a peer is destroyed once it opens or fails instead.
+ */
+function destroyWhenSettled(peer: Peer): void {
+  if (peer.open || peer.destroyed || peer.disconnected) {
+    destroyQuietly(peer);
+    return;
+  }
+  const done = () => {
+    clearTimeout(timer);
+    peer.off('open', done);
+    peer.off('error', done);
+    destroyQuietly(peer);
+  };
+  const timer = setTimeout(done, CLAIM_TIMEOUT_MS);
+  peer.on('open', done);
+  peer.on('error', done);
 }
 
 /** A follower's link to the room's coordinator: dials when the broker peer opens and keeps dialling. */

@@ -304,7 +304,7 @@ describe('broker peers of the presence', () => {
 });
 
 describe('seat claim', () => {
-  it('opens the follower\'s own peer beside the claim: a taken seat dials at once, a won or failed claim destroys it unused', async () => {
+  it('opens the follower\'s own peer beside the claim: a taken seat dials at once, a won claim destroys it unused once it has settled', async () => {
     const f = fakeFactory();
     const taken = claimOrFollow('room', undefined, undefined, f.create);
     expect(f.made.map((m) => m.id)).toEqual([undefined, 'olu-v1-room']);
@@ -327,6 +327,9 @@ describe('seat claim', () => {
     f.peers[3].registered();
     expect(typeof (await won.answer)).toBe('object');
     won.drop();
+    // A spare still waiting for its id would open its socket after a destroy: it goes once it opens.
+    expect(f.peers[2].destroyed).toBe(false);
+    f.peers[2].registered();
     expect([f.peers[2].destroyed, f.peers[3].destroyed]).toEqual([true, false]);
 
     // A spare the broker dropped before the answer gives way to a fresh peer.
