@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { warmWhenIdle } from './PanelLoader';
+import type { PresenceHead } from '../panel';
+import { SETUP_GRACE_MS, drawAfterClaim, warmWhenIdle } from './PanelLoader';
 
 /** A window with a load event and idle callbacks run by the fake clock. */
 function fakeWindow(withIdle: boolean) {
@@ -47,5 +48,25 @@ describe('the idle warm-up of the panel chunk', () => {
     cancel();
     vi.advanceTimersByTime(10_000);
     expect(warm).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the panel\'s first draw after the room\'s set-up', () => {
+  const head = (claiming: Promise<void>): Promise<PresenceHead | null> => Promise.resolve({ claiming, take: () => null, drop() {} });
+
+  it('waits for the seat claim, draws at once without a set-up, and waits no longer than the grace for a slow one', async () => {
+    let claim!: () => void;
+    const drawn: string[] = [];
+    void drawAfterClaim(head(new Promise((r) => (claim = r)))).then(() => drawn.push('claimed'));
+    void drawAfterClaim(null).then(() => drawn.push('no set-up'));
+    void drawAfterClaim(Promise.resolve(null)).then(() => drawn.push('set-up not early'));
+    void drawAfterClaim(head(new Promise(() => {}))).then(() => drawn.push('slow'));
+    await vi.advanceTimersByTimeAsync(SETUP_GRACE_MS / 2);
+    expect(drawn).toEqual(['no set-up', 'set-up not early']);
+    claim();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drawn).toEqual(['no set-up', 'set-up not early', 'claimed']);
+    await vi.advanceTimersByTimeAsync(SETUP_GRACE_MS / 2);
+    expect(drawn).toEqual(['no set-up', 'set-up not early', 'claimed', 'slow']);
   });
 });

@@ -133,6 +133,27 @@ export function warmWhenIdle(
   };
 }
 
+/**
+ * How long a panel whose chunk is here waits at most for its room's set-up to
+ * reach the seat claim before it draws anyway.
+ */
+export const SETUP_GRACE_MS = 300;
+
+/**
+ * Resolves when the panel may draw: once the room's set-up, started beside
+ * the chunk, is claiming the seat. The panel's first draw is one long task;
+ * drawn first, it would hold the set-up's last steps (and with them the
+ * seat claim and the coordinator link) until it is done. A set-up that is
+ * slow to load is not waited for past `SETUP_GRACE_MS` after the panel was wanted.
+ */
+export function drawAfterClaim(head: Promise<PresenceHead | null> | null, graceMs = SETUP_GRACE_MS): Promise<void> {
+  if (!head) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
+  const claiming = head.then((h) => h?.claiming, () => undefined);
+  return Promise.race([claiming, grace]).finally(() => clearTimeout(timer));
+}
+
 /** Whether the panel is open from its first render, so it is wanted at once. */
 export function panelWantedAtOnce(props: Pick<WidgetProps, 'room' | 'headless' | 'preview' | 'startOpen'>, now: number): boolean {
   if (props.headless || props.startOpen) return true;
@@ -157,7 +178,8 @@ export function PanelLoader(props: WidgetProps & { style: HTMLStyleElement }): J
   useEffect(() => {
     if (!wanted || loaded) return;
     let live = true;
-    Promise.all([loadPanelChunk(), head.current]).then(
+    const started = head.current;
+    Promise.all([loadPanelChunk(), started, drawAfterClaim(started)]).then(
       ([mod, early]) => {
         if (!live) return;
         style.textContent = mod.WIDGET_CSS;
