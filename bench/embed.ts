@@ -12,6 +12,7 @@ import type { Harness } from '../e2e/harness';
 import { RELEASE_FILE } from '../pinned/v0.1.0/release';
 import { readMoments, timelineLine, type Moments } from './timeline';
 import { median, plainPageContext, quietErrors, sleep, spread, waitFor } from './util';
+import { PROFILE_FILE, profileLines, startProfile } from './embedProfile';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
 const PILL_PAGE = 'bench/pages/embedPill.html';
@@ -33,6 +34,7 @@ interface Emitted {
   type: string;
   code?: string;
   source?: string | Uint8Array;
+  imports?: string[];
 }
 
 interface Sized {
@@ -40,9 +42,30 @@ interface Sized {
   raw: number;
   gzip: number;
   br: number;
+  imports: string[];
 }
 
-const sized = (file: string, bytes: Buffer): Sized => ({ file, raw: bytes.length, gzip: zlib.gzipSync(bytes, { level: 9 }).length, br: zlib.brotliCompressSync(bytes).length });
+const sized = (file: string, bytes: Buffer, imports: string[] = []): Sized => ({
+  file,
+  raw: bytes.length,
+  gzip: zlib.gzipSync(bytes, { level: 9 }).length,
+  br: zlib.brotliCompressSync(bytes).length,
+  imports,
+});
+
+/** The files a call loads: the script, the panel's and the engine's chunks and every chunk they import. */
+function callFiles(sizes: readonly Sized[]): Sized[] {
+  const byName = new Map(sizes.map((s) => [s.file, s]));
+  const out = new Map<string, Sized>();
+  const add = (s: Sized | undefined) => {
+    if (!s || out.has(s.file)) return;
+    out.set(s.file, s);
+    for (const dep of s.imports) add(byName.get(dep));
+  };
+  add(byName.get('orlume.js'));
+  for (const s of sizes) if (/^orlume-(callpanel|enginechunk)-/.test(s.file)) add(s);
+  return [...out.values()];
+}
 const sizeText = (s: Sized) => `${s.file} ${kib(s.raw)} / ${kib(s.gzip)} / ${kib(s.br)}`;
 
 /** Every script file the production embed build emits, raw and compressed both ways. */
@@ -59,16 +82,32 @@ async function buildSizes(): Promise<Sized[]> {
   if (!outputs.length) throw new Error('bench: the embed build emitted nothing');
   return outputs
     .filter((o) => o.fileName.endsWith('.js'))
-    .map((o) => sized(o.fileName, Buffer.from(o.type === 'chunk' ? (o.code ?? '') : (o.source ?? ''))));
+    .map((o) => sized(o.fileName, Buffer.from(o.type === 'chunk' ? (o.code ?? '') : (o.source ?? '')), o.imports ?? []));
+}
+
+interface Response {
+  path: string;
+  /** Bytes on the wire (compressed as served, headers included) and bytes of the body as decoded. */
+  wire: number;
+  raw: number;
 }
 
 interface Step {
-  /** Bytes on the wire (compressed as served, headers included) and bytes of the bodies as decoded. */
   wire: number;
   raw: number;
-  requests: string[];
+  requests: Response[];
   ws: number;
 }
+
+const stepOf = (requests: Response[], ws = 0): Step => ({
+  wire: requests.reduce((n, r) => n + r.wire, 0),
+  raw: requests.reduce((n, r) => n + r.raw, 0),
+  requests,
+  ws,
+});
+
+/** The script's chunk files, which a closed panel fetches only to warm them. */
+const isChunk = (r: Response) => /^\/orlume-[A-Za-z0-9_-]+\.js$/.test(r.path);
 
 /** The browser's own network accounting of one page, read in steps. */
 function netMeter(cdp: CDPSession): { step(): Step } {
@@ -85,16 +124,15 @@ function netMeter(cdp: CDPSession): { step(): Step } {
   let wsCounted = 0;
   return {
     step() {
-      const out: Step = { wire: 0, raw: 0, requests: [], ws: ws - wsCounted };
-      wsCounted = ws;
+      const requests: Response[] = [];
       // Refused requests (the development client) never finish and weigh nothing.
       for (const [id, n] of wire) {
         if (counted.has(id)) continue;
         counted.add(id);
-        out.wire += n;
-        out.raw += raw.get(id) ?? 0;
-        out.requests.push(`${new URL(urls.get(id) ?? 'about:blank').pathname} ${kib(n)}`);
+        requests.push({ path: new URL(urls.get(id) ?? 'about:blank').pathname, wire: n, raw: raw.get(id) ?? 0 });
       }
+      const out = stepOf(requests, ws - wsCounted);
+      wsCounted = ws;
       return out;
     },
   };
@@ -104,7 +142,7 @@ const inPanel = (page: Page, selector: string) =>
   page.evaluate((sel) => !!document.querySelector('[data-orlume]')?.shadowRoot?.querySelector(sel), selector);
 
 /** A fresh page up to a closed panel, then opening it, then joining its call: what each step loads. */
-async function stepBytes(h: Harness): Promise<{ closed: Step; open: Step; join: Step }> {
+async function stepBytes(h: Harness): Promise<{ closed: Step; warm: Step; open: Step; join: Step }> {
   const context = await plainPageContext(h.browser);
   try {
     const page = quietErrors(await context.newPage());
@@ -115,7 +153,10 @@ async function stepBytes(h: Harness): Promise<{ closed: Step; open: Step; join: 
     await waitFor(() => inPanel(page, '.ow-pill'), 'the pill');
     await sleep(SETTLE_MS);
     if (await inPanel(page, '.ow-incall, .ow-prejoin')) throw new Error('bench: the panel opened by itself');
-    const closed = meter.step();
+    // The idle warm-up has fetched the chunks by now: they count apart from the closed page.
+    const before = meter.step();
+    const closed = stepOf(before.requests.filter((r) => !isChunk(r)), before.ws);
+    const warm = stepOf(before.requests.filter(isChunk));
 
     // Real clicks: joining asks for a user gesture, as a user gives it.
     await page.locator('.ow-pill').click();
@@ -128,7 +169,7 @@ async function stepBytes(h: Harness): Promise<{ closed: Step; open: Step; join: 
     await sleep(SETTLE_MS);
     const join = meter.step();
     await cdp.detach();
-    return { closed, open, join };
+    return { closed, warm, open, join };
   } finally {
     await context.close();
   }
@@ -139,7 +180,7 @@ async function closeAll(contexts: BrowserContext[]): Promise<void> {
 }
 
 /** Two embedding pages mount an open panel and join with camera and microphone; ms until each shows the other's frame. */
-async function productRound(h: Harness, round: number): Promise<{ frame: number; panel: number; zero: number; moments: Moments }> {
+async function productRound(h: Harness, round: number, profiled = false): Promise<{ frame: number; panel: number; zero: number; moments: Moments }> {
   const contexts = await Promise.all([0, 1].map(() => plainPageContext(h.browser)));
   try {
     const pages: Page[] = await Promise.all(
@@ -151,6 +192,7 @@ async function productRound(h: Harness, round: number): Promise<{ frame: number;
       }),
     );
     const room = `bench embed ${process.pid} ${round}`;
+    const profiles = profiled ? await Promise.all(pages.map(async (p) => startProfile(p, await p.context().newCDPSession(p)))) : [];
     const t0 = Date.now();
     // When each page's panel stood open: its chunk fetched, run and drawn.
     const panels = await Promise.all(
@@ -169,6 +211,10 @@ async function productRound(h: Harness, round: number): Promise<{ frame: number;
     const moments = await Promise.all(pages.map((p, i) => readMoments(p, firsts[i])));
     // The time line follows the page that linked to the other's seat: it has every step.
     const follower = Math.max(0, moments.findIndex((m) => m['coordinator-link'] !== undefined));
+    if (profiled) {
+      const runs = await Promise.all(profiles.map((p) => p.stop()));
+      console.log(`the following page's main thread, stretch by stretch (CPU profile written to ${PROFILE_FILE}):\n` + profileLines(runs[follower], moments[follower], t0).join('\n'));
+    }
     return { frame: Math.max(...firsts) - t0, panel: Math.max(...panels) - t0, zero: t0, moments: moments[follower] };
   } finally {
     await closeAll(contexts);
@@ -206,31 +252,33 @@ async function bareRound(h: Harness, round: number): Promise<number> {
 export async function embedFigure(h: Harness): Promise<number> {
   try {
     const sizes = await buildSizes();
-    const first = sizes.find((s) => s.file === 'orlume.js');
-    const panel = sizes.find((s) => /^orlume-callpanel-/.test(s.file));
     console.log(
       'embed build (production), raw / gzip / brotli: ' + sizes.map(sizeText).join('; ') +
         `; the pinned release, one file: ${sizeText(sized('v0.1.0/orlume.js', fs.readFileSync(RELEASE_FILE)))}`,
     );
-    if (first && panel) {
-      console.log(
-        `  the script ${kib(first.gzip)} gzip, with the panel chunk ${kib(first.gzip + panel.gzip)} gzip ` +
-          `(${verdict(first.gzip + panel.gzip <= CALL_TARGET)} the ${kib(CALL_TARGET)} a call may need)`,
-      );
-    }
+    const call = callFiles(sizes);
+    const sum = (k: 'raw' | 'gzip' | 'br') => call.reduce((n, s) => n + s[k], 0);
+    console.log(
+      `  a call loads ${call.map((s) => s.file).join(', ')}: ${kib(sum('raw'))} raw, ${kib(sum('gzip'))} gzip, ${kib(sum('br'))} brotli ` +
+        `(${verdict(Math.max(sum('gzip'), sum('br')) <= CALL_TARGET)} the ${kib(CALL_TARGET)} a call may need, either way)`,
+    );
 
     const steps = await stepBytes(h);
     const line = (what: string, s: Step) =>
-      `${what}: ${kib(s.wire)} over HTTP as served (${kib(s.raw)} decoded) in ${s.requests.length} responses [${s.requests.join(', ')}], ` +
+      `${what}: ${kib(s.wire)} over HTTP as served (${kib(s.raw)} decoded) in ${s.requests.length} responses [${s.requests.map((r) => `${r.path} ${kib(r.wire)}`).join(', ')}], ` +
       `${kib(s.ws)} of broker socket frames`;
-    console.log(line('plain page up to a closed panel (pill), before any click', steps.closed) + ` — ${verdict(steps.closed.wire <= CLOSED_TARGET)} the ${kib(CLOSED_TARGET)} target`);
+    console.log(line('plain page up to a closed panel (pill), before any click or warm-up', steps.closed) + ` — ${verdict(steps.closed.wire <= CLOSED_TARGET)} the ${kib(CLOSED_TARGET)} target`);
+    console.log(line('the idle warm-up of the panel, still closed, adds', steps.warm));
     console.log(line('opening the panel adds', steps.open));
     console.log(line('joining the call adds', steps.join));
-    const call = steps.closed.wire + steps.open.wire + steps.join.wire;
-    console.log(`everything the call needed: ${kib(call)} over HTTP as served — ${verdict(call <= CALL_TARGET)} the ${kib(CALL_TARGET)} target (no widget renderer was shown)`);
+    const all = [steps.closed, steps.warm, steps.open, steps.join];
+    const wire = all.reduce((n, s) => n + s.wire, 0);
+    const decoded = all.reduce((n, s) => n + s.raw, 0);
+    console.log(`everything the call needed: ${kib(wire)} over HTTP as served (${kib(decoded)} decoded) — ${verdict(wire <= CALL_TARGET)} the ${kib(CALL_TARGET)} target (no widget renderer was shown)`);
 
     await productRound(h, -1);
     await bareRound(h, -1);
+    if (PROFILE_FILE) await productRound(h, -2, true);
     const product: number[] = [];
     const panelOpen: number[] = [];
     const bare: number[] = [];

@@ -11,7 +11,9 @@
 //   page global whose name is unique to this build, and each chunk reads them
 //   from there instead of importing the entry (which would run it a second time);
 // - the entry's `import()` of a chunk resolves against the script's own address,
-//   so that a page on another origin fetches the chunks from the script's origin.
+//   so that a page on another origin fetches the chunks from the script's origin,
+//   and asks for the chunks that chunk imports at the same moment: a chunk's
+//   imports would otherwise be fetched only once the chunk itself has arrived.
 //
 // Chunks import each other as ES modules, beside each other.
 import { createHash } from 'node:crypto';
@@ -116,11 +118,20 @@ export function classicEntry(opts: { entryFile: string; intro: string; urlOf: st
           return `Object.defineProperty(globalThis, ${JSON.stringify(registry)}, { configurable: true, value: { ${getters.join(", ")} } });`;
         });
         if (!handed && chunk.exports.length) this.error('the embed script exports in a form this build cannot hand over');
-        edit.replace(
-          /\bimport\(\s*(["'`])\.\/([^"'`]+)\1\s*\)/g,
-          (_m, _q: string, file: string) =>
-            `Promise.resolve().then(() => import(new URL(${JSON.stringify(file)}, ${opts.urlOf}).href))`,
-        );
+        const url = (file: string) => `new URL(${JSON.stringify(file)}, ${opts.urlOf}).href`;
+        const importsOf = (file: string, out = new Set<string>()): Set<string> => {
+          for (const dep of meta?.chunks?.[file]?.imports ?? []) {
+            if (dep === opts.entryFile || out.has(dep)) continue;
+            out.add(dep);
+            importsOf(dep, out);
+          }
+          return out;
+        };
+        edit.replace(/\bimport\(\s*(["'`])\.\/([^"'`]+)\1\s*\)/g, (_m, _q: string, file: string) => {
+          // A dependency that fails fails the chunk's own import too, which reports it.
+          const early = [...importsOf(file)].map((dep) => `import(${url(dep)}).catch(() => {});`).join(' ');
+          return `Promise.resolve().then(() => { ${early} return import(${url(file)}); })`;
+        });
         // A classic script has no `import.meta`; its address stands in for the module's.
         edit.replace(/\bimport\.meta\b/g, () => `({ url: ${opts.urlOf} })`);
         edit.prepend(`(function () {\n"use strict";\n${opts.intro}\n`);

@@ -1,7 +1,8 @@
 // The embed script leaves what a closed panel never needs in chunk files
-// beside it: a page with only the pill fetches none, the call panel comes
-// when the pill is pointed at or opened, and a page on another origin than
-// the script's gets every chunk from the script's origin.
+// beside it: a page with only the pill draws it without any, the call panel
+// is warmed once the page is idle (or the pill is pointed at) and comes with
+// opening, what the call shows later comes when it first shows, and a page
+// on another origin than the script's gets every chunk from the script's origin.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -33,10 +34,11 @@ interface Embedding {
 }
 
 /** A page of its own context that records every chunk file it fetches, with the answer. */
-async function openEmbedding(h: Harness, url: string): Promise<Embedding> {
+async function openEmbedding(h: Harness, url: string, prepare?: (c: BrowserContext) => Promise<unknown>): Promise<Embedding> {
   const chunks: ChunkFetch[] = [];
   let pending = 0;
   const context = await h.context({ permissions: ['camera', 'microphone'], viewport: { width: 1000, height: 900 } });
+  await prepare?.(context);
   const page = await openPage(context, url, {
     beforeLoad: (p) => {
       const isChunk = (u: string) => CHUNK.test(new URL(u).pathname);
@@ -102,24 +104,26 @@ describe('chunks of the embed script', () => {
     await h?.close();
   });
 
-  it('a closed pill fetches no chunk; pointing at it fetches the panel, opening shows it, the invite QR fetches its encoder once', async () => {
+  it('a closed pill draws by its own rules; the idle page warms the panel without opening it, opening shows it, the invite QR fetches its encoder once', async () => {
     const link = 'https://orlume.example/#lazy-qr?gn=Zoë';
     const q = new URLSearchParams({ room: 'lazy-same', invite: link });
     const { page, chunks, names, kinds, settled } = await openEmbedding(h, `${h.stack.url}/${PAGE}?${q}`);
-    await settled();
-    expect(chunks).toEqual([]);
-    // The pill is drawn by its own rules alone: the panel's are not here yet.
+    // The pill is drawn by its own rules alone: the panel's are not in its stylesheet.
     expect(await page.locator('.ow-pill').evaluate((el) => getComputedStyle(el).position)).toBe('fixed');
     expect(await panelStyles(page)).not.toContain('.ow-incall');
     expect(await page.evaluate(() => typeof (window as any).Orlume.createAgent)).toBe('function');
 
-    // Pointing at the pill warms the panel (with the engine's chunk it imports): fetched, not opened.
-    await page.locator('.ow-pill').hover();
-    await until(() => chunks.length === 2, 10_000, 'the panel chunk');
+    // Once the page is idle the panel is warmed (with the chunks it imports, asked for beside it): fetched, not opened.
+    await until(() => names().includes('callpanel'), 15_000, 'the idle warm-up of the panel chunk');
     await settled();
-    expect(kinds()).toEqual(['callpanel', 'presencesetup']);
+    expect(kinds()).toEqual(['callpanel', 'presencesetup', 'rolldown']);
     expect(chunks.every((c) => c.status === 200)).toBe(true);
     expect(await page.locator('.ow-prejoin').count()).toBe(0);
+    expect(await panelStyles(page)).not.toContain('.ow-incall');
+    // Pointing at the pill then has nothing left to fetch.
+    await page.locator('.ow-pill').hover();
+    await settled();
+    expect(names()).toHaveLength(3);
 
     await page.locator('.ow-pill').click();
     await page.locator('.ow-prejoin').waitFor({ timeout: 10_000 });
@@ -133,8 +137,8 @@ describe('chunks of the embed script', () => {
     await page.locator('.ow-invite-qr[role="img"]').waitFor({ timeout: 5000 });
     await settled();
     // Opening starts the room from the engine's entry beside the panel; each chunk came once.
-    expect(kinds()).toEqual(['callpanel', 'enginechunk', 'presencesetup', 'qrcode']);
-    expect(names()).toHaveLength(4);
+    expect(kinds()).toEqual(['callpanel', 'enginechunk', 'presencesetup', 'qrcode', 'rolldown']);
+    expect(names()).toHaveLength(5);
     expect(chunks.every((c) => new URL(c.url).origin === h.stack.url)).toBe(true);
   });
 
@@ -143,8 +147,6 @@ describe('chunks of the embed script', () => {
     const ann = await openEmbedding(h, `${foreignUrl}/embed.html?${new URLSearchParams({ room, name: 'Ann' })}`);
     const bob = await openEmbedding(h, `${foreignUrl}/embed.html?${new URLSearchParams({ room, name: 'Bob' })}`);
     for (const e of [ann, bob]) {
-      await e.settled();
-      expect(e.chunks).toEqual([]);
       await e.page.locator('.ow-pill').click();
       await joinFromForm(e.page, 'the page');
     }
@@ -170,39 +172,54 @@ describe('chunks of the embed script', () => {
       'the scanned address in the chat',
     );
     await ann.settled();
-    expect(ann.kinds()).toEqual(['callpanel', 'enginechunk', 'presencesetup', 'qrscan']);
-    expect(bob.kinds()).toEqual(['callpanel', 'enginechunk', 'presencesetup']);
+    expect(ann.kinds()).toEqual(['callpanel', 'chatpane', 'enginechunk', 'presencesetup', 'qrscan', 'rolldown']);
+    expect(bob.kinds()).toEqual(['callpanel', 'enginechunk', 'presencesetup', 'rolldown']);
+
+    // A document posted by the other page: the Markdown renderer and the sanitiser come when it arrives, and it shows rendered.
+    await bob.page.evaluate(() => (window as any).w.sendWidget('olu.doc', { title: 'Notes', markdown: '# Agenda\n\n**first** item <img src=x onerror=alert(1)>' }));
+    const doc = page.locator('.ow-doc-body').first();
+    await until(() => doc.locator('strong', { hasText: 'first' }).count(), 15_000, 'the posted document, rendered');
+    expect(await doc.locator('h3').innerText()).toBe('Agenda');
+    expect(await doc.locator('img').count()).toBe(0);
+    await ann.settled();
+    expect(ann.kinds()).toEqual(expect.arrayContaining(['docwidget', 'markupchunk']));
+    expect(ann.kinds()).not.toEqual(expect.arrayContaining(['chart']));
     for (const c of [...ann.chunks, ...bob.chunks]) {
       expect(c).toMatchObject({ status: 200, cors: '*' });
       expect(new URL(c.url).origin).toBe(h.stack.url);
     }
   });
 
-  it('a panel chunk that fails to load leaves the pill: the page reloads once, as a lost chunk asks, and a later open works', async () => {
-    const e = await openEmbedding(h, `${h.stack.url}/${PAGE}?room=lazy-lost`);
+  it('a panel chunk that fails to load leaves the pill: a lost warm-up changes nothing, an open reloads the page once, as a lost chunk asks, and a later open works', async () => {
+    const lost = /\/orlume-callpanel-[^/]+\.js$/;
+    const e = await openEmbedding(h, `${h.stack.url}/${PAGE}?room=lazy-lost`, (c) => c.route(lost, (route) => route.abort()));
     const { page, context } = e;
     const panelTries = () => e.chunks.filter((c) => /\/orlume-callpanel-/.test(new URL(c.url).pathname));
-    await context.route(/\/orlume-callpanel-[^/]+\.js$/, (route) => route.abort());
+    await page.evaluate(() => ((window as any).sameLoad = true));
+    await until(() => panelTries().length >= 1, 15_000, 'the idle warm-up, lost');
     await e.settled();
+    // Nobody asked for the panel: the page stays as it is.
+    expect(await page.evaluate(() => (window as any).sameLoad)).toBe(true);
     const reloaded = page.waitForEvent('load', { timeout: 10_000 });
     await page.locator('.ow-pill').click();
     await reloaded;
     await page.locator('.ow-pill').waitFor({ timeout: 10_000 });
-    expect(panelTries()).toMatchObject([{ status: 0 }]);
+    expect(panelTries().every((c) => c.status === 0)).toBe(true);
 
     // Lost again right after: no second reload; the pill stays and nothing opened.
     await page.evaluate(() => ((window as any).sameLoad = true));
+    const tries = panelTries().length;
     await page.locator('.ow-pill').click();
-    await until(() => panelTries().length === 2, 10_000, 'the second try');
+    await until(() => panelTries().length > tries, 10_000, 'the second try');
     await e.settled();
     expect(await page.evaluate(() => (window as any).sameLoad)).toBe(true);
     expect(await page.locator('.ow-prejoin').count()).toBe(0);
     await page.locator('.ow-pill').waitFor();
 
     // The chunk is back: the next open gets it.
-    await context.unroute(/\/orlume-callpanel-[^/]+\.js$/);
+    await context.unroute(lost);
     await page.locator('.ow-pill').click();
     await page.locator('.ow-prejoin').waitFor({ timeout: 10_000 });
-    expect(panelTries().map((c) => c.status)).toEqual([0, 0, 200]);
+    expect(panelTries().at(-1)?.status).toBe(200);
   });
 });

@@ -398,6 +398,79 @@ function seatTransport(peer: Peer): AuthorityTransport {
   };
 }
 
+/** One claim of the seat, with what follows it when the seat is taken. */
+export interface ClaimAttempt {
+  answer: Promise<ClaimResult>;
+  /** The follower's link, once the answer was "taken". */
+  follow(): AuthorityLink;
+  /** Ends what the attempt opened for a link that is not wanted. */
+  drop(): void;
+}
+
+/**
+ * Claims the seat with the follower's own broker peer opened beside the
+ * claim: when the answer is "taken" the link dials the coordinator at once,
+ * instead of first waiting for an id and a broker socket of its own. The
+ * frames on the wire are the same either way; a claim that wins, or errs,
+ * destroys the unused peer.
+ */
+export function claimOrFollow(
+  room: string,
+  cfg?: BrokerConfig,
+  rtc?: RTCConfiguration,
+  createPeer: typeof createBrokerPeer = createBrokerPeer,
+): ClaimAttempt {
+  let spare: Peer | null = null;
+  try {
+    if (authorityPeerId(room)) spare = createPeer(undefined, cfg, rtc);
+  } catch {
+    spare = null;
+  }
+  const answer = claimAuthority(room, cfg, rtc, createPeer);
+  const take = (): Peer | null => {
+    const p = spare;
+    spare = null;
+    return p;
+  };
+  return {
+    answer,
+    follow() {
+      const early = take();
+      // A peer the broker already refused or dropped is no head start: the link opens its own.
+      if (!early || early.destroyed || early.disconnected) {
+        if (early) destroyPeer(early);
+        return connectAuthority(room, cfg, rtc, createPeer);
+      }
+      return connectAuthority(room, cfg, rtc, () => early);
+    },
+    drop() {
+      const p = take();
+      if (p) destroyWhenSettled(p);
+    },
+  };
+}
+
+/**
+ * Destroys a broker peer that may still be asking the broker for its id: the
+ * client opens its socket when that answer comes, even for a peer destroyed
+ * meanwhile, so such a peer is destroyed once it opens or fails instead.
+ */
+function destroyWhenSettled(peer: Peer): void {
+  if (peer.open || peer.destroyed || peer.disconnected) {
+    destroyPeer(peer);
+    return;
+  }
+  const done = () => {
+    clearTimeout(timer);
+    peer.off('open', done);
+    peer.off('error', done);
+    destroyPeer(peer);
+  };
+  const timer = setTimeout(done, CLAIM_TIMEOUT_MS);
+  peer.on('open', done);
+  peer.on('error', done);
+}
+
 /** A follower's link to the room's coordinator: dials when the broker peer opens and keeps dialling. */
 export function connectAuthority(
   room: string,
@@ -431,6 +504,12 @@ export function connectAuthority(
   peer.on('open', () => {
     if (!closed && !gaveUp && !current?.open) dial();
   });
+  // A peer that opened before the link was made has no open left to wait for.
+  if (peer.open) {
+    queueMicrotask(() => {
+      if (!closed && !gaveUp && !current) dial();
+    });
+  }
 
   const clearDiag = () => {
     for (const t of diagTimers.splice(0)) clearTimeout(t);

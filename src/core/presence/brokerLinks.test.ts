@@ -6,6 +6,7 @@ import {
   LINK_PING_MS,
   autoReconnectBroker,
   claimAuthority,
+  claimOrFollow,
   connectAuthority,
   type Frame,
   type createBrokerPeer,
@@ -303,6 +304,43 @@ describe('broker peers of the presence', () => {
 });
 
 describe('seat claim', () => {
+  it('opens the follower\'s own peer beside the claim: a taken seat dials at once, a won claim destroys it unused once it has settled', async () => {
+    const f = fakeFactory();
+    const taken = claimOrFollow('room', undefined, undefined, f.create);
+    expect(f.made.map((m) => m.id)).toEqual([undefined, 'olu-v1-room']);
+    const [spare, seat] = f.peers;
+    spare.registered();
+    seat.emit('error', { type: 'unavailable-id' });
+    await expect(taken.answer).resolves.toBe('taken');
+    const link = taken.follow();
+    let opens = 0;
+    link.onOpen(() => opens++);
+    await Promise.resolve();
+    // No new peer and no second open: the dial goes out on the peer the claim opened.
+    expect(f.peers).toHaveLength(2);
+    expect(spare.dials.map((d) => d.peer)).toEqual(['olu-v1-room']);
+    spare.dials[0].opened();
+    expect(opens).toBe(1);
+    link.close();
+
+    const won = claimOrFollow('room', undefined, undefined, f.create);
+    f.peers[3].registered();
+    expect(typeof (await won.answer)).toBe('object');
+    won.drop();
+    // A spare still waiting for its id would open its socket after a destroy: it goes once it opens.
+    expect(f.peers[2].destroyed).toBe(false);
+    f.peers[2].registered();
+    expect([f.peers[2].destroyed, f.peers[3].destroyed]).toEqual([true, false]);
+
+    // A spare the broker dropped before the answer gives way to a fresh peer.
+    const late = claimOrFollow('room', undefined, undefined, f.create);
+    f.peers[4].lost();
+    f.peers[5].emit('error', { type: 'unavailable-id' });
+    await late.answer;
+    late.follow();
+    expect([f.peers[4].destroyed, f.peers.length]).toEqual([true, 7]);
+  });
+
   it('answers "taken" at once for an id in use and "error" after 8000 ms of silence', async () => {
     const f = fakeFactory();
     const taken = claimAuthority('room', undefined, undefined, f.create);

@@ -1,7 +1,7 @@
 import {
-  claimAuthority,
-  connectAuthority,
+  claimOrFollow,
   type AuthorityLink,
+  type ClaimAttempt,
   type BrokerConfig,
   type ClaimResult,
   type Frame,
@@ -117,12 +117,17 @@ function randomToken(): string {
 export function joinRoom(room: string, opts: JoinOptions = {}): RoomPresence {
   const token = opts.identity || randomToken();
   const verifyHostCommand = opts.verifyHostCommand ?? verifySignedHostCommand;
-  const claimFn = opts.transport
-    ? (r: string) => opts.transport!.claim(r)
-    : (r: string) => claimAuthority(r, opts.peer, opts.rtcConfig);
-  const connectFn = opts.transport
-    ? (r: string) => opts.transport!.connect(r)
-    : (r: string) => connectAuthority(r, opts.peer, opts.rtcConfig);
+  const attemptClaim = (r: string): ClaimAttempt => {
+    const t = opts.transport;
+    if (!t) return claimOrFollow(r, opts.peer, opts.rtcConfig);
+    let answer: Promise<ClaimResult>;
+    try {
+      answer = t.claim(r);
+    } catch {
+      answer = Promise.resolve('error');
+    }
+    return { answer, follow: () => t.connect(r), drop() {} };
+  };
   const hostKey = opts.hostKey ?? null;
   const hostName = hostKey ? '' : foldName(opts.hostName);
   const hostEmail = hostKey ? '' : foldName(opts.hostEmail);
@@ -199,27 +204,27 @@ export function joinRoom(room: string, opts: JoinOptions = {}): RoomPresence {
     // A claim supersedes any pending re-claim; the newest claim wins either way.
     clearTimeout(reclaimTimer);
     reclaimTimer = undefined;
-    let answer: Promise<ClaimResult>;
-    try {
-      answer = claimFn(room);
-    } catch {
-      answer = Promise.resolve('error');
-    }
-    void answer
+    const attempt = attemptClaim(room);
+    void attempt.answer
       .catch((): ClaimResult => 'error')
       .then((res) => {
         if (closed || gen !== generation) {
           if (typeof res === 'object') res.transport.close();
+          attempt.drop();
           return;
         }
         if (res === 'error') {
+          attempt.drop();
           setDebugStatus('claim:error, retrying');
           scheduleClaim(claimRetry.next());
           return;
         }
         claimRetry.reset();
-        if (res === 'taken') becomeFollower();
-        else becomeCoordinator(res.transport);
+        if (res === 'taken') becomeFollower(attempt);
+        else {
+          attempt.drop();
+          becomeCoordinator(res.transport);
+        }
       });
   }
 
@@ -284,8 +289,8 @@ export function joinRoom(room: string, opts: JoinOptions = {}): RoomPresence {
     return f;
   }
 
-  function becomeFollower(): void {
-    const link = connectFn(room);
+  function becomeFollower(attempt: ClaimAttempt): void {
+    const link = attempt.follow();
     const me = { link, waiting: false };
     follower = me;
     link.onOpen(() => {

@@ -7,7 +7,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { CallParticipant, CallSession } from '../../session';
-import { isRtl, translate } from '../locales';
+import { isRtl, translate, useLocaleTables } from '../locales';
 import { Avatar } from '../ui';
 import { useSpeakingSet, type SpeakingSource } from '../media';
 import { agentActionMessage, agentMenusFrom, type AgentAction, type AgentMenu } from './agentActions';
@@ -92,6 +92,7 @@ export interface AgentBubbleLayerProps {
 }
 
 export function AgentBubbleLayer(props: AgentBubbleLayerProps): JSX.Element | null {
+  useLocaleTables();
   const { call } = props;
   useSchemaRedraw(call);
   const speaking = useSpeakingSet(props.speaking);
@@ -311,6 +312,7 @@ interface AgentBubbleProps {
 }
 
 export function AgentBubble(props: AgentBubbleProps): JSX.Element {
+  useLocaleTables();
   const { call, participant: p, menu } = props;
   const engaged = useSettled(agentEngaged(p?.meta), ENGAGED_SETTLE_MS);
   const state: AgentBarState = agentBarState(!!p, props.summoning, engaged);

@@ -1,6 +1,8 @@
+import { lazyComponent } from '../ui';
 export { agentActionMessage, agentMenusFrom } from './agentActions';
 export { AgentBar, AgentsMenu } from './AgentBar';
-export { AgentBubbleLayer } from './AgentBubble';
+/** Drawn only in rooms that show the agent bubble: a chunk of its own. */
+export const AgentBubbleLayer = lazyComponent(() => import('./AgentBubble').then((m) => m.AgentBubbleLayer));
 export { AgentConsent, consentAgents } from './AgentConsent';
 export { hasAgentRole, isAgentParticipant, memoryKeyFromLink } from './agentRole';
 export { HostMenuBar } from './hostMenu';

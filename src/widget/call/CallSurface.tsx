@@ -9,7 +9,7 @@ import type { ConnectionInfo } from '../../core';
 import type { CallParticipant } from '../../session';
 import { LISTEN_WAVE_BARS, MIC_METER_BARS, useBarMeter, useTrackStates, useMediaElement } from '../media';
 import { Avatar } from '../ui';
-import { translate } from '../locales';
+import { translate, useLocaleTables } from '../locales';
 
 
 /** How long an agent's activity label stays after the agent stops being busy. */
@@ -252,6 +252,7 @@ export function sameTileProps(a: TileProps, b: TileProps): boolean {
 export const Tile = memo(TileView, sameTileProps);
 
 function TileView(props: TileProps): JSX.Element {
+  useLocaleTables();
   const { p } = props;
   const f = tileFacts(p);
   const self = !!p.isSelf;

@@ -1,6 +1,5 @@
-// The chat block of the call panel: the list of the call session's chat lines,
-// the composer with its recipient choice and attach menu, and the control-bar
-// button that opens it. It keeps no chat data of its own: lines come from
+// The chat block of the call panel: the list of the call session's chat lines
+// and the composer with its recipient choice and attach menu. It keeps no chat data of its own: lines come from
 // `call.chat` and every send goes through the call session.
 import type { ComponentChildren, JSX } from 'preact';
 import { memo } from 'preact/compat';
@@ -13,74 +12,15 @@ import { WidgetCardsContext, WidgetMessage, type WidgetCards } from '../kinds';
 import {
   composerPlaceholder,
   gateBlocks,
-  lastLineId,
   mayHoldWidget,
   savedWidgetOf,
   scanSize,
   scannedLink,
-  unreadCount,
   type GateView,
 } from './chatRules';
-import { Icon } from '../ui';
+import type { ChatState } from './chatState';
 
 export const PRIVACY_HINT = 'Peer-to-peer and ephemeral — only people here right now see this, and nothing is stored anywhere.';
-
-export interface ChatState {
-  open: boolean;
-  setOpen(open: boolean): void;
-  toggle(): void;
-  unread: number;
-  draft: string;
-  setDraft(draft: string): void;
-  recipientId: string | null;
-  setRecipientId(id: string | null): void;
-  recipients: CallParticipant[];
-  focused: boolean;
-  setFocused(focused: boolean): void;
-}
-
-/** The chat block's panel state: open flag, what was seen, the draft and the private recipient. */
-export function useChatState(call: Pick<CallSession, 'chat' | 'participants'>): ChatState {
-  const [open, setOpen] = useState(false);
-  const [seenId, setSeenId] = useState(-1);
-  const [draft, setDraft] = useState('');
-  const [recipientId, setRecipientId] = useState<string | null>(null);
-  const [focused, setFocused] = useState(false);
-  const latestId = lastLineId(call.chat);
-  useEffect(() => {
-    if (open && latestId > seenId) setSeenId(latestId);
-  }, [open, latestId]);
-  const recipients = call.participants.filter((p) => !p.isSelf);
-  const ids = recipients.map((p) => p.id).join(' ');
-  useEffect(() => {
-    if (recipientId !== null && !recipients.some((p) => p.id === recipientId)) setRecipientId(null);
-  }, [ids, recipientId]);
-  return {
-    open,
-    setOpen,
-    toggle: () => setOpen((o) => !o),
-    unread: open ? 0 : unreadCount(call.chat, seenId),
-    draft,
-    setDraft,
-    recipientId,
-    setRecipientId,
-    recipients,
-    focused,
-    setFocused,
-  };
-}
-
-export function ChatButton(props: { open: boolean; unread: number; onToggle(): void }): JSX.Element {
-  const cls = ['ow-controlbar-btn', 'ow-chatbtn'];
-  if (props.open) cls.push('active');
-  const title = props.open ? 'Back to the room' : 'Chat';
-  return (
-    <button type="button" class={cls.join(' ')} aria-label={title} title={title} aria-pressed={props.open} onClick={props.onToggle}>
-      <Icon name="chat" />
-      {!props.open && props.unread > 0 ? <span class="ow-badge ow-chat-badge">{props.unread}</span> : null}
-    </button>
-  );
-}
 
 /** Reads a QR code in a photo; null when there is none or the picture cannot be read. */
 async function scanPhoto(file: Blob): Promise<string | null> {

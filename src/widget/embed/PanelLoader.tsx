@@ -2,13 +2,14 @@
 // fetches the panel: the pill stands in for it until the panel is first
 // wanted (opened, or needed at once: headless, started open, rejoining),
 // and the panel's chunk is warmed as soon as the pill is pointed at or
-// focused. Once the panel is here it stays for the mount's life and draws
+// focused, or once the page has loaded and is idle. Once the panel is here it stays for the mount's life and draws
 // its own pill, so closing the panel keeps the call.
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ListenerSet, markStep } from '../../core';
 import { hasRejoinIntent, type PresenceHead, type WidgetProps } from '../panel';
 import { PILL_CSS, Pill } from '../screens';
+import { onChunkFailure } from '../ui';
 import { BASE_CSS } from './base.css';
 
 type PanelChunk = typeof import('./callPanel');
@@ -44,13 +45,26 @@ export function overrideHosts(signalHost: string | undefined, turnHost: string |
   if (turnHost) hosts.turn = turnHost;
 }
 
-/** Called with the error whenever the panel's chunk fails to load. */
+/** Called with the error whenever the panel's chunk, or a chunk the panel fetches later, fails to load. */
 export function onPanelChunkFailure(cb: (err: unknown) => void): () => void {
-  return failures.add(cb);
+  const offLater = onChunkFailure(cb);
+  const offPanel = failures.add(cb);
+  return () => {
+    offPanel();
+    offLater();
+  };
 }
 
-/** Fetches the panel's chunk once; after a failure the next call tries again. */
-export function loadPanelChunk(): Promise<PanelChunk> {
+/** Whether a failure of the fetch under way is reported: not for a warm-up that nobody waits on. */
+let reportFailure = false;
+
+/**
+ * Fetches the panel's chunk once; after a failure the next call tries again.
+ * A failure is reported (to the reload rule) only when the panel was wanted,
+ * not when a warm-up alone fetched it: a page nobody touched never reloads.
+ */
+export function loadPanelChunk(report = true): Promise<PanelChunk> {
+  reportFailure ||= report;
   chunk ??= import('./callPanel').then(
     (mod) => {
       // A page's own chunk-recovery may take the failure and leave nothing to load.
@@ -62,6 +76,9 @@ export function loadPanelChunk(): Promise<PanelChunk> {
     },
   ).catch((err: unknown) => {
     chunk = null;
+    const wanted = reportFailure;
+    reportFailure = false;
+    if (!wanted) throw err;
     console.warn('[orlume] the call panel could not be loaded:', err);
     failures.emit(err);
     throw err;
@@ -82,9 +99,59 @@ function startEngine(props: WidgetProps): Promise<PresenceHead | null> {
   );
 }
 
-/** Starts the fetch without waiting for it; a failure is told by `loadPanelChunk`. */
+/** Starts the fetch without waiting for it; a failure is told only if the panel is wanted meanwhile. */
 export function warmPanelChunk(): void {
-  loadPanelChunk().catch(() => {});
+  loadPanelChunk(false).catch(() => {});
+}
+
+/** How long an idle turn may be put off before the warm-up runs anyway. */
+export const IDLE_WARM_TIMEOUT_MS = 5000;
+
+/**
+ * Warms the panel's chunk once the page has loaded and the browser is idle:
+ * the page's own loads come first, the panel is then here before it is
+ * opened. Returns a canceller.
+ */
+export function warmWhenIdle(
+  win: Pick<Window, 'addEventListener' | 'removeEventListener'> & Partial<Pick<Window, 'requestIdleCallback' | 'cancelIdleCallback'>>,
+  doc: Pick<Document, 'readyState'>,
+  warm: () => void,
+): () => void {
+  let idle: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const whenIdle = () => {
+    win.removeEventListener('load', whenIdle);
+    if (win.requestIdleCallback) idle = win.requestIdleCallback(warm, { timeout: IDLE_WARM_TIMEOUT_MS });
+    else timer = setTimeout(warm, 0);
+  };
+  if (doc.readyState === 'complete') whenIdle();
+  else win.addEventListener('load', whenIdle);
+  return () => {
+    win.removeEventListener('load', whenIdle);
+    if (idle !== undefined) win.cancelIdleCallback?.(idle);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * How long a panel whose chunk is here waits at most for its room's set-up to
+ * reach the seat claim before it draws anyway.
+ */
+export const SETUP_GRACE_MS = 300;
+
+/**
+ * Resolves when the panel may draw: once the room's set-up, started beside
+ * the chunk, is claiming the seat. The panel's first draw is one long task;
+ * drawn first, it would hold the set-up's last steps (and with them the
+ * seat claim and the coordinator link) until it is done. A set-up that is
+ * slow to load is not waited for past `SETUP_GRACE_MS` after the panel was wanted.
+ */
+export function drawAfterClaim(head: Promise<PresenceHead | null> | null, graceMs = SETUP_GRACE_MS): Promise<void> {
+  if (!head) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
+  const claiming = head.then((h) => h?.claiming, () => undefined);
+  return Promise.race([claiming, grace]).finally(() => clearTimeout(timer));
 }
 
 /** Whether the panel is open from its first render, so it is wanted at once. */
@@ -111,7 +178,8 @@ export function PanelLoader(props: WidgetProps & { style: HTMLStyleElement }): J
   useEffect(() => {
     if (!wanted || loaded) return;
     let live = true;
-    Promise.all([loadPanelChunk(), head.current]).then(
+    const started = head.current;
+    Promise.all([loadPanelChunk(), started, drawAfterClaim(started)]).then(
       ([mod, early]) => {
         if (!live) return;
         style.textContent = mod.WIDGET_CSS;
@@ -131,6 +199,7 @@ export function PanelLoader(props: WidgetProps & { style: HTMLStyleElement }): J
   }, [wanted, loaded]);
   // A set-up the panel never took ends with the mount.
   useEffect(() => () => void head.current?.then((h) => h?.drop()), []);
+  useEffect(() => (wanted || loaded ? undefined : warmWhenIdle(window, document, warmPanelChunk)), []);
 
   if (loaded) {
     const { Widget } = loaded.mod;

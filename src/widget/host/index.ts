@@ -1,6 +1,9 @@
+import { lazyComponent } from '../ui';
 export { BANS_KEY_PREFIX, loadBans, saveBans } from './bans';
 export { ClaimAdminButton, ClaimAdminDialog, claimDialogShown, hostTierOf, useClaimAdmin } from './ClaimAdminDialog';
 export { HostToolsDialog, addGuestEmail } from './HostToolsDialog';
+/** The host tools as the panel draws them: only when the host opens them, from a chunk of their own. */
+export const LazyHostToolsDialog = lazyComponent(() => import('./HostToolsDialog').then((m) => m.HostToolsDialog));
 export type { HostToolsProps } from './HostToolsDialog';
 export { InviteHeaderButton, InvitePanel, useInvite } from './InvitePanel';
 export { useHostLobby, useLobbyStatus } from './useLobby';

@@ -1,7 +1,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { mapWidgetEnabled } from '../../core';
 import type { CallSession } from '../../session';
-import { saveWidget } from './exports';
+import { saveWidget } from './saving';
 import { LazyMap, LazyWidget } from './LazyWidget';
 import { MAP_WIDGET_KIND } from './mapWidget';
 import type { MapTable, StagedRef, UseWidgets, WidgetTable } from './useWidgets';

@@ -1,11 +1,11 @@
 import { createContext, type JSX } from 'preact';
-import { useMemo, useRef } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { mapWidgetEnabled } from '../../core';
 import type { CallSession, ChatLine } from '../../session';
-import { saveWidget } from './exports';
+import { saveWidget } from './saving';
 import { LazyMap, LazyWidget } from './LazyWidget';
 import { MAP_WIDGET_KIND, sanitizeMapData, type MapData, type MapPin } from './mapWidget';
-import { widgetKindFor } from './registry';
+import { kindToPrepare, widgetKindFor } from './registry';
 import type { MapTable, UseWidgets, WidgetTable } from './useWidgets';
 
 const NO_PINS: readonly MapPin[] = [];
@@ -48,7 +48,22 @@ export function WidgetMessage(
   const { m, call, widgetInstances, mapInstances, stagedWidget } = props;
   const w = m.widget;
   const body = useRef<HTMLDivElement>(null);
-  const data = useMemo(() => (w ? cardData(w, widgetInstances, mapInstances) : null), [w, widgetInstances, mapInstances]);
+  // A line from history or the ledger is sanitised here: its kind may first need its chunk.
+  const [prepared, setPrepared] = useState(0);
+  const kind = w?.kind ?? '';
+  useEffect(() => {
+    const spec = kindToPrepare(kind);
+    if (!spec) return;
+    let live = true;
+    spec.prepare().then(
+      () => live && setPrepared((n) => n + 1),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [kind]);
+  const data = useMemo(() => (w ? cardData(w, widgetInstances, mapInstances) : null), [w, widgetInstances, mapInstances, prepared]);
   const isMap = w?.kind === MAP_WIDGET_KIND;
   if (!w || (!isMap && !widgetKindFor(w.kind)) || data === null) return null;
   const id = w.id;

@@ -1,7 +1,8 @@
 // The system's own widget kinds, registered once when the code loads, before
 // any panel can post or receive a widget. Views are fetched on first use, so
 // a participant who never sees a kind never loads its view.
-import { exportChartSvg, exportDiagramSvg, exportDocHtml, exportTableCsv, fetchMediaFile } from './exports';
+import { withExporters } from './saving';
+import { loadMarkup, markupNow } from './markup';
 import { appWidgetEnabled, registerWidgetKind, type WidgetKindSpec, type WidgetView } from './registry';
 import {
   sanitizeApp,
@@ -26,32 +27,34 @@ const KINDS: WidgetKindSpec[] = [
     kind: 'olu.table',
     sanitize: sanitizeTable,
     load: view(() => import('./views/TableWidget')),
-    exportFile: (d) => exportTableCsv(d as TableData),
+    exportFile: (d) => withExporters((m) => m.exportTableCsv(d as TableData)),
   },
   {
     kind: 'olu.doc',
     sanitize: sanitizeDoc,
+    prepare: loadMarkup,
+    ready: () => markupNow() !== null,
     load: view(() => import('./views/DocWidget')),
-    exportFile: (d) => exportDocHtml(d as DocData),
+    exportFile: (d) => withExporters((m) => m.exportDocHtml(d as DocData)),
   },
   {
     kind: 'olu.media',
     sanitize: sanitizeMediaItem,
     load: view(() => import('./views/MediaWidget')),
-    exportFile: (d) => fetchMediaFile(d as MediaItem),
+    exportFile: (d) => withExporters((m) => m.fetchMediaFile(d as MediaItem)),
   },
   { kind: 'olu.form', sanitize: sanitizeForm, load: view(() => import('./views/FormWidget')) },
   {
     kind: 'olu.chart',
     sanitize: sanitizeChart,
     load: view(() => import('./views/ChartWidget')),
-    exportFile: (d) => exportChartSvg(d as ChartData),
+    exportFile: (d) => withExporters((m) => m.exportChartSvg(d as ChartData)),
   },
   {
     kind: 'olu.diagram',
     sanitize: sanitizeDiagram,
     load: view(() => import('./views/DiagramWidget')),
-    exportFile: (d) => exportDiagramSvg(d as DiagramData),
+    exportFile: (d) => withExporters((m) => m.exportDiagramSvg(d as DiagramData)),
   },
 ];
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { csvCell, exportDocHtml, exportTableCsv, mediaExtension, safeFileBase, widgetFileName } from './exports';
+import { loadCsvCell, exportDocHtml, exportTableCsv, mediaExtension, safeFileBase, widgetFileName } from './exports';
 
 describe('file names', () => {
   it.each([
@@ -52,7 +52,8 @@ describe('table CSV', () => {
     ['a=b', 'a=b'],
     // Blanks at either end are kept by quoting.
     [' padded ', '" padded "'],
-  ])('csvCell(%j) = %j', (v, want) => {
+  ])('csvCell(%j) = %j', async (v, want) => {
+    const csvCell = await loadCsvCell();
     expect(csvCell(v)).toBe(want);
   });
 

@@ -1,9 +1,9 @@
 // Saving widgets and in-memory files from the page. Exporters see sanitised
 // records only, and each yields null rather than throwing, so a save always
 // ends in some file: the kind's own format, else the JSON of {kind, data}.
-import { unparse, type UnparseConfig } from 'papaparse';
+import type { UnparseConfig } from 'papaparse';
 import { canvasOnWhite } from '../../core';
-import { escapeHtml } from './markdown';
+import { escapeHtml } from './escapeHtml';
 import {
   CHART_EXPORT_FIXED,
   composeChartSpec,
@@ -13,29 +13,13 @@ import {
 } from './renderers';
 import { MAP_WIDGET_KIND, exportMapGeoJson, type MapData } from './mapWidget';
 import { widgetKindFor, type WidgetExport } from './registry';
+import { downloadBlob } from './download';
 
 export type { WidgetExport };
 import type { CellValue, ChartData, DiagramData, DocData, MediaItem, TableData } from './sanitize';
 
 const FILE_BASE_MAX = 60;
 const ID_PART = 8;
-
-/** Hands the bytes to the browser as a download under `name`. */
-export function downloadBlob(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  document.body.appendChild(a);
-  try {
-    a.click();
-  } finally {
-    a.remove();
-    // The download has taken the address by the next turn; releasing it sooner can cancel it.
-    setTimeout(() => URL.revokeObjectURL(url), 0);
-  }
-}
 
 /** A file-name base that every file system takes: letters, digits, ".", "_" and "-" only. */
 export function safeFileBase(text: string): string {
@@ -64,12 +48,18 @@ export function widgetFileName(base: string, id: string, ext: string): string {
  */
 const CSV_CONFIG: UnparseConfig = { delimiter: ',', quoteChar: '"', escapeChar: '"', escapeFormulae: /^[=+\-@\t\r]/ };
 
-/** One CSV field: the library quotes it whenever it holds a comma, a quote, a line end or blanks at an end. */
-export function csvCell(value: CellValue | undefined): string {
-  return unparse([[value ?? null]], CSV_CONFIG);
+/**
+ * The writer of one CSV field: the library quotes it whenever it holds a
+ * comma, a quote, a line end or blanks at an end. The library comes with the
+ * first table saved: a call that never saves one never loads it.
+ */
+export async function loadCsvCell(): Promise<(value: CellValue | undefined) => string> {
+  const { unparse } = await import('papaparse');
+  return (value) => unparse([[value ?? null]], CSV_CONFIG);
 }
 
 export async function exportTableCsv(table: TableData): Promise<WidgetExport | null> {
+  const csvCell = await loadCsvCell();
   const line = (cells: readonly (CellValue | undefined)[]) => cells.map(csvCell).join(',');
   const lines = [line(table.columns.map((c) => (c.label ? c.label : c.key)))];
   for (const row of table.rows) lines.push(line(table.columns.map((c) => (Object.prototype.hasOwnProperty.call(row, c.key) ? row[c.key] : null))));

@@ -1,4 +1,5 @@
-export { downloadBlob, rasterizeElement } from './exports';
+export { downloadBlob } from './download';
+export { rasterizeElement } from './saving';
 export { renderMarkdown } from './markdown';
 export { sanitizeDoc } from './sanitize';
 export { sanitizeHtml } from './sanitizeHtml';

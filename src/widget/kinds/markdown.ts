@@ -5,13 +5,12 @@
 // else stays text, escaped, so the output holds only the elements below;
 // sanitizeHtml still runs after it.
 import markdownIt, { type MarkdownIt, type Token } from 'markdown-it';
+import { escapeHtml } from './escapeHtml';
 
 /** Lines past this are not read: posted documents are bounded, and so is the work. */
 export const MARKDOWN_MAX_LINES = 2000;
 
-export function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
+export { escapeHtml };
 
 // Names in a link's text that read as host names: dotted labels ending in a
 // word of two or more letters (or a punycode label).

@@ -27,6 +27,12 @@ export interface WidgetKindSpec {
   kind: string;
   /** Rebuilds the data from what arrived; null rejects the widget. */
   sanitize(data: unknown): unknown;
+  /**
+   * What the sanitiser needs beyond this code, fetched before it first runs;
+   * `ready` tells whether it is here. A kind without them sanitises at once.
+   */
+  prepare?(): Promise<unknown>;
+  ready?(): boolean;
   /** Fetched on first use; the same view then serves every widget of the kind. */
   load(): Promise<WidgetView>;
   exportFile?(data: unknown): Promise<WidgetExport | null>;
@@ -41,6 +47,12 @@ export function registerWidgetKind(spec: WidgetKindSpec): void {
 
 export function widgetKindFor(kind: string): WidgetKindSpec | undefined {
   return typeof kind === 'string' ? registry.get(kind) : undefined;
+}
+
+/** The kind's entry when its sanitiser still waits for what it needs, else null. */
+export function kindToPrepare(kind: string): (WidgetKindSpec & { prepare(): Promise<unknown> }) | null {
+  const spec = widgetKindFor(kind);
+  return spec?.prepare && !spec.ready?.() ? (spec as WidgetKindSpec & { prepare(): Promise<unknown> }) : null;
 }
 
 /** A comma-separated host setting: entries trimmed and lower-cased, empty ones dropped. */

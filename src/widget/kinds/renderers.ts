@@ -7,7 +7,7 @@
 import type { Loader } from 'vega';
 import type { TopLevelSpec } from 'vega-lite';
 import { allowedMediaUrl } from './sanitize';
-import { sanitizeHtml } from './sanitizeHtml';
+import { loadMarkup } from './markup';
 
 export const CHART_OPTIONS = { actions: false, mode: 'vega-lite', renderer: 'svg' } as const;
 
@@ -177,9 +177,9 @@ function loadDiagramLib(): Promise<DiagramLib> {
 
 /** Renders diagram source under `id` and returns its SVG, already through the HTML sanitiser. */
 export async function renderDiagram(id: string, source: string): Promise<string> {
-  const lib = await loadDiagramLib();
+  const [lib, markup] = await Promise.all([loadDiagramLib(), loadMarkup()]);
   const { svg } = await lib.render(id, source);
-  return sanitizeHtml(svg);
+  return markup.sanitizeHtml(svg);
 }
 
 let diagramRenders = 0;

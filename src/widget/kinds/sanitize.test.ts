@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../core/testing';
+import { loadMarkup } from './markup';
 import {
   clampAppHeight,
   cloneAppPayload,
@@ -68,6 +69,7 @@ describe('sanitizeTable', () => {
 });
 
 describe('sanitizeDoc', () => {
+  beforeAll(() => loadMarkup());
   it.each([
     ['# Hi', { markdown: '# Hi', html: '' }],
     ['  \n\t\uFEFF', null],

@@ -2,8 +2,7 @@
 // fresh record from what arrived, copying only the members it knows, each
 // checked and cut to its bound. Views, cards and exporters see only these
 // records. A sanitiser never throws: a rejected widget simply does not show.
-import { renderMarkdown } from './markdown';
-import { sanitizeHtml } from './sanitizeHtml';
+import { markupNow } from './markup';
 import { BUILD_APP_WIDGET_CONFIG, BUILD_MEDIA_HOSTS, type AppWidgetConfig } from './registry';
 
 // The public encyclopaedia and its media repository. The deployment's own
@@ -184,14 +183,17 @@ export const sanitizeTable = guarded((value: unknown): TableData | null => {
   return compact({ title: clippedText(v.title, 200), columns, rows });
 });
 
+/** A doc is rendered on arrival: the kind's entry has the renderer fetched before its sanitiser runs, and without it no doc shows. */
 export const sanitizeDoc = guarded((value: unknown): DocData | null => {
+  const markup = markupNow();
+  if (!markup) return null;
   const v: unknown = typeof value === 'string' ? { markdown: value } : value;
   if (!isObject(v)) return null;
   const source = typeof v.markdown === 'string' ? v.markdown : typeof v.text === 'string' ? v.text : '';
   const markdown = source.slice(0, DOC_MARKDOWN_MAX);
   if (isBlank(markdown)) return null;
   // Whatever html the sender put in is ignored: every receiver renders its own.
-  return compact({ title: clippedText(v.title, 200), markdown, html: sanitizeHtml(renderMarkdown(markdown)) });
+  return compact({ title: clippedText(v.title, 200), markdown, html: markup.sanitizeHtml(markup.renderMarkdown(markdown)) });
 });
 
 /** Whether a lower-cased host equals an entry or is a sub-domain of one. */

@@ -7,7 +7,7 @@ import { mapWidgetEnabled } from '../../core';
 import { createFrameBatch, type CallParticipant, type CallSession, type WidgetEventMessage, type WidgetMessage } from '../../session';
 import { registerBuiltinWidgetKinds } from './builtinKinds';
 import { MAP_WIDGET_KIND, acceptMapView, applyMapEvent, sanitizeMapData, type LatLng, type MapData, type MapPin, type MapView } from './mapWidget';
-import { widgetKindFor } from './registry';
+import { kindToPrepare, widgetKindFor } from './registry';
 
 registerBuiltinWidgetKinds();
 
@@ -194,12 +194,27 @@ export function useWidgets(call: WidgetCall, preview: boolean): UseWidgets {
   // arrival order: a sender's burst costs one render, not one per message.
   useEffect(() => {
     let queued: Received[] = [];
-    const batch = createFrameBatch(() => {
+    let live = true;
+    let holding = false;
+    const fold = () => {
       const rs = queued;
       queued = [];
       setWidgetInstances((t) => rs.reduce((acc, r) => ('w' in r ? applyWidgetMessage(acc, r.w) : acc), t));
       const enabled = mapWidgetEnabled();
       setMapInstances((t) => rs.reduce((acc, r) => ('w' in r ? applyMapMessage(acc, r.w, enabled) : applyMapWidgetEvent(acc, r.ev)), t));
+    };
+    const batch = createFrameBatch(() => {
+      if (holding) return;
+      // A kind whose sanitiser waits for its chunk holds the whole queue, later
+      // messages too, so that a removal never overtakes the posting it removes.
+      const waits = new Set(queued.flatMap((r) => ('w' in r && !r.w.removed ? [kindToPrepare(r.w.kind)] : [])).filter((s) => s !== null));
+      if (!waits.size) return fold();
+      holding = true;
+      // A chunk that did not come leaves its kind's postings rejected by their sanitiser.
+      void Promise.allSettled([...waits].map((s) => s.prepare())).then(() => {
+        holding = false;
+        if (live) fold();
+      });
     });
     const offWidget = call.onWidget((w) => {
       queued.push({ w });
@@ -212,6 +227,7 @@ export function useWidgets(call: WidgetCall, preview: boolean): UseWidgets {
       batch.schedule();
     });
     return () => {
+      live = false;
       offWidget();
       offEvent();
       batch.cancel();

@@ -1,2 +1,2 @@
-export { LOCALES, SUPPORTED_LANGS, currentLang, isRtl, linkLangFrom, normalizeLang, setAgentLang, translate } from './locales';
+export { SUPPORTED_LANGS, currentLang, isRtl, linkLangFrom, normalizeLang, setAgentLang, translate, useLocaleTables } from './locales';
 export type { Lang } from './locales';

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LOCALES, SUPPORTED_LANGS, linkLangFrom, normalizeLang } from './locales';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SUPPORTED_LANGS, linkLangFrom, loadLocaleTables, localeTable, normalizeLang } from './locales';
 import { LOCALE_KEYS } from './tables';
 
 const placeholders = (s: string) => (s.match(/\{[a-z]+\}/g) ?? []).sort();
@@ -9,15 +9,19 @@ async function loadAt(href: string) {
   vi.resetModules();
   const url = new URL(href);
   vi.stubGlobal('location', { hash: url.hash, search: url.search });
-  return import('./locales');
+  const m = await import('./locales');
+  await m.loadLocaleTables();
+  return m;
 }
 
 afterEach(() => vi.unstubAllGlobals());
 
 describe('the string tables', () => {
+  beforeAll(() => loadLocaleTables());
+
   it('every language but English holds exactly the keys, Hebrew three more, each keeping its placeholders', () => {
     for (const lang of SUPPORTED_LANGS) {
-      const table = LOCALES[lang];
+      const table = localeTable(lang);
       const extra = lang === 'he' ? ['Leave', 'Pause', 'Resume'] : [];
       expect(Object.keys(table).sort(), lang).toEqual(lang === 'en' ? [] : [...LOCALE_KEYS, ...extra].sort());
       for (const key of LOCALE_KEYS) if (lang !== 'en') expect(placeholders(table[key]), `${lang}: ${key}`).toEqual(placeholders(key));
@@ -27,7 +31,7 @@ describe('the string tables', () => {
   });
 
   it('holds the rows the product names', () => {
-    expect([LOCALES.he['{name} controls'], LOCALES.de['{name} controls'], LOCALES.ja['{name} controls']]).toEqual([
+    expect([localeTable('he')['{name} controls'], localeTable('de')['{name} controls'], localeTable('ja')['{name} controls']]).toEqual([
       'בקרות {name}',
       '{name}-Steuerung',
       '{name}のコントロール',

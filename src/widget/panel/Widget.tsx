@@ -12,7 +12,7 @@ import { HeaderSecurityButtons, usePanelIdentity } from '../trust';
 import { useDevicePreview } from '../call';
 import {
   ClaimAdminDialog,
-  HostToolsDialog,
+  LazyHostToolsDialog,
   InvitePanel,
   claimDialogShown,
   hostTierOf,
@@ -442,7 +442,7 @@ export function Widget(props: WidgetProps): JSX.Element | null {
         />
       ) : null}
       {call.inCall && !preview && hostMenuOpen && hostLobby.canGate ? (
-        <HostToolsDialog
+        <LazyHostToolsDialog
           lobby={hostLobby}
           identityEnabled={call.identityEnabled}
           requireVerified={requireVerified}

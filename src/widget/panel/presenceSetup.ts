@@ -267,6 +267,8 @@ export async function setUpBrokerPresence(
 
 /** A room's set-up started before its panel is drawn, for the panel to take over. */
 export interface PresenceHead {
+  /** Settles once the set-up's loads are in and the seat is being claimed (or the set-up ended). */
+  claiming: Promise<void>;
   /** The set-up's result, to the first taker only; null once taken or dropped. */
   take(): Promise<SetupResult | null> | null;
   /** Ends a set-up that nobody took: it creates nothing, or closes what it made. */
@@ -295,6 +297,7 @@ export function startPresenceEarly(o: { room: string; identity?: string; headles
     () => dropped,
   ).catch(() => null);
   return {
+    claiming: result.then(() => {}),
     take() {
       if (taken || dropped) return null;
       taken = true;

@@ -1,0 +1,3 @@
+// The chunk behind `loadMarkup`.
+export { renderMarkdown } from './markdown';
+export { sanitizeHtml } from './sanitizeHtml';
