@@ -319,7 +319,7 @@ describe('the site on the development stack', () => {
 describe('the brand styling step', () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await openHarness({ turn: false, brand: { BRAND_NAME: 'Acme Calls', BRAND_ACCENT: '#0a7f5a' } });
+    h = await openHarness({ site: 'dev', turn: false, brand: { BRAND_NAME: 'Acme Calls', BRAND_ACCENT: '#0a7f5a' } });
   });
   afterAll(async () => {
     await h?.close();
