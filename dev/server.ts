@@ -334,8 +334,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       res.sendFile(path.join(dist, 'index.html'));
     };
     // The share-hop service: a hop link leads to the app page with the room in the fragment.
+    // The test site answers as the development site does: the app page, whose entry rewrites the address.
     app.get(HOP_PATH, (req, res) => {
-      const target = hopRedirect(req.originalUrl, url);
+      const target = opts.site === 'test' ? null : hopRedirect(req.originalUrl, url);
       if (target) res.redirect(302, target);
       else appPage(req, res);
     });

@@ -14,7 +14,8 @@ const FRESH_ROOM = /^(amber|birch|coral|dusk|ember|fjord|grove|lunar|opal|tidal)
 // The lazily fetched modules, as the built site names their chunks.
 const ROOM_NAMES_CHUNK = /^\/assets\/roomNames-[^/]+\.js$/;
 const SCANNER_CHUNK = /^\/assets\/QrScanner-[^/]+\.js$/;
-const DECODER_CHUNK = /^\/assets\/jsQR-[^/]+\.js$/;
+const DECODER_CHUNK = /^\/assets\/lib-qrscan-[^/]+\.js$/;
+const isScannerChunk = (p: string) => SCANNER_CHUNK.test(p) || DECODER_CHUNK.test(p);
 const INVALID = 'That doesn’t look like a Orlume room link or code.';
 const CLIP = 'Couldn’t read your clipboard — paste the link in the field and tap Join.';
 
@@ -323,7 +324,7 @@ describe('the landing and the launcher', () => {
     const fetched: string[] = [];
     page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
     await page.getByRole('button', { name: 'Have a link? Open a room →' }).click();
-    expect(fetched.filter((p) => /QrScanner|jsQR|jsqr/.test(p))).toEqual([]);
+    expect(fetched.filter(isScannerChunk)).toEqual([]);
 
     await page.getByRole('button', { name: 'Scan a QR code' }).click();
     const state = page.locator('.olu-scanner-state');
@@ -515,7 +516,7 @@ describe('the production build', () => {
       'the scanning state',
     );
     const added = scripts.filter((s) => !before.includes(s));
-    expect(before.filter((s) => /QrScanner|jsQR|jsqr/.test(s))).toEqual([]);
+    expect(before.filter(isScannerChunk)).toEqual([]);
     expect(added.some((s) => SCANNER_CHUNK.test(s))).toBe(true);
     expect(added.length).toBeGreaterThanOrEqual(2);
     // The embed script carries no scanner: it never renders one.
