@@ -1,4 +1,5 @@
-// The local stack: the site (through Vite, or the production build in dist/),
+// The local stack: the site (through Vite, the production build in dist/, or
+// the browser tests' build in dist-test/),
 // the signalling broker on the same server at "/", and stand-ins for the edge
 // endpoints the pages call. Tests start one per file on a free loopback port;
 // `npm start` starts one at 8787.
