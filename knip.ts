@@ -14,7 +14,7 @@ const config: KnipConfig = {
     // entries (the browser tests' set-up file among them); the production
     // reading, which leaves plugins out, names them itself.
     ...(production
-      ? ['vite.config.ts!', 'vite.embed.config.ts!', 'src/app/start/entry.tsx!', 'e2e/run.ts!', 'e2e/eachTest.ts!', 'bench/run.ts!']
+      ? ['vite.config.ts!', 'vite.embed.config.ts!', 'src/app/start/entry.tsx!', 'e2e/run.ts!', 'e2e/eachTest.ts!', 'e2e/buildSite.ts!', 'bench/run.ts!']
       : []),
     // The embed build names its entry among its build inputs, which the Vite reading does not follow.
     'src/app/start/embed.ts!',

@@ -6,6 +6,7 @@ import { defineConfig, loadEnv } from 'vite';
 // its own resolver, which takes only explicit files.
 import { ignoredBrandSettings, parseBrandSettings } from './src/core/platform/brand.js';
 import { siteFiles } from './service-worker/build.js';
+import { siteChunkFileNames } from './dev/lazyChunks.js';
 
 const CONFIG_DIR = fileURLToPath(new URL('.', import.meta.url));
 
@@ -106,6 +107,7 @@ export default defineConfig(({ mode }) => {
       input: { index: path.join(CONFIG_DIR, 'index.html'), [PROBE_ENTRY]: path.join(CONFIG_DIR, 'src/app/probe/minCall.ts') },
       output: {
         entryFileNames: (chunk) => (chunk.name === PROBE_ENTRY ? PROBE_SCRIPT.slice(1) : 'assets/[name]-[hash].js'),
+        chunkFileNames: siteChunkFileNames,
       },
     },
   },

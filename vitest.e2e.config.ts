@@ -12,6 +12,7 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     setupFiles: ['e2e/eachTest.ts'],
+    globalSetup: ['e2e/buildSite.ts'],
     environment: 'node',
     testTimeout: 120_000,
     hookTimeout: 60_000,

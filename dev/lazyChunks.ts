@@ -33,18 +33,42 @@ export const LAZY_PACKAGES: Readonly<Record<string, string>> = {
   mermaid: 'diagram',
 };
 
-/** The name a chunk's file carries: its package's short name, or its module's own name. */
-export function chunkName(chunk: { name: string; facadeModuleId?: string | null }): string {
+interface ChunkInfo {
+  name: string;
+  facadeModuleId?: string | null;
+}
+
+/** The short name of the lazily loaded package whose chunk this is, if it is one. */
+function lazyPackageName(chunk: ChunkInfo): string | undefined {
   const pkg = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/]/.exec(chunk.facadeModuleId ?? '')?.[1];
-  const name = (pkg && LAZY_PACKAGES[pkg]) || chunk.name;
+  return pkg ? LAZY_PACKAGES[pkg] : undefined;
+}
+
+/** The name a chunk's file carries: its package's short name, or its module's own name. */
+export function chunkName(chunk: ChunkInfo): string {
+  const name = lazyPackageName(chunk) || chunk.name;
   return name.replace(/[^A-Za-z0-9]+/g, '-').replace(/^-+|-+$/g, '').toLowerCase() || 'chunk';
 }
+
+/** The site build's prefix of a lazily loaded package's chunk, apart from module chunks of the same name. */
+const SITE_LAZY_PREFIX = 'lib-';
+
+/**
+ * The site build's chunk file names: a lazily loaded package's chunk by its
+ * short name (as the embed build names it, so that tests can tell when it is
+ * fetched), any other by its own module's name.
+ * @public (a build configuration uses it, which the production reading does not follow)
+ */
+export const siteChunkFileNames = (chunk: ChunkInfo): string => {
+  const pkg = lazyPackageName(chunk);
+  return pkg ? `assets/${SITE_LAZY_PREFIX}${pkg}-[hash].js` : 'assets/[name]-[hash].js';
+};
 
 /**
  * The file name pattern of every chunk.
  * @public (a build configuration uses it, which the production reading does not follow)
  */
-export const chunkFileNames = (chunk: { name: string; facadeModuleId?: string | null }): string =>
+export const chunkFileNames = (chunk: ChunkInfo): string =>
   `${CHUNK_PREFIX}${chunkName(chunk)}-[hash].js`;
 
 interface Edit {

@@ -1,4 +1,5 @@
-// The local stack: the site (through Vite, or the production build in dist/),
+// The local stack: the site (through Vite, the production build in dist/, or
+// the browser tests' build in dist-test/),
 // the signalling broker on the same server at "/", and stand-ins for the edge
 // endpoints the pages call. Tests start one per file on a free loopback port;
 // `npm start` starts one at 8787.
@@ -9,13 +10,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express from 'express';
 import { ExpressPeerServer } from 'peer';
-import { build, createServer as createViteServer, type ViteDevServer } from 'vite';
+import { createServer as createViteServer, type ViteDevServer } from 'vite';
 // The link parser alone: the engine's index pulls in the browser-only broker client.
 import { normalizeRoomLink } from '../src/core/links';
 import { serveEmbedScript } from './embed';
 import { CHUNK_FILE } from './lazyChunks';
 import { keepScriptAnswers } from './moduleCache';
-import { EMBED_FILE } from '../vite.embed.config.js';
 import { PROBE_SCRIPT } from '../vite.config.js';
 import { mountStandIns, type StandInOptions, type StandIns } from './standins';
 import { compression, headerRules, parseHeaderRules } from './staticHost';
@@ -25,14 +25,8 @@ import { mountEmailCode, type EmailCodeService } from './emailCode';
 import { startOidcIssuer, type OidcIssuer } from './oidcIssuer';
 import { startWakeHub, type WakeHub } from './wakeHub';
 import { mountTileStandIn, tileTemplate } from './tiles';
-import {
-  DEFAULT_NETWORK_PATH_WORDS,
-  DEV_NETWORK_PATH_WORDS,
-  VERSION_FILE,
-  WORKER_FILE,
-  buildWorkerScript,
-  withoutPrecache,
-} from '../service-worker/build';
+import { VERSION_FILE, WORKER_FILE } from '../service-worker/build';
+import { APP_PATH, devWorkerScript, ensureDist, ensureTestSite, withStackValues, type StackValues } from './siteBuild';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -55,10 +49,15 @@ export interface StackOptions extends StandInOptions {
   turn?: boolean;
   /**
    * Which site: 'dev' (default) serves the sources through Vite; 'dist' serves the
-   * production build in dist/, built first when it is missing or older than its sources.
+   * production build in dist/, built first when it is missing or older than its sources;
+   * 'test' serves the test build in dist-test/ (the site in development settings with
+   * the browser tests' pages), built the same way, with this stack's values written in.
    */
-  site?: 'dev' | 'dist';
-  /** Brand settings (BRAND_* to text) for the development site, replacing those of the environment. */
+  site?: 'dev' | 'dist' | 'test';
+  /**
+   * Brand settings (BRAND_* to text) for the development site, replacing those of
+   * the environment. They shape the built pages themselves, so only 'dev' takes them.
+   */
   brand?: Record<string, string>;
   /**
    * Run the LAN hub stand-in beside the stack: true gives a hub whose blob names
@@ -128,11 +127,8 @@ export interface LocalBroker {
   peerIds(): string[];
 }
 
-/** The path at which the app page is also served, for the service worker's navigations. */
-export const APP_PATH = '/app';
 /** Hop links: the room in the path, its parameters in the query. */
 export const HOP_PATH = /^\/j\//i;
-export const DIST_DIR = path.join(ROOT, 'dist');
 export const SITE_DIR = path.join(ROOT, 'site');
 
 /**
@@ -141,78 +137,31 @@ export const SITE_DIR = path.join(ROOT, 'site');
  * for anything else, and for an address that would leave the folder.
  */
 export function staticPageFile(dir: string, urlPath: string): string | null {
+  const rel = decodedPath(urlPath);
+  if (rel === null || rel === '/' || /\.[a-z0-9]+$/i.test(rel)) return null;
+  return fileWithin(dir, rel.endsWith('/') ? rel + 'index.html' : rel + '.html');
+}
+
+/** A request path decoded; null when it does not decode or is no plain absolute path. */
+function decodedPath(urlPath: string): string | null {
   let rel: string;
   try {
     rel = decodeURIComponent(urlPath);
   } catch {
     return null;
   }
-  if (!rel.startsWith('/') || rel === '/' || rel.includes('\0') || /\.[a-z0-9]+$/i.test(rel)) return null;
-  const file = path.resolve(dir, '.' + (rel.endsWith('/') ? rel + 'index.html' : rel + '.html'));
+  return rel.startsWith('/') && !rel.includes('\0') ? rel : null;
+}
+
+/** The file at `rel` in `dir`, null when there is none there or the path leaves the folder. */
+function fileWithin(dir: string, rel: string): string | null {
+  const file = path.resolve(dir, '.' + rel);
   if (!file.startsWith(path.resolve(dir) + path.sep)) return null;
   try {
     return fs.statSync(file).isFile() ? file : null;
   } catch {
     return null;
   }
-}
-
-// What the production build is made of: a newer file here makes dist/ stale.
-const BUILD_INPUTS = ['index.html', 'package.json', 'vite.config.ts', 'vite.embed.config.ts', 'dev/lazyChunks.ts', 'src', 'site', 'service-worker'];
-
-function newestMtime(p: string): number {
-  let st: fs.Stats;
-  try {
-    st = fs.statSync(p);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, name)));
-  return newest;
-}
-
-/** Whether dist/ holds a production build of the current sources. */
-export function distIsCurrent(dist = DIST_DIR): boolean {
-  const page = path.join(dist, 'index.html');
-  let built: number;
-  try {
-    built = fs.statSync(page).mtimeMs;
-    if (!fs.readFileSync(page, 'utf8').includes('/assets/') || !fs.existsSync(path.join(dist, EMBED_FILE))) return false;
-    if (!fs.existsSync(path.join(dist, WORKER_FILE)) || !fs.existsSync(path.join(dist, VERSION_FILE))) return false;
-  } catch {
-    return false;
-  }
-  return BUILD_INPUTS.every((p) => newestMtime(path.join(ROOT, p)) <= built);
-}
-
-let distBuild: Promise<string> | null = null;
-
-/**
- * Builds the site and the embed script as `npm run build` does, into a
- * scratch folder that then replaces dist/, so that a stack serving dist/
- * meanwhile never sees a half-written build.
- */
-export function ensureDist(opts: { quiet?: boolean } = {}): Promise<string> {
-  if (distIsCurrent()) return Promise.resolve(DIST_DIR);
-  distBuild ??= (async () => {
-    const scratch = path.join(ROOT, `.dist-build-${process.pid}-${Date.now()}`);
-    const logLevel = opts.quiet ? 'error' : 'warn';
-    try {
-      await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), mode: 'production', logLevel, build: { outDir: scratch, emptyOutDir: true } });
-      await build({ root: ROOT, configFile: path.join(ROOT, 'vite.embed.config.ts'), mode: 'production', logLevel, build: { outDir: scratch, emptyOutDir: false } });
-      const old = `${DIST_DIR}.old-${process.pid}-${Date.now()}`;
-      if (fs.existsSync(DIST_DIR)) fs.renameSync(DIST_DIR, old);
-      fs.renameSync(scratch, DIST_DIR);
-      fs.rmSync(old, { recursive: true, force: true });
-      return DIST_DIR;
-    } finally {
-      fs.rmSync(scratch, { recursive: true, force: true });
-      distBuild = null;
-    }
-  })();
-  return distBuild;
 }
 
 /** Where a host with clean addresses sends a page's file address (query kept); null when it names no page file. */
@@ -226,6 +175,31 @@ export function cleanHtmlAddress(urlPath: string, search = ''): string | null {
 export function hopRedirect(requestUrl: string, origin: string): string | null {
   const link = normalizeRoomLink(new URL(requestUrl, origin).href, origin);
   return link ? link.slice(origin.replace(/\/+$/, '').length) : null;
+}
+
+/**
+ * The test build's scripts that carry marks, with this stack's values written
+ * over them, each read once; the others are left to the static files.
+ */
+function stackScripts(dir: string, values: StackValues): express.RequestHandler {
+  const kept = new Map<string, string | null>();
+  return (req, res, next) => {
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || !req.path.endsWith('.js')) return next();
+    const rel = decodedPath(req.path);
+    const file = rel === null ? null : fileWithin(dir, rel);
+    if (!file) return next();
+    let code = kept.get(file);
+    if (code === undefined) {
+      const text = fs.readFileSync(file, 'utf8');
+      const written = withStackValues(text, values);
+      code = written === text ? null : written;
+      kept.set(file, code);
+    }
+    if (code === null) return next();
+    res.set('Content-Type', 'text/javascript; charset=utf-8');
+    if (CHUNK_FILE.test(path.basename(file))) res.set('Access-Control-Allow-Origin', '*');
+    res.send(code);
+  };
 }
 
 /** The rules of the build's `_headers` file; none when the build has none. */
@@ -321,8 +295,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const hostPart = host.includes(':') ? `[${host}]` : host;
   const url = `http://${hostPart}:${port}`;
 
-  // The production build's header rules apply to every path, as the static host applies them.
-  const dist = opts.site === 'dist' ? await ensureDist({ quiet: opts.quiet }) : null;
+  if (opts.brand && opts.site && opts.site !== 'dev') throw new Error(`brand settings need the development site; the ${opts.site} site is built without them`);
+  // A built site's header rules apply to every path, as the static host applies them.
+  const dist =
+    opts.site === 'dist' ? await ensureDist({ quiet: opts.quiet }) : opts.site === 'test' ? await ensureTestSite({ quiet: opts.quiet }) : null;
   if (dist) app.use(headerRules(readHeaderRules(dist)));
 
   const secret = opts.turnSecret ?? turnSecret();
@@ -332,7 +308,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const standIns = mountStandIns(app, { turnUrls: () => turn?.urls ?? [], ...opts, turnSecret: secret, brokerHost: namedBroker ? url : '' });
   const mapTiles = tileTemplate(url);
   const tileRequests = mountTileStandIn(app);
-  serveEmbedScript(app, url, mapTiles);
+  // The test build holds its own embed script, built with the marks this stack writes over.
+  if (opts.site !== 'test') serveEmbedScript(app, url, mapTiles);
   const emailCode = opts.emailCode === false ? null : mountEmailCode(app, { issuer: url, log: !opts.quiet });
   const oidcIssuer = await issuerStart;
   const wakeHub = opts.wakeHub ? await startWakeHub({ host }) : null;
@@ -358,8 +335,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       res.sendFile(path.join(dist, 'index.html'));
     };
     // The share-hop service: a hop link leads to the app page with the room in the fragment.
+    // The test site answers as the development site does: the app page, whose entry rewrites the address.
     app.get(HOP_PATH, (req, res) => {
-      const target = hopRedirect(req.originalUrl, url);
+      const target = opts.site === 'test' ? null : hopRedirect(req.originalUrl, url);
       if (target) res.redirect(302, target);
       else appPage(req, res);
     });
@@ -372,8 +350,17 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       });
     }
     workerScript = async () => fs.readFileSync(path.join(dist, WORKER_FILE), 'utf8');
+    const scripts =
+      opts.site === 'test'
+        ? stackScripts(dist, {
+            signalHost: namedBroker ? url : '',
+            mapTiles,
+            lanHubIdentity: lanHub && opts.lanHub === 'discoverable' ? fixedIdentityOf(lanHub) : '',
+          })
+        : null;
     site = (req, res, next) => {
       if (req.path === '/') appPage(req, res);
+      else if (scripts) scripts(req, res, () => void files(req, res, next));
       else files(req, res, next);
     };
   } else {
@@ -414,15 +401,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       if (!file) return next();
       res.set('Cache-Control', 'no-cache').sendFile(file);
     });
-    // The development worker precaches nothing (the sources change under it)
-    // and leaves the stack's own test and bench pages to the network.
     let devWorker: Promise<string> | null = null;
     workerScript = () => {
-      devWorker ??= buildWorkerScript({
-        appShellPath: APP_PATH,
-        networkPathWords: `${DEFAULT_NETWORK_PATH_WORDS} ${DEV_NETWORK_PATH_WORDS}`,
-        minify: false,
-      }).then(withoutPrecache, (err: unknown) => {
+      devWorker ??= devWorkerScript().catch((err: unknown) => {
         devWorker = null;
         throw err;
       });

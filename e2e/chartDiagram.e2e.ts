@@ -12,8 +12,8 @@ const ROOM = 'chart-diagram';
 const PANEL_PAGE = '/e2e/pages/panelBits.html';
 const EMBED_PAGE = '/e2e/pages/embedLazy.html';
 
-// Renderer modules as each build serves them: the site's dependency modules, and the embed script's chunk files.
-const RENDERER = /\/(deps\/(vega-embed|vega-interpreter|mermaid)\.js|orlume-(chart|chartexpr|diagram)-[^/]+\.js)/;
+// Renderer chunks as each build names them: the site's beside its assets, the embed script's beside the script.
+const RENDERER = /\/(?:assets\/lib|orlume)-(chart|chartexpr|diagram)-[^/]+\.js$/;
 
 // Counts every call that compiles text into code (the chart renderer would
 // compile its expressions that way), and any hostile piece that runs sets `pwned`.
@@ -36,7 +36,7 @@ function logRenderers(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (r) => {
     const m = RENDERER.exec(new URL(r.url()).pathname);
-    if (m) seen.push(m[2] ?? m[3]);
+    if (m) seen.push(m[1]);
   });
   return seen;
 }
@@ -142,8 +142,7 @@ describe('charts and diagrams between panels', () => {
       expect(await c.locator('.ow-wv-chart canvas').count()).toBe(0);
       expect(await c.locator('.ow-wv-chart svg rect, .ow-wv-chart svg path').count()).toBeGreaterThan(3);
     }
-    expect(new Set(bo.renderers)).toEqual(new Set(['chart', 'chartexpr']));
-    expect(new Set(ann.renderers)).toEqual(new Set(['vega-embed', 'vega-interpreter']));
+    for (const v of [ann, bo]) expect(new Set(v.renderers)).toEqual(new Set(['chart', 'chartexpr']));
     await screenshot(ann.page, 'chart-diagram-chart-site');
     await screenshot(bo.page, 'chart-diagram-chart-embed');
   });
@@ -159,8 +158,7 @@ describe('charts and diagrams between panels', () => {
       const ids = await v.page.locator('.ow-wv-diagram > svg').evaluateAll((els) => els.map((e) => e.id));
       expect(new Set(ids).size).toBe(ids.length);
     }
-    expect(bo.renderers).toContain('diagram');
-    expect(ann.renderers).toContain('mermaid');
+    for (const v of [ann, bo]) expect(v.renderers).toContain('diagram');
     // A headless page shows no widget, so it never fetches a renderer.
     expect(posterRenderers).toEqual([]);
     await screenshot(ann.page, 'chart-diagram-diagram-site');

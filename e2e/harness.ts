@@ -111,8 +111,13 @@ export interface Participant {
   page: Page;
 }
 
+/**
+ * A stack on a free port and a browser. The stack serves the test build (made
+ * once before the files run) unless `opts.site` names another: brand settings
+ * shape the pages themselves, so a test of them takes the development site.
+ */
 export async function openHarness(opts: StackOptions = {}): Promise<Harness> {
-  const stack = await startStack({ port: 0, quiet: true, compress: false, ...opts });
+  const stack = await startStack({ port: 0, quiet: true, compress: false, site: 'test', ...opts });
   // The stack's test issuer serves HTTPS with a self-signed certificate: trust that one public key, nothing wider.
   const spki = stack.oidcIssuer?.spkiHash;
   const args = spki ? [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${spki}`] : CHROMIUM_ARGS;
@@ -278,12 +283,12 @@ export async function shownPage(page: Page): Promise<string> {
   });
 }
 
-/** A stack whose site is built with these deployment settings: vite.config.ts reads them when the stack starts. */
+/** A stack whose site is built with these deployment settings: vite.config.ts reads them when the development site starts. */
 export async function harnessWithSettings(env: Record<string, string>): Promise<Harness> {
   const saved = Object.keys(env).map((k) => [k, process.env[k]] as const);
   Object.assign(process.env, env);
   try {
-    return await openHarness({ turn: false });
+    return await openHarness({ site: 'dev', turn: false });
   } finally {
     for (const [k, v] of saved) {
       if (v === undefined) delete process.env[k];

@@ -619,7 +619,7 @@ describe('the help and install pages of a build that sets its public links', () 
 describe('the install page of a brand with an offline hub app', () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await openHarness({ turn: false, brand: { BRAND_NAME: 'Acme Calls', BRAND_ACCENT: '#0a7f5a', BRAND_OFFLINE_APP: '/get-plus' } });
+    h = await openHarness({ site: 'dev', turn: false, brand: { BRAND_NAME: 'Acme Calls', BRAND_ACCENT: '#0a7f5a', BRAND_OFFLINE_APP: '/get-plus' } });
   });
   afterAll(async () => {
     await h?.close();

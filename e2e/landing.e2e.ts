@@ -11,6 +11,11 @@ import { afterEffects, harnessWithSettings, openHarness, openPage, screenshot, s
 
 const HUB_BLOB = 'g1|u|p|AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8|127.0.0.1~9';
 const FRESH_ROOM = /^(amber|birch|coral|dusk|ember|fjord|grove|lunar|opal|tidal)-[0-9a-z]{10}$/;
+// The lazily fetched modules, as the built site names their chunks.
+const ROOM_NAMES_CHUNK = /^\/assets\/roomNames-[^/]+\.js$/;
+const SCANNER_CHUNK = /^\/assets\/QrScanner-[^/]+\.js$/;
+const DECODER_CHUNK = /^\/assets\/lib-qrscan-[^/]+\.js$/;
+const isScannerChunk = (p: string) => SCANNER_CHUNK.test(p) || DECODER_CHUNK.test(p);
 const INVALID = 'That doesn’t look like a Orlume room link or code.';
 const CLIP = 'Couldn’t read your clipboard — paste the link in the field and tap Join.';
 
@@ -202,10 +207,10 @@ describe('the landing and the launcher', () => {
     await onPage(page, 'create');
     expect(await page.evaluate(() => location.hash)).toBe('#new');
     // The room-name module is not part of the start-up: it comes when a room is created.
-    expect(fetched.filter((p) => p.endsWith('/roomNames.ts'))).toEqual([]);
+    expect(fetched.filter((p) => ROOM_NAMES_CHUNK.test(p))).toEqual([]);
     await page.getByRole('button', { name: 'Create room →' }).click();
     await onPage(page, 'room');
-    expect(fetched.filter((p) => p.endsWith('/roomNames.ts'))).toHaveLength(1);
+    expect(fetched.filter((p) => ROOM_NAMES_CHUNK.test(p))).toHaveLength(1);
     const hash = await page.evaluate(() => location.hash);
     expect(hash.slice(1)).toMatch(FRESH_ROOM);
   });
@@ -319,13 +324,13 @@ describe('the landing and the launcher', () => {
     const fetched: string[] = [];
     page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
     await page.getByRole('button', { name: 'Have a link? Open a room →' }).click();
-    expect(fetched.filter((p) => /QrScanner|jsqr/.test(p))).toEqual([]);
+    expect(fetched.filter(isScannerChunk)).toEqual([]);
 
     await page.getByRole('button', { name: 'Scan a QR code' }).click();
     const state = page.locator('.olu-scanner-state');
     await until(() => state.innerText().then((t) => t === 'Point at a room’s QR code.'), 15_000, 'the scanning state');
-    expect(fetched.some((p) => p.endsWith('/QrScanner.tsx'))).toBe(true);
-    expect(fetched.some((p) => /jsqr/.test(p))).toBe(true);
+    expect(fetched.some((p) => SCANNER_CHUNK.test(p))).toBe(true);
+    expect(fetched.some((p) => DECODER_CHUNK.test(p))).toBe(true);
     expect(await page.evaluate(() => (window as any).__cam.asked)).toEqual([{ video: { facingMode: 'environment' }, audio: false }]);
     const view = page.getByLabel('Camera viewfinder');
     await until(() => view.evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && v.muted && v.playsInline), 10_000, 'the viewfinder playing');
@@ -426,6 +431,7 @@ describe('the branded face', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await openHarness({
+      site: 'dev',
       turn: false,
       brand: {
         BRAND_NAME: 'Acme Calls',
@@ -510,8 +516,8 @@ describe('the production build', () => {
       'the scanning state',
     );
     const added = scripts.filter((s) => !before.includes(s));
-    expect(before.filter((s) => /QrScanner|jsQR|jsqr/.test(s))).toEqual([]);
-    expect(added.some((s) => /^\/assets\/QrScanner-[^/]+\.js$/.test(s))).toBe(true);
+    expect(before.filter(isScannerChunk)).toEqual([]);
+    expect(added.some((s) => SCANNER_CHUNK.test(s))).toBe(true);
     expect(added.length).toBeGreaterThanOrEqual(2);
     // The embed script carries no scanner: it never renders one.
     expect(fs.readFileSync(path.resolve('dist/orlume.js'), 'utf8')).not.toContain('Camera viewfinder');

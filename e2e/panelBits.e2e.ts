@@ -98,7 +98,7 @@ describe('invite panel, device preview and the agents consent block', () => {
     // The QR generator is fetched only when a code is first drawn.
     const qrFetches: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('qrcode-generator')) qrFetches.push(r.url());
+      if (/\/assets\/lib-qrcode-[^/]+\.js$/.test(new URL(r.url()).pathname)) qrFetches.push(r.url());
     });
     const invite = page.locator('.ow-invite').first();
     await until(() => invite.isVisible(), 20_000, 'the Invite others button');

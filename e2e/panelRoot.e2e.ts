@@ -36,7 +36,7 @@ describe('panel root', () => {
   let h: Harness;
   beforeAll(async () => {
     // 127.0.0.1 is a return host, so a back link to the stack itself is followed.
-    h = await openHarness({ brokerExpireMs: 1500, brand: { BRAND_RETURN_HOSTS: '127.0.0.1' } });
+    h = await openHarness({ site: 'dev', brokerExpireMs: 1500, brand: { BRAND_RETURN_HOSTS: '127.0.0.1' } });
     // The first page of a fresh stack waits for the dev server to prepare its modules.
     const warm = await h.browser.newPage();
     await warm.goto(h.stack.url + PAGE + '?o=' + encodeURIComponent(JSON.stringify({ room: 'root-warm' })));

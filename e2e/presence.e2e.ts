@@ -98,7 +98,11 @@ describe('room presence over the local broker', () => {
         stats.forEach((s: any) => {
           if (s.type === 'transport' && s.selectedCandidatePairId) {
             const pair = stats.get(s.selectedCandidatePairId);
-            out.push(stats.get(pair.localCandidateId).address, stats.get(pair.remoteCandidateId).address);
+            const remote = stats.get(pair.remoteCandidateId);
+            // The browser keeps a peer-reflexive remote's address out of the statistics
+            // (a check that arrives before the peer's candidate makes one): its local side still shows the path.
+            out.push(stats.get(pair.localCandidateId).address);
+            if (!(remote.candidateType === 'prflx' && !remote.address)) out.push(remote.address);
           }
         });
       }

@@ -236,7 +236,7 @@ describe('service worker and update flow (production build)', () => {
 describe('silent updates (development site)', () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await openHarness({ turn: false, brand: { BRAND_SILENT_UPDATE: '1' } });
+    h = await openHarness({ site: 'dev', turn: false, brand: { BRAND_SILENT_UPDATE: '1' } });
   }, 120_000);
   afterAll(async () => {
     await h?.close();

@@ -129,9 +129,17 @@ describe('the site on the development stack', () => {
 
   it('start-up runs its steps in order, as the page shows them', async () => {
     const ctx = await newContext(h);
-    const logs: string[] = [];
+    // Each document's console lines, kept by the tab itself: a line of the hop
+    // document, which goes on to replace itself, may never reach a listener of the test.
+    await ctx.addInitScript(() => {
+      const info = console.info.bind(console);
+      console.info = (...args: unknown[]) => {
+        const kept = JSON.parse(sessionStorage.getItem('test.info') ?? '[]') as string[];
+        sessionStorage.setItem('test.info', JSON.stringify([...kept, args.map(String).join(' ')]));
+        info(...args);
+      };
+    });
     const page = await ctx.newPage();
-    page.on('console', (m) => logs.push(m.text()));
     await page.goto(h.stack.url + '/j/Team-Sync?d=Weekly&relay=0&shareaudio=1#dropped');
     await until(() => page.evaluate(() => location.hash === '#team-sync'), 10_000, 'the hop rewrite');
     await until(() => shownPage(page).then((p) => p === 'room'), 10_000, 'the room page');
@@ -154,6 +162,7 @@ describe('the site on the development stack', () => {
       preRendered: false,
     });
     // One banner per load: the hop page, then the room page it became.
+    const logs = await page.evaluate(() => JSON.parse(sessionStorage.getItem('test.info') ?? '[]') as string[]);
     expect(logs.filter((l) => /^Orlume build [0-9a-f]{7} · \d{4}-\d\d-\d\d \d\d:\d\d UTC$/.test(l))).toHaveLength(2);
 
     // Switch values other than "0" and "1" write nothing; a reserved hop name stays where it is.
@@ -319,7 +328,7 @@ describe('the site on the development stack', () => {
 describe('the brand styling step', () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await openHarness({ turn: false, brand: { BRAND_NAME: 'Acme Calls', BRAND_ACCENT: '#0a7f5a' } });
+    h = await openHarness({ site: 'dev', turn: false, brand: { BRAND_NAME: 'Acme Calls', BRAND_ACCENT: '#0a7f5a' } });
   });
   afterAll(async () => {
     await h?.close();
