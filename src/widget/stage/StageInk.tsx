@@ -206,29 +206,39 @@ export function StageInk(props: StageInkProps): JSX.Element | null {
     return () => clearInterval(t);
   }, []);
 
-  // The presenter hands the board to each newcomer.
+  // The presenter hands the board to each newcomer, a few times over while its
+  // lanes may still be opening. A later change of the list must not cancel the
+  // hand-overs already planned: a newcomer followed by another would get none.
   const known = useRef<Set<string> | null>(null);
+  const replays = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const dropReplays = () => {
+    for (const t of replays.current) clearTimeout(t);
+    replays.current.clear();
+  };
+  useEffect(() => dropReplays, []);
   const peerKey = (props.peers ?? []).join(',');
   useEffect(() => {
     const peers = props.peers ?? [];
     if (!props.presenting) {
       known.current = null;
+      dropReplays();
       return;
     }
     const before = known.current ?? new Set(peers);
     known.current = new Set(peers);
     const fresh = peers.filter((id) => !before.has(id));
     if (!fresh.length) return;
-    const timers = INK_REPLAY_DELAYS_MS.map((ms) =>
-      setTimeout(() => {
+    for (const ms of INK_REPLAY_DELAYS_MS) {
+      const timer = setTimeout(() => {
+        replays.current.delete(timer);
         const image = currentKey.current;
         const r = latest.current.room;
         if (!image || !r) return;
         const ev = restoreEventOf(image, board.current);
         for (const id of fresh) r.sendInk(ev, id);
-      }, ms),
-    );
-    return () => timers.forEach(clearTimeout);
+      }, ms);
+      replays.current.add(timer);
+    }
   }, [peerKey, !!props.presenting]);
 
   useEffect(() => {
