@@ -10,7 +10,7 @@ export type State = {
   roster: string[];
   rosterAt: { ids: string[]; at: number }[];
   dataLinkOpen: Record<string, boolean>;
-  videos: Record<string, { w: number; frames: number; firstFrameAt: number }>;
+  videos: Record<string, { w: number; frames: number; firstFrameAt: number; stream: string }>;
   audioMax: Record<string, number>;
   data: { from: string; msg: unknown }[];
   left: { peer: string; at: number }[];
@@ -59,16 +59,22 @@ export async function meshUp(pages: Page[], what: string): Promise<State[]> {
   );
 }
 
-const framesOf = (s: State) => Object.fromEntries(Object.entries(s.videos).map(([id, v]) => [id, v.frames]));
 
 export async function framesRise(pages: Page[], what: string): Promise<void> {
-  const before = (await states(pages)).map(framesOf);
+  const before = (await states(pages)).map((s) => s.videos);
   await until(
     async () => {
-      const now = (await states(pages)).map(framesOf);
-      return now.every((f, i) => {
+      const now = (await states(pages)).map((s) => s.videos);
+      return now.every((videos, i) => {
         const ids = Object.keys(before[i]);
-        return ids.length === pages.length - 1 && ids.every((id) => f[id] > before[i][id]);
+        // A replaced connection brings a new stream in a new element, whose count starts again from 0.
+        return (
+          ids.length === pages.length - 1 &&
+          ids.every((id) => {
+            const [was, is] = [before[i][id], videos[id]];
+            return !!is && (is.stream === was.stream ? is.frames > was.frames : is.frames > 0);
+          })
+        );
       });
     },
     10_000,

@@ -265,7 +265,7 @@ function state() {
     videos: Object.fromEntries(
       [...remotes].map(([id, r]) => [
         id,
-        { w: r.video.videoWidth, frames: r.video.getVideoPlaybackQuality().totalVideoFrames, firstFrameAt: r.firstFrameAt },
+        { w: r.video.videoWidth, frames: r.video.getVideoPlaybackQuality().totalVideoFrames, firstFrameAt: r.firstFrameAt, stream: r.stream.id },
       ]),
     ),
     audioMax: Object.fromEntries([...remotes].map(([id, r]) => [id, r.audioMax])),
