@@ -6,7 +6,7 @@
 // embedding page's elements would wake on a sender's markup;
 // window.seededRandom makes the seeded hostile mixes.
 import { seededRandom } from '../../src/core/testing';
-import { renderMarkdown, sanitizeHtml, sanitizeDoc } from '../../src/widget/kinds';
+import { loadMarkup, renderMarkdown, sanitizeHtml, sanitizeDoc } from '../../src/widget/kinds';
 
 const g = window as unknown as Record<string, unknown>;
 const root = document.getElementById('host')!.attachShadow({ mode: 'open' });
@@ -32,6 +32,8 @@ g.show = (html: string) => {
   return root.firstElementChild!.innerHTML;
 };
 g.shown = () => root.firstElementChild;
+// The Markdown renderer and the sanitiser come as a chunk of their own, as in a panel.
+await loadMarkup();
 g.sanitiseReady = true;
 // The diagram renderer's own SVG, drawn as the diagram view asks it to.
 g.renderDiagram = async (id: string, source: string) => {

@@ -1,6 +1,7 @@
 export { downloadBlob } from './download';
 export { rasterizeElement } from './saving';
 export { renderMarkdown } from './markdown';
+export { loadMarkup } from './markup';
 export { sanitizeDoc } from './sanitize';
 export { sanitizeHtml } from './sanitizeHtml';
 export { StagedWidget } from './StagedWidget';
