@@ -44,7 +44,7 @@ export interface PanelPresence {
 }
 
 /** What the panel draws of a presence. */
-export function presenceFace(p: RoomPresence): string {
+function presenceFace(p: RoomPresence): string {
   return JSON.stringify([p.status, p.isAuthority, p.hostId, p.isLobby(), p.isLocked()]);
 }
 
