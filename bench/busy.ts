@@ -1,6 +1,7 @@
 // Main-thread load of one page in a six-page video call through the full
 // panel (fill mode), from the renderer's own counters, and how often the
 // level meters read their audio analysers.
+import fs from 'node:fs';
 import os, { loadavg } from 'node:os';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Harness } from '../e2e/harness';
@@ -14,6 +15,9 @@ const PAGE_FILE = 'bench/pages/embedCall.html';
 // in the browser's performance panel), and its heaviest functions printed;
 // with OLU_EMBED_MINIFY=0 the stack's embed script keeps its function names.
 const PROFILE_FILE = process.env.BENCH_BUSY_PROFILE || '';
+// A file name: page 1's performance trace over the window is written there,
+// and the main thread's time printed by kind of work, native work included.
+const TRACE_FILE = process.env.BENCH_BUSY_TRACE || '';
 
 // Counts reads of every analyser and the page's long tasks. Kept as text:
 // the benchmark's own compiled functions carry helpers the page does not have.
@@ -85,6 +89,62 @@ const idleRemoteTiles = (page: Page) =>
     });
   });
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'media', 'v8.execute'] },
+  });
+  return async () => {
+    const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream ?? '')));
+    await cdp.send('Tracing.end');
+    const stream = await done;
+    let text = '';
+    for (;;) {
+      const r = await cdp.send('IO.read', { handle: stream, size: 1 << 20 });
+      text += r.base64Encoded ? Buffer.from(r.data, 'base64').toString() : r.data;
+      if (r.eof) break;
+    }
+    await cdp.send('IO.close', { handle: stream });
+    fs.writeFileSync(TRACE_FILE, text);
+    const parsed = JSON.parse(text) as { traceEvents: TraceEvent[] } | TraceEvent[];
+    return Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  };
+}
+
+/** The renderer main thread's time by event name, each event counted without the events nested in it. */
+function printTrace(events: TraceEvent[], wallMs: number): void {
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return void console.log('trace: no renderer main thread');
+  const spans = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && (e.dur ?? 0) > 0)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const own = new Map<string, number>();
+  const stack: { e: TraceEvent; end: number }[] = [];
+  for (const e of spans) {
+    const end = e.ts + (e.dur ?? 0);
+    while (stack.length && stack[stack.length - 1].end <= e.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) own.set(parent.e.name, (own.get(parent.e.name) ?? 0) - (e.dur ?? 0) / 1000);
+    own.set(e.name, (own.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    stack.push({ e, end });
+  }
+  const lines = [...own]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 25)
+    .map(([name, ms]) => `  ${((ms / wallMs) * 100).toFixed(2).padStart(6)}%  ${ms.toFixed(0).padStart(6)} ms  ${name}`);
+  console.log(`page 1 trace, written to ${TRACE_FILE}; main thread by own time:\n${lines.join('\n')}`);
+}
+
 export async function busyFigure(h: Harness): Promise<number> {
   const contexts: BrowserContext[] = [];
   try {
@@ -125,11 +185,14 @@ export async function busyFigure(h: Harness): Promise<number> {
     if (PROFILE_FILE) {
       await startProfile(cdps[0]);
     }
+    const endTrace = TRACE_FILE ? await startTrace(cdps[0]) : null;
     const before = await Promise.all(cdps.map(metrics));
     await sleep(WINDOW_MS);
     const after = await Promise.all(cdps.map(metrics));
-    if (PROFILE_FILE) printProfile(await stopProfile(cdps[0]), PROFILE_FILE, 'page 1');
+    // Read before the profile and the trace are collected, which take seconds of their own.
     const probes = (await Promise.all(pages.map((p) => p.evaluate(() => (window as any).__benchProbe.read())))) as ProbeRead[];
+    if (PROFILE_FILE) printProfile(await stopProfile(cdps[0]), PROFILE_FILE, 'page 1');
+    if (endTrace) printTrace(await endTrace(), WINDOW_MS);
     await Promise.all(cdps.map((c) => c.detach().catch(() => {})));
 
     const d = (i: number, k: string) => (after[i][k] ?? 0) - (before[i][k] ?? 0);

@@ -410,10 +410,36 @@ describe('participant tiles, views and the control bar', () => {
       const t = await tiles(p);
       expect(t.Cleo.svg && t.Dev.svg).toBe(true);
     }
+    // On Dev's page the stage shows Ann until Bob speaks; each video element is marked with its name.
+    const stageName = (p: Page) => p.evaluate(() => ((window as any).panelRoot as ShadowRoot).querySelector('.ow-stage .tile .tag-name')?.textContent ?? '');
+    expect(await currentView(d)).toBe('speaker');
+    expect(await stageName(d)).toBe('Ann');
+    await d.evaluate(() => {
+      for (const t of Array.from(((window as any).panelRoot as ShadowRoot).querySelectorAll('.ow-views .tile'))) {
+        const v = t.querySelector<HTMLVideoElement & { mark?: string }>('video');
+        if (v) v.mark = t.querySelector('.tag-name')?.textContent ?? '';
+      }
+    });
     // Bob talks, so his ring shows in the pictures.
     await b.locator('.ow-micbtn').click();
     await watchSpeaking(a, 'Bob');
     await until(() => spoke(a, 'Bob'), 20_000, 'Bob speaking');
+    // Bob takes Dev's stage and Ann goes to the side: both tiles moved, and each keeps its playing element.
+    await until(async () => (await stageName(d)) === 'Bob', 20_000, "Bob on Dev's stage");
+    const moved = await d.evaluate(() =>
+      Array.from(((window as any).panelRoot as ShadowRoot).querySelectorAll('.ow-views .tile video')).map((v) => {
+        const name = v.closest('.tile')?.querySelector('.tag-name')?.textContent ?? '';
+        return { name, stage: !!v.closest('.ow-stage'), mark: (v as HTMLVideoElement & { mark?: string }).mark ?? null };
+      }),
+    );
+    expect(moved.sort((x, y) => x.name.localeCompare(y.name))).toEqual([
+      { name: 'Ann', stage: false, mark: 'Ann' },
+      { name: 'Bob', stage: true, mark: 'Bob' },
+    ]);
+    await until(async () => {
+      const t = await tiles(d);
+      return t.Ann.playing && t.Bob.playing;
+    }, 10_000, 'the moved pictures playing');
     const shoot = async (p: Page, name: string, view: string) => {
       await until(async () => (await currentView(p)) === view, 5000, name);
       await until(

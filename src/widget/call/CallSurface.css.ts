@@ -7,8 +7,23 @@ export const TILES_CSS = `
   border-radius: 12px;
   background: #242b35;
   container-type: size;
-  transition: box-shadow .18s ease;
 }
+/* The speaking ring stands over the picture (an inset shadow of the tile
+   itself is painted under its video) and fades by opacity, which the
+   compositor animates without painting the tile again. */
+.tile::before {
+  content: '';
+  position: absolute;
+  inset: 0;
+  z-index: 1;
+  border-radius: inherit;
+  box-shadow: inset 0 0 0 3px var(--ow-accent, #22c55e);
+  opacity: 0;
+  transition: opacity .18s ease;
+  pointer-events: none;
+}
+.tile.speaking::before { opacity: 1; }
+.tile-video { display: contents; }
 .tile video {
   position: absolute;
   inset: 0;
@@ -45,7 +60,6 @@ export const TILES_CSS = `
 .face-pic .ow-emoji { font-size: clamp(22px, 32cqmin, 96px); }
 .ow-emoji { display: inline-block; width: 1em; height: 1em; line-height: 0; vertical-align: -0.125em; }
 .ow-emoji svg { width: 100%; height: 100%; display: block; }
-.tile.speaking { box-shadow: inset 0 0 0 3px var(--ow-accent, #22c55e); }
 .tile.speaking .face-pic { animation: ow-bounce .7s ease-in-out infinite; }
 @keyframes ow-bounce { 0%, 100% { transform: translateY(0); } 50% { transform: translateY(-6%); } }
 .tile.busy { box-shadow: inset 0 0 0 3px #facc15; animation: ow-busy-pulse 1.4s ease-in-out infinite; }

@@ -3,11 +3,11 @@
 // avatars and meta come from other browsers through the roster, so every one
 // of them is read defensively and reaches the page as a text node only.
 import type { JSX } from 'preact';
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { memo } from 'preact/compat';
 import type { ConnectionInfo } from '../../core';
 import type { CallParticipant } from '../../session';
-import { LISTEN_WAVE_BARS, MIC_METER_BARS, useBarMeter, useTrackStates, useMediaElement } from '../media';
+import { LISTEN_WAVE_BARS, MIC_METER_BARS, parkVideoElement, takeVideoElement, useBarMeter, useTrackStates, useMediaElement } from '../media';
 import { Avatar } from '../ui';
 import { translate, useLocaleTables } from '../locales';
 
@@ -146,9 +146,27 @@ function TileVideo(props: {
   onStall(stalled: boolean): void;
 }): JSX.Element {
   const bind = useMediaElement(props.stream, props.onBlocked, props.muted, 1, props.sinkId, props.self);
+  const host = useRef<HTMLSpanElement | null>(null);
   const el = useRef<HTMLVideoElement | null>(null);
   const onStall = useRef(props.onStall);
   onStall.current = props.onStall;
+  // The element outlives this component when the tile moves (the stage and
+  // the side faces are different parents): the tile mounting in the other
+  // place in the same redraw takes it back, still playing.
+  useLayoutEffect(() => {
+    const v = takeVideoElement(props.stream);
+    host.current?.appendChild(v);
+    el.current = v;
+    bind(v);
+    return () => {
+      bind(null);
+      el.current = null;
+      parkVideoElement(props.stream, v);
+    };
+  }, [props.stream]);
+  useLayoutEffect(() => {
+    el.current?.classList.toggle('no-mirror', !props.mirror);
+  }, [props.mirror, props.stream]);
   useEffect(() => {
     const v = el.current;
     if (typeof v?.getVideoPlaybackQuality !== 'function') return;
@@ -177,20 +195,7 @@ function TileVideo(props: {
       onStall.current(false);
     };
   }, [props.stream]);
-  // One ref for the element's life: a new one per render would detach and bind it again every time.
-  const ref = useCallback((v: HTMLVideoElement | null) => {
-    el.current = v;
-    bind(v);
-  }, [bind]);
-  return (
-    <video
-      ref={ref}
-      class={props.mirror ? undefined : 'no-mirror'}
-      autoPlay
-      playsInline
-      muted={props.muted}
-    />
-  );
+  return <span class="tile-video" ref={host} />;
 }
 
 function TileAudio(props: { stream: MediaStream; muted: boolean; onBlocked?: () => void; sinkId: string }): JSX.Element {

@@ -30,7 +30,6 @@ export const VIEWS_CSS = `
   background: linear-gradient(to top, rgba(0, 0, 0, .45), transparent);
   pointer-events: none;
 }
-.ow-speaker .ow-stage .tile.speaking { box-shadow: inset 0 0 0 3px var(--ow-accent, #22c55e); }
 .ow-strip .ow-grid { display: flex; gap: 6px; overflow-x: auto; scrollbar-width: none; }
 .ow-strip .ow-grid .tile { flex: 0 0 clamp(56px, 18%, 168px); height: auto; aspect-ratio: 1; }
 .ow-strip .ow-grid.ow-solo .tile, .ow-strip .ow-grid.ow-duo .tile { flex-basis: clamp(56px, 30%, 168px); }

@@ -11,4 +11,4 @@ export {
 } from './audioLevels';
 export type { SpeakingSource } from './audioLevels';
 export { AudioSink, audioUnlocked, silentWav, unlockAudio, unlockPlayback, useMediaSession, usePlaybackUnlock } from './audioOut';
-export { canSetSinkId, useMediaElement } from './useMediaElement';
+export { canSetSinkId, parkVideoElement, takeVideoElement, useMediaElement } from './useMediaElement';

@@ -1,7 +1,9 @@
 // Binds a media stream to a video or audio element and keeps it playing. A
 // remote video track often starts muted (a placeholder until media flows); when
 // it unmutes, some browsers keep showing the first black frame unless the
-// element is re-attached, so every unmute re-attaches.
+// element is re-attached, so every unmute re-attaches. A video element that
+// moves with its tile to another place in the layout is kept, not rebuilt:
+// a new element for a live stream starts a new player and forces a layout.
 import { useCallback, useEffect, useRef } from 'preact/hooks';
 
 type SinkElement = HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> };
@@ -20,6 +22,41 @@ export function applySinkId(el: HTMLMediaElement, deviceId: string): void {
   } catch {
     /* the output stays where it was */
   }
+}
+
+/** The stream each element was last attached to by the recovery below. */
+const attachedTo = new WeakMap<HTMLMediaElement, MediaStream>();
+
+/** Video elements given back in the current task, by stream, for a tile that mounts again elsewhere. */
+const parked = new Map<MediaStream, HTMLVideoElement>();
+
+/**
+ * Gives an element back when its tile unmounts. A tile mounting in the same
+ * task (the same redraw) with the same stream takes it back with
+ * `takeVideoElement`; otherwise it lets go of the stream right after.
+ */
+export function parkVideoElement(stream: MediaStream, el: HTMLVideoElement): void {
+  el.remove();
+  parked.get(stream)?.remove();
+  parked.set(stream, el);
+  queueMicrotask(() => {
+    if (parked.get(stream) !== el) return;
+    parked.delete(stream);
+    el.srcObject = null;
+  });
+}
+
+/** The element parked for the stream in this task, else a new one. */
+export function takeVideoElement(stream: MediaStream): HTMLVideoElement {
+  const kept = parked.get(stream);
+  if (kept) {
+    parked.delete(stream);
+    return kept;
+  }
+  const el = document.createElement('video');
+  el.autoplay = true;
+  el.playsInline = true;
+  return el;
 }
 
 function play(el: HTMLMediaElement, onBlocked?: () => void): void {
@@ -78,12 +115,15 @@ export function useMediaElement(
     if (el) apply(el);
   }, [stream]);
 
-  // Video recovery: re-attach whenever a video track of the stream unmutes.
+  // Video recovery: re-attach whenever a video track of the stream unmutes,
+  // and at once for a live one, unless the element came already attached to
+  // this stream (a kept element whose tile moved).
   useEffect(() => {
     if (!stream) return;
     const reattach = () => {
       const el = elRef.current;
       if (!el || !opts.current.stream) return;
+      attachedTo.set(el, opts.current.stream);
       el.srcObject = null;
       el.srcObject = opts.current.stream;
       // Reading a layout property makes the element paint its new frame.
@@ -91,14 +131,16 @@ export function useMediaElement(
       play(el, opts.current.onBlocked);
     };
     const watched = new Set<MediaStreamTrack>();
-    const watch = (t: MediaStreamTrack) => {
+    const watch = (t: MediaStreamTrack, now: boolean) => {
       if (t.kind !== 'video' || watched.has(t)) return;
       watched.add(t);
       t.addEventListener('unmute', reattach);
-      if (!t.muted) reattach();
+      if (now && !t.muted) reattach();
     };
-    stream.getVideoTracks().forEach(watch);
-    const onAdd = (e: MediaStreamTrackEvent) => watch(e.track);
+    const el = elRef.current;
+    const kept = !!el && attachedTo.get(el) === stream && el.srcObject === stream;
+    for (const t of stream.getVideoTracks()) watch(t, !kept);
+    const onAdd = (e: MediaStreamTrackEvent) => watch(e.track, true);
     stream.addEventListener('addtrack', onAdd);
     return () => {
       stream.removeEventListener('addtrack', onAdd);

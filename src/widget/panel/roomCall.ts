@@ -43,6 +43,26 @@ export interface PanelPresence {
   certificate: RTCCertificate | null;
 }
 
+/** What the panel draws of a presence. */
+function presenceFace(p: RoomPresence): string {
+  return JSON.stringify([p.status, p.isAuthority, p.hostId, p.isLobby(), p.isLocked()]);
+}
+
+/**
+ * Schedules `redraw` on the presence's change notices that change what the
+ * panel draws of it: the coordinator repeats its roster every few moments,
+ * and the session redraws the roster's own changes.
+ */
+export function onFaceChange(p: RoomPresence, redraw: () => void): void {
+  let drawn = presenceFace(p);
+  p.onChange(() => {
+    const face = presenceFace(p);
+    if (face === drawn) return;
+    drawn = face;
+    redraw();
+  });
+}
+
 /** Presence set-up: once, the first time the panel is open; the presence lives until the panel unmounts. */
 export function usePresence(o: {
   open: boolean;
@@ -61,8 +81,7 @@ export function usePresence(o: {
   const [lanRoom, setLanRoom] = useState<LanRoom | null>(null);
   const [certificate, setCertificate] = useState<RTCCertificate | null>(null);
   const [, bump] = useReducer((n: number) => n + 1, 0);
-  // Every roster the presence hears (a peer that renames itself in a loop sends
-  // one each time) redraws the panel at most once a frame.
+  // A presence that changes in a loop redraws the panel at most once a frame.
   const redraw = useMemo(() => createFrameBatch(() => bump(0)), []);
   useEffect(() => () => redraw.cancel(), []);
   const requireRef = useRef(o.requireVerified);
@@ -79,7 +98,7 @@ export function usePresence(o: {
     if (lan) {
       const room = joinLanRoom(props.room);
       const p = lanPresence(room);
-      p.onChange(() => redraw.schedule());
+      onFaceChange(p, () => redraw.schedule());
       setLanRoom(room);
       setPresence(p);
       return;
@@ -106,7 +125,7 @@ export function usePresence(o: {
         res.presence.close();
         return;
       }
-      res.presence.onChange(() => redraw.schedule());
+      onFaceChange(res.presence, () => redraw.schedule());
       setCertificate(res.certificate);
       setPresence(res.presence);
     });
