@@ -15,6 +15,10 @@ type Harness = Awaited<ReturnType<typeof openHarness>>;
 type Page = Awaited<ReturnType<Harness['participant']>>['page'];
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
+// The figures measure what a deployment serves: the development site's embed
+// script is built as the production build is (minified), while the tests'
+// build is unminified and in development settings.
+const SITE = 'dev' as const;
 const TIMEOUT_MS = 30_000;
 const PAGES = 3;
 
@@ -97,7 +101,7 @@ const median = (xs: number[]) => {
 };
 
 async function meshFigure(): Promise<number> {
-  const h = await openHarness({ brokerExpireMs: 1500 });
+  const h = await openHarness({ brokerExpireMs: 1500, site: SITE });
   try {
     const mesh: Round[] = [];
     const bare: Round[] = [];
@@ -139,8 +143,9 @@ async function meshFigure(): Promise<number> {
 
 const DIRECT_BROKER_EXPIRE_MS = 1500;
 
+
 async function withDirectStack(figure: (h: Harness) => Promise<number>): Promise<number> {
-  const h = await openHarness({ brokerExpireMs: DIRECT_BROKER_EXPIRE_MS, turn: false, compress: true });
+  const h = await openHarness({ brokerExpireMs: DIRECT_BROKER_EXPIRE_MS, turn: false, compress: true, site: SITE });
   try {
     return await figure(h);
   } finally {
@@ -158,7 +163,7 @@ const FIGURES: Record<string, () => Promise<number>> = {
   mesh: meshFigure,
   // Through the local TURN relay, as a call on the internet mostly runs.
   transfer: async () => {
-    const h = await openHarness({ brokerExpireMs: 1500 });
+    const h = await openHarness({ brokerExpireMs: 1500, site: SITE });
     try {
       return await transferFigure(h);
     } finally {
