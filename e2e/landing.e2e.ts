@@ -205,14 +205,14 @@ describe('the landing and the launcher', () => {
     page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
     await page.getByRole('button', { name: 'Start a room' }).click();
     await onPage(page, 'create');
-    expect(await page.evaluate(() => location.hash)).toBe('#new');
+    // Read from the tab, not the document: the page may be replacing itself as it settles.
+    expect(new URL(page.url()).hash).toBe('#new');
     // The room-name module is not part of the start-up: it comes when a room is created.
     expect(fetched.filter((p) => ROOM_NAMES_CHUNK.test(p))).toEqual([]);
     await page.getByRole('button', { name: 'Create room →' }).click();
     await onPage(page, 'room');
     expect(fetched.filter((p) => ROOM_NAMES_CHUNK.test(p))).toHaveLength(1);
-    const hash = await page.evaluate(() => location.hash);
-    expect(hash.slice(1)).toMatch(FRESH_ROOM);
+    await until(() => FRESH_ROOM.test(new URL(page.url()).hash.slice(1)), 15_000, 'a fresh room name in the address');
   });
 
   it('the open-a-link form: Join follows the text, pastes open or explain, and good links open their rooms', async () => {
