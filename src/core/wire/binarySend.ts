@@ -27,6 +27,18 @@ const KEY_TOTAL = enc.encode('total');
 /** Bytes of a non-negative whole number in the client's encoding, or -1 when the fast path leaves it to the client. */
 const intBytes = (v: number): number => (v <= 0x7f ? 1 : v <= 0xff ? 2 : v <= 0xffff ? 3 : v <= 0xffffffff ? 5 : -1);
 
+/** A marker byte and then `v` big-endian in 2 or 4 bytes, as the client writes its longer forms. */
+function putMarked(out: Uint8Array, at: number, marker: number, v: number, width: 2 | 4): number {
+  out[at] = marker;
+  if (width === 2) {
+    out[at + 1] = v >>> 8;
+    out[at + 2] = v & 0xff;
+  } else {
+    new DataView(out.buffer, out.byteOffset + at + 1, 4).setUint32(0, v);
+  }
+  return at + 1 + width;
+}
+
 function putInt(out: Uint8Array, at: number, v: number): number {
   if (v <= 0x7f) {
     out[at] = v;
@@ -37,15 +49,7 @@ function putInt(out: Uint8Array, at: number, v: number): number {
     out[at + 1] = v;
     return at + 2;
   }
-  if (v <= 0xffff) {
-    out[at] = 0xcd;
-    out[at + 1] = v >>> 8;
-    out[at + 2] = v & 0xff;
-    return at + 3;
-  }
-  out[at] = 0xce;
-  new DataView(out.buffer, out.byteOffset + at + 1, 4).setUint32(0, v);
-  return at + 5;
+  return v <= 0xffff ? putMarked(out, at, 0xcd, v, 2) : putMarked(out, at, 0xce, v, 4);
 }
 
 const binHeaderBytes = (len: number): number => (len <= 0x0f ? 1 : len <= 0xffff ? 3 : 5);
@@ -55,15 +59,7 @@ function putBinHeader(out: Uint8Array, at: number, len: number): number {
     out[at] = 0xa0 + len;
     return at + 1;
   }
-  if (len <= 0xffff) {
-    out[at] = 0xda;
-    out[at + 1] = len >>> 8;
-    out[at + 2] = len & 0xff;
-    return at + 3;
-  }
-  out[at] = 0xdb;
-  new DataView(out.buffer, out.byteOffset + at + 1, 4).setUint32(0, len);
-  return at + 5;
+  return len <= 0xffff ? putMarked(out, at, 0xda, len, 2) : putMarked(out, at, 0xdb, len, 4);
 }
 
 function putKey(out: Uint8Array, at: number, key: Uint8Array): number {
