@@ -3,6 +3,7 @@
 // browser tests: nothing leaves this machine.
 import { cpus, loadavg } from 'node:os';
 import { inLoopbackNamespace, runInLoopbackNamespace } from '../e2e/netns';
+import { median, waitFor } from './util';
 
 if (!inLoopbackNamespace()) {
   process.exit(runInLoopbackNamespace(['npx', 'tsx', 'bench/run.ts', ...process.argv.slice(2)], 'bench'));
@@ -19,18 +20,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
 // script is built as the production build is (minified), while the tests'
 // build is unminified and in development settings.
 const SITE = 'dev' as const;
-const TIMEOUT_MS = 30_000;
 const PAGES = 3;
-
-async function waitFor<T>(fn: () => Promise<T | null>, what: string): Promise<T> {
-  const end = Date.now() + TIMEOUT_MS;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('bench: timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 async function openPages(h: Harness, path: string, ready: string): Promise<{ pages: Page[]; close: () => Promise<void> }> {
   const parts = await Promise.all(Array.from({ length: PAGES }, () => h.participant(path)));
@@ -95,10 +85,6 @@ async function bareRound(h: Harness, round: number): Promise<Round> {
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function meshFigure(): Promise<number> {
   const h = await openHarness({ brokerExpireMs: 1500, site: SITE });

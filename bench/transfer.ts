@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM, CHROMIUM_ARGS, type Harness } from '../e2e/harness';
 import { printProfile, startProfile, stopProfile } from './profile';
+import { waitFor } from './util';
 
 // A file-name prefix: CPU profiles of the sending and the receiving page over
 // the product's transfer are written to <prefix>-sender.cpuprofile and
@@ -21,15 +22,7 @@ const XFER_BYTES = Number(process.env.BENCH_XFER_BYTES || 1024 * 1024 * 1024);
 const XFER_TIMEOUT_MS = 600_000;
 const MIB = 1048576;
 
-async function xferWait<T>(fn: () => Promise<T | null | undefined | false>, what: string, ms = XFER_TIMEOUT_MS): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('bench: timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const xferWait = <T>(fn: () => Promise<T | null | undefined | false>, what: string, ms = XFER_TIMEOUT_MS) => waitFor<T>(fn, what, ms);
 
 /**
  * The receiver in a profile on disk, as a user's browser is. A test context
