@@ -1,7 +1,8 @@
 import { createContext, type JSX } from 'preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useMemo, useRef } from 'preact/hooks';
 import { mapWidgetEnabled } from '../../core';
 import type { CallSession, ChatLine } from '../../session';
+import { useArrival } from '../ui';
 import { saveWidget } from './saving';
 import { LazyMap, LazyWidget } from './LazyWidget';
 import { MAP_WIDGET_KIND, sanitizeMapData, type MapData, type MapPin } from './mapWidget';
@@ -49,20 +50,8 @@ export function WidgetMessage(
   const w = m.widget;
   const body = useRef<HTMLDivElement>(null);
   // A line from history or the ledger is sanitised here: its kind may first need its chunk.
-  const [prepared, setPrepared] = useState(0);
   const kind = w?.kind ?? '';
-  useEffect(() => {
-    const spec = kindToPrepare(kind);
-    if (!spec) return;
-    let live = true;
-    spec.prepare().then(
-      () => live && setPrepared((n) => n + 1),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [kind]);
+  const prepared = useArrival(() => kindToPrepare(kind)?.prepare() ?? null, [kind]);
   const data = useMemo(() => (w ? cardData(w, widgetInstances, mapInstances) : null), [w, widgetInstances, mapInstances, prepared]);
   const isMap = w?.kind === MAP_WIDGET_KIND;
   if (!w || (!isMap && !widgetKindFor(w.kind)) || data === null) return null;

@@ -5,5 +5,5 @@ export { DiscoveryToast } from './DiscoveryToast';
 export { Icon } from './icons';
 export type { IconName } from './icons';
 export { QrCode } from './QrCode';
-export { chunkLoader, lazyComponent, onChunkFailure } from './lazy';
+export { chunkLoader, lazyComponent, onChunkFailure, useArrival } from './lazy';
 export { AVATAR_PICKER_CSS } from './AvatarPicker.css';

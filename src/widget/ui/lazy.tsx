@@ -34,6 +34,29 @@ export function chunkLoader<T>(load: () => Promise<T>): { get(): Promise<T>; now
 }
 
 /**
+ * Redraws once what `wait` returns has settled well (nothing when it returns
+ * null), unless the inputs changed or the component went first; a failure is
+ * the loader's to report. Returns a count that grows with each arrival, for
+ * values computed from what arrived.
+ */
+export function useArrival(wait: () => Promise<unknown> | null, inputs: readonly unknown[]): number {
+  const [arrivals, arrived] = useState(0);
+  useEffect(() => {
+    const pending = wait();
+    if (!pending) return;
+    let live = true;
+    pending.then(
+      () => live && arrived((n) => n + 1),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, inputs);
+  return arrivals;
+}
+
+/**
  * A component drawn from its own chunk: nothing until the chunk is here, then
  * the component itself. A chunk that did not come is asked for again the next
  * time the component is drawn.
@@ -41,18 +64,7 @@ export function chunkLoader<T>(load: () => Promise<T>): { get(): Promise<T>; now
 export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => JSX.Element | null {
   const chunk = chunkLoader(load);
   return function Lazy(props: P): JSX.Element | null {
-    const [, arrived] = useState(0);
-    useEffect(() => {
-      if (chunk.now()) return;
-      let live = true;
-      chunk.get().then(
-        () => live && arrived((n) => n + 1),
-        () => {},
-      );
-      return () => {
-        live = false;
-      };
-    }, []);
+    useArrival(() => (chunk.now() ? null : chunk.get()), []);
     const Component = chunk.now();
     return Component ? <Component {...props} /> : null;
   };
