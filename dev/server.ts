@@ -292,6 +292,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     server.listen(opts.port ?? 8787, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  // Each stack bundles the site's packages into a folder of its own. Stacks
+  // running side by side (one per test file) that shared one folder rewrote it
+  // under each other when one found a package the others had not, and a page
+  // of another stack then failed to import a chunk that was no longer there.
+  // A stack on a picked port keeps its folder for its next start; one on a
+  // free port takes it away when it closes.
+  const depsCacheDir = path.join(ROOT, 'node_modules', '.vite', `stack-${port}`);
   const hostPart = host.includes(':') ? `[${host}]` : host;
   const url = `http://${hostPart}:${port}`;
 
@@ -367,6 +374,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     const devServer = await createViteServer({
       root: ROOT,
       configFile: path.join(ROOT, 'vite.config.ts'),
+      cacheDir: depsCacheDir,
       logLevel: opts.quiet ? 'error' : 'info',
       appType: 'mpa',
       // The page's reload socket comes to the stack's own port, so it needs no
@@ -510,6 +518,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         const parts = [oidcIssuer?.close(), wakeHub?.close(), lanHub?.close(), turn?.close(), vite?.close()];
         for (const socket of sockets) socket.destroy();
         await settledWithin(Promise.allSettled([...parts, httpClosed]), CLOSE_DEADLINE_MS);
+        if (vite && opts.port === 0) fs.rmSync(depsCacheDir, { recursive: true, force: true });
       })();
       return closing;
     },

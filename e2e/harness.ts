@@ -149,7 +149,23 @@ export async function openHarness(opts: StackOptions = {}): Promise<Harness> {
     },
   };
   live.add(harness);
+  if (opts.site === 'dev') await warmDevSite(browser, stack.url);
   return harness;
+}
+
+/**
+ * Loads the development site's app page once in a context of its own, so
+ * that its few hundred modules are transformed and kept before any test's
+ * first page asks for them: on a busy machine that first load alone took
+ * most of a test's wait for the page's service worker.
+ */
+async function warmDevSite(browser: Browser, url: string): Promise<void> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  try {
+    await context.newPage().then((page) => page.goto(url + '/', { waitUntil: 'load', timeout: 60_000 }));
+  } finally {
+    await context.close();
+  }
 }
 
 // The harnesses of the running test file, and the contexts each had when the current test began.
