@@ -126,6 +126,7 @@ export async function openHarness(opts: StackOptions = {}): Promise<Harness> {
   const newContext = async (opts: BrowserContextOptions = {}) => {
     const context = await browser.newContext({ reducedMotion: 'reduce', ...opts });
     contexts.push(context);
+    await recordMeshLog(context);
     return context;
   };
   const harness: Harness = {
@@ -176,6 +177,40 @@ const openAtTestStart = new Map<Harness, Set<BrowserContext>>();
 export function noteTestStart(): void {
   openAtTestStart.clear();
   for (const h of live) openAtTestStart.set(h, new Set(h.browser.contexts()));
+}
+
+// The mesh's own log of each context, the latest lines kept: when a test
+// fails, they say which lane or connection did not come up and what it did.
+const MESH_LOG_LINES = 80;
+const meshLogs = new Map<BrowserContext, string[]>();
+
+async function recordMeshLog(context: BrowserContext): Promise<void> {
+  const lines: string[] = [];
+  meshLogs.set(context, lines);
+  context.on('close', () => meshLogs.delete(context));
+  await context.addInitScript(() => ((globalThis as { __oluMeshLog?: boolean }).__oluMeshLog = true));
+  const t0 = Date.now();
+  context.on('console', (msg) => {
+    const text = msg.text();
+    if (!text.startsWith('[orlume][mesh]')) return;
+    const pages = context.pages();
+    const at = pages.length > 1 ? ` p${pages.indexOf(msg.page()!)}` : '';
+    lines.push(`${((Date.now() - t0) / 1000).toFixed(2)}s${at} ${text.slice(15)}`);
+    if (lines.length > MESH_LOG_LINES) lines.shift();
+  });
+}
+
+/** Prints the mesh log of every context the failed test opened, one block per context. */
+export function printTestMeshLogs(testName: string): void {
+  let n = 0;
+  for (const h of live) {
+    const kept = openAtTestStart.get(h);
+    for (const c of h.browser.contexts()) {
+      const lines = meshLogs.get(c);
+      if (kept?.has(c) || !lines?.length) continue;
+      console.log(`[mesh log] ${testName} · context ${++n}\n  ${lines.join('\n  ')}`);
+    }
+  }
 }
 
 /**

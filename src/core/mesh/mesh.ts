@@ -477,7 +477,10 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
       if (redial) scheduleLaneRedial(peerId, kind);
     };
     conn.on('close', onEnd);
-    conn.on('error', onEnd);
+    conn.on('error', (err: unknown) => {
+      meshLog('lane ERROR', kind, short(peerId), (err as { type?: string } | null)?.type ?? String(err));
+      onEnd();
+    });
   }
 
   function dial(peerId: string, kind: LaneKind): void {
@@ -491,6 +494,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     }
     if (conn) {
       markStep(kind + '-lane-dial');
+      meshLog('lane DIAL', kind, short(peerId));
       registerLane(conn, kind);
       if (kind === 'sig') media.ensureMedia(peerId);
     }
@@ -524,9 +528,11 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
       quietly(() => conn.close());
       return;
     }
+    meshLog('lane IN', conn.label === 'bulk' ? 'bulk' : 'sig', short(conn.peer));
     registerLane(conn, conn.label === 'bulk' ? 'bulk' : 'sig');
   };
   peer.on('connection', onConnection);
+  meshLog('mesh up as', short(selfId));
 
   function scheduleMediaDrop(peerId: string): void {
     mediaDropTimers.set(
