@@ -225,6 +225,55 @@ describe('mesh lanes', () => {
     expect(mesh.sendData('nobody', 'x')).toBe(false);
   });
 
+  it.each([
+    ['the dialling side re-dials', 'a1'],
+    ['the accepting side is dialled again', 'b2'],
+  ])('data that waited in a "bulk" lane closed before it opened goes first, in order, on the next one: %s', (_n, self) => {
+    const { peer, mesh } = setup(self);
+    mesh.setRoster(roster('a1', 'b2'));
+    const other = self === 'a1' ? 'b2' : 'a1';
+    const sig = self === 'a1' ? peer.lanes('b2')[0] : peer.incoming('a1');
+    sig.openNow();
+    const nextBulk = () => (self === 'a1' ? peer.lanes('b2', 'bulk').at(-1)! : peer.incoming('a1', 'bulk'));
+    sig.emit('data', { t: 'cap', bulk: 1 });
+    const first = nextBulk();
+    mesh.sendData(other, { k: 'chat', text: 'one' });
+    first.close();
+    // Until the next lane comes, later data waits behind it rather than overtaking it on "sig".
+    mesh.sendData(other, { k: 'chat', text: 'two' });
+    expect(sig.sent).toEqual([{ t: 'cap', bulk: 1 }]);
+    vi.advanceTimersByTime(LANE_REDIAL_MS);
+    const second = nextBulk();
+    expect(second).not.toBe(first);
+    second.openNow();
+    expect(second.sent).toEqual([
+      { k: 'chat', text: 'one' },
+      { k: 'chat', text: 'two' },
+    ]);
+  });
+
+  it('a "sig" lane dialled again carries its waiting data; a cut peer\'s data goes with it', () => {
+    const { peer, mesh } = setup('a1');
+    mesh.setRoster(roster('a1', 'b2'));
+    mesh.sendData('b2', 'kept');
+    const [first] = peer.lanes('b2');
+    first.close();
+    vi.advanceTimersByTime(LANE_REDIAL_MS);
+    const [, second] = peer.lanes('b2');
+    second.openNow();
+    expect(second.sent.filter((m) => typeof m === 'string')).toEqual(['kept']);
+
+    mesh.setRoster(roster('a1', 'b2', 'c3'));
+    mesh.sendData('c3', 'lost');
+    const [c] = peer.lanes('c3');
+    c.close();
+    mesh.dropPeer?.('c3');
+    mesh.setRoster(roster('a1', 'b2', 'c3'));
+    const [, again] = peer.lanes('c3');
+    again.openNow();
+    expect(again.sent.filter((m) => typeof m === 'string')).toEqual([]);
+  });
+
   it('re-dials a closed lane after 800 ms on the dialling side only', () => {
     const low = setup('a1');
     low.mesh.setRoster(roster('a1', 'b2'));

@@ -48,11 +48,15 @@ export interface MeshPeer {
   off(event: 'connection', cb: (conn: MeshConn) => void): unknown;
 }
 
-export interface MeshLane {
-  conn: MeshConn;
+/** Messages waiting for a lane to open, with their bounds' count. */
+interface LaneQueue {
   buf: unknown[];
   /** Estimated size of `buf`, bytes. */
   bufBytes: number;
+}
+
+export interface MeshLane extends LaneQueue {
+  conn: MeshConn;
   since: number;
   lastRecv: number;
 }
@@ -277,6 +281,12 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
   const refused = new Set<string>();
   /** Unfinished chunked messages per peer, over all its connections, old and current. */
   const partialBudgets = new Map<string, { partials: number }>();
+  /**
+   * Data that waited in a lane which closed or was replaced before it opened,
+   * per kind and peer: the lane that replaces it sends it first. Until then
+   * later data for the peer joins it, so nothing overtakes what waits.
+   */
+  const unsent: Record<LaneKind, Map<string, LaneQueue>> = { sig: new Map(), bulk: new Map() };
   /** The unopened "sig" lane that holds each peer's latest media signalling. */
   const mediaWaitsOn = new Map<string, MeshLane>();
   let dataCb: (peerId: string, message: unknown) => void = () => {};
@@ -350,30 +360,48 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
 
   function sendOnLane(lane: MeshLane | undefined, message: unknown): boolean {
     if (!lane) return false;
-    if (lane.conn.open) {
-      let ok = true;
-      try {
-        const r = lane.conn.send(message);
-        if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(() => {});
-      } catch {
-        ok = false;
-      }
-      return ok;
-    }
-    const size = approxSize(message);
-    if (lane.buf.length >= LANE_QUEUE_MAX_MESSAGES || lane.bufBytes + size > LANE_QUEUE_MAX_BYTES) {
-      meshLog('queue full', short(lane.conn.peer), lane.buf.length + ' messages', lane.bufBytes + ' bytes');
+    if (!lane.conn.open) return enqueue(lane, message, lane.conn.peer);
+    try {
+      const r = lane.conn.send(message);
+      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(() => {});
+      return true;
+    } catch {
       return false;
     }
-    lane.buf.push(message);
-    lane.bufBytes += size;
+  }
+
+  function enqueue(queue: LaneQueue, message: unknown, peerId: string): boolean {
+    const size = approxSize(message);
+    if (queue.buf.length >= LANE_QUEUE_MAX_MESSAGES || queue.bufBytes + size > LANE_QUEUE_MAX_BYTES) {
+      meshLog('queue full', short(peerId), queue.buf.length + ' messages', queue.bufBytes + ' bytes');
+      return false;
+    }
+    queue.buf.push(message);
+    queue.bufBytes += size;
     return true;
   }
 
-  function forgetLane(peerId: string, kind: LaneKind): void {
+  /**
+   * Keeps the data an unopened lane still holds for the lane that replaces
+   * it. The mesh's own control messages stay behind: the new lane starts its
+   * signalling afresh, and an old offer would only confuse the peer.
+   */
+  function keepUnsent(peerId: string, kind: LaneKind, lane: MeshLane): void {
+    if (lane.conn.open) return;
+    const data = lane.buf.filter((m) => readMeshControl(m).kind === 'data');
+    if (!data.length) return;
+    const queue = unsent[kind].get(peerId) ?? { buf: [], bufBytes: 0 };
+    for (const m of data) enqueue(queue, m, peerId);
+    unsent[kind].set(peerId, queue);
+    meshLog('kept', data.length, 'unsent for the next', kind, 'lane', short(peerId));
+  }
+
+  /** Closes the peer's lane of that kind; what it still held waits for the next one unless the peer is cut off. */
+  function forgetLane(peerId: string, kind: LaneKind, keep = true): void {
     const lane = lanesOf(kind).get(peerId);
     if (!lane) return;
     lanesOf(kind).delete(peerId);
+    if (keep) keepUnsent(peerId, kind, lane);
     quietly(() => lane.conn.close());
   }
 
@@ -417,7 +445,9 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
   function registerLane(conn: MeshConn, kind: LaneKind): void {
     const peerId = conn.peer;
     const now = Date.now();
-    const lane: MeshLane = { conn, buf: [], bufBytes: 0, since: now, lastRecv: now };
+    const waiting = unsent[kind].get(peerId);
+    unsent[kind].delete(peerId);
+    const lane: MeshLane = { conn, buf: waiting?.buf ?? [], bufBytes: waiting?.bufBytes ?? 0, since: now, lastRecv: now };
     const lanes = lanesOf(kind);
     let budget = partialBudgets.get(peerId);
     if (!budget) partialBudgets.set(peerId, (budget = { partials: 0 }));
@@ -467,6 +497,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
       ended = true;
       if (lanes.get(peerId) !== lane) return;
       lanes.delete(peerId);
+      if (!closed) keepUnsent(peerId, kind, lane);
       const redial = !closed && dialsKind(peerId, kind);
       meshLog(
         'lane CLOSE',
@@ -571,8 +602,9 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     bulkCapable.delete(peerId);
     cancelRedial(peerId, 'sig');
     cancelRedial(peerId, 'bulk');
-    forgetLane(peerId, 'sig');
-    forgetLane(peerId, 'bulk');
+    forgetLane(peerId, 'sig', false);
+    forgetLane(peerId, 'bulk', false);
+    for (const kind of ['sig', 'bulk'] as const) unsent[kind].delete(peerId);
     media.forgetHeld(peerId);
   }
 
@@ -593,7 +625,14 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
 
   const tick = setInterval(healthTick, HEALTH_TICK_MS);
 
-  const dataTarget = (peerId: string) => bulkLanes.get(peerId) ?? sigLanes.get(peerId);
+  /** Where data for the peer goes: its "bulk" lane, the data that waits for its next one, else its "sig" lane. */
+  function sendDataTo(peerId: string, message: unknown): boolean {
+    const bulk = bulkLanes.get(peerId);
+    if (bulk) return sendOnLane(bulk, message);
+    const waiting = unsent.bulk.get(peerId) ?? (sigLanes.has(peerId) ? undefined : unsent.sig.get(peerId));
+    if (waiting) return enqueue(waiting, message, peerId);
+    return sendOnLane(sigLanes.get(peerId), message);
+  }
 
   return {
     setLocalStream(stream) {
@@ -611,10 +650,10 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     applyMediaGate: () => media.applyMediaGate(),
     broadcastData(message) {
       let ok = true;
-      for (const peerId of sigLanes.keys()) if (!sendOnLane(dataTarget(peerId), message)) ok = false;
+      for (const peerId of sigLanes.keys()) if (!sendDataTo(peerId, message)) ok = false;
       return ok;
     },
-    sendData: (peerId, message) => sendOnLane(dataTarget(peerId), message),
+    sendData: (peerId, message) => sendDataTo(peerId, message),
     dataBufferedAmount(peerId) {
       const lane = bulkLanes.get(peerId);
       if (!lane?.conn.open) return 0;
@@ -700,6 +739,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
       for (const table of [sigLanes, bulkLanes]) table.clear();
       for (const set of [laneOrder, dataDialled, bulkWanted, bulkCapable, gonePeers, refused]) set.clear();
       mediaWaitsOn.clear();
+      for (const table of Object.values(unsent)) table.clear();
       health.clear();
       dataCb = () => {};
       linkOpenCb = () => {};
