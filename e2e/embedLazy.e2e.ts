@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import qrcode from 'qrcode-generator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterEffects, joinFromForm, openHarness, openPage, screenshot, until, type Harness } from './harness';
 import { decodeInviteQr } from './qr';
 
@@ -36,23 +36,23 @@ interface Embedding {
 /** A page of its own context that records every chunk file it fetches, with the answer. */
 async function openEmbedding(h: Harness, url: string, prepare?: (c: BrowserContext) => Promise<unknown>): Promise<Embedding> {
   const chunks: ChunkFetch[] = [];
-  let pending = 0;
+  const pending = new Set<Request>();
   const context = await h.context({ permissions: ['camera', 'microphone'], viewport: { width: 1000, height: 900 } });
   await prepare?.(context);
   const page = await openPage(context, url, {
     beforeLoad: (p) => {
       const isChunk = (u: string) => CHUNK.test(new URL(u).pathname);
       p.on('request', (r) => {
-        if (isChunk(r.url())) pending++;
+        if (isChunk(r.url())) pending.add(r);
       });
       p.on('response', (r) => {
         if (!isChunk(r.url())) return;
-        pending--;
+        pending.delete(r.request());
         chunks.push({ url: r.url(), status: r.status(), cors: r.headers()['access-control-allow-origin'] });
       });
       p.on('requestfailed', (r) => {
         if (!isChunk(r.url())) return;
-        pending--;
+        pending.delete(r);
         chunks.push({ url: r.url(), status: 0, cors: undefined });
       });
     },
@@ -61,7 +61,7 @@ async function openEmbedding(h: Harness, url: string, prepare?: (c: BrowserConte
   const settled = async () => {
     // A chunk is fetched on the render that needs it, or in that render's effects; the panel has no timer that fetches one.
     await afterEffects(page);
-    await until(() => pending === 0, 10_000, 'the chunk fetches answered');
+    await until(() => pending.size === 0, 10_000, () => 'the chunk fetches answered: ' + [...pending].map((r) => r.url()).join(', '));
   };
   const names = () => chunks.map((c) => /^\/orlume-([a-z]+)-/.exec(new URL(c.url).pathname)?.[1] ?? c.url);
   const kinds = () => [...new Set(names())].sort();

@@ -262,7 +262,8 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 export async function until<T>(
   fn: () => Promise<T | null | undefined | false> | T | null | undefined | false,
   timeoutMs: number,
-  what: string,
+  /** What is awaited; a function is asked only on a time-out, to say what is still missing. */
+  what: string | (() => string),
 ): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last: unknown;
@@ -274,7 +275,7 @@ export async function until<T>(
     } catch (e) {
       last = e;
     }
-    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what} (last: ${String(last)})`);
+    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${typeof what === 'function' ? what() : what} (last: ${String(last)})`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }
