@@ -126,7 +126,7 @@ export async function openHarness(opts: StackOptions = {}): Promise<Harness> {
   const newContext = async (opts: BrowserContextOptions = {}) => {
     const context = await browser.newContext({ reducedMotion: 'reduce', ...opts });
     contexts.push(context);
-    await recordMeshLog(context);
+    await recordEngineLog(context);
     return context;
   };
   const harness: Harness = {
@@ -179,36 +179,37 @@ export function noteTestStart(): void {
   for (const h of live) openAtTestStart.set(h, new Set(h.browser.contexts()));
 }
 
-// The mesh's own log of each context, the latest lines kept: when a test
-// fails, they say which lane or connection did not come up and what it did.
-const MESH_LOG_LINES = 80;
-const meshLogs = new Map<BrowserContext, string[]>();
+// The engine's own log of each context (the mesh's lines, the presence link's
+// states), the latest lines kept: when a test fails, they say which lane or
+// link did not come up and what it did.
+const ENGINE_LOG_LINES = 80;
+const engineLogs = new Map<BrowserContext, string[]>();
 
-async function recordMeshLog(context: BrowserContext): Promise<void> {
+async function recordEngineLog(context: BrowserContext): Promise<void> {
   const lines: string[] = [];
-  meshLogs.set(context, lines);
-  context.on('close', () => meshLogs.delete(context));
+  engineLogs.set(context, lines);
+  context.on('close', () => engineLogs.delete(context));
   await context.addInitScript(() => ((globalThis as { __oluMeshLog?: boolean }).__oluMeshLog = true));
   const t0 = Date.now();
   context.on('console', (msg) => {
     const text = msg.text();
-    if (!text.startsWith('[orlume][mesh]')) return;
+    if (!text.startsWith('[orlume][')) return;
     const pages = context.pages();
     const at = pages.length > 1 ? ` p${pages.indexOf(msg.page()!)}` : '';
-    lines.push(`${((Date.now() - t0) / 1000).toFixed(2)}s${at} ${text.slice(15)}`);
-    if (lines.length > MESH_LOG_LINES) lines.shift();
+    lines.push(`${((Date.now() - t0) / 1000).toFixed(2)}s${at} ${text.slice(8)}`);
+    if (lines.length > ENGINE_LOG_LINES) lines.shift();
   });
 }
 
-/** Prints the mesh log of every context the failed test opened, one block per context. */
-export function printTestMeshLogs(testName: string): void {
+/** Prints the engine log of every context the failed test opened, one block per context. */
+export function printTestEngineLogs(testName: string): void {
   let n = 0;
   for (const h of live) {
     const kept = openAtTestStart.get(h);
     for (const c of h.browser.contexts()) {
-      const lines = meshLogs.get(c);
+      const lines = engineLogs.get(c);
       if (kept?.has(c) || !lines?.length) continue;
-      console.log(`[mesh log] ${testName} · context ${++n}\n  ${lines.join('\n  ')}`);
+      console.log(`[engine log] ${testName} · context ${++n}\n  ${lines.join('\n  ')}`);
     }
   }
 }

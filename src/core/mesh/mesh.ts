@@ -14,7 +14,7 @@ import { watchRelayGathering } from '../ice';
 import type { SafetyCodeInfo } from '../trust';
 import { HEALTH_TICK_MS, createMeshHealth } from './meshHealth';
 import { isLivePeer, rosterHoldEnabled } from './meshGate';
-import { debugEnabled, markStep } from '../platform';
+import { engineLogOn, markStep } from '../platform';
 import { LANE_MAX_BYTES, guardConnection, laneMessageMax } from '../wire';
 
 export const LANE_REDIAL_MS = 800;
@@ -240,13 +240,9 @@ function guardLane(conn: MeshConn, kind: LaneKind, shared: { partials: number })
   }
 }
 
-function meshLogOn(): boolean {
-  return !!(globalThis as { __oluMeshLog?: unknown }).__oluMeshLog || debugEnabled();
-}
-
-/** One line of the mesh log, printed while the debug flag or `__oluMeshLog` is on. */
+/** One line of the mesh log, printed while the engine's log is on. */
 export function meshLog(...items: unknown[]): void {
-  if (meshLogOn()) console.log('[orlume][mesh]', ...items);
+  if (engineLogOn()) console.log('[orlume][mesh]', ...items);
 }
 
 const short = (id: string) => id.slice(0, 6);

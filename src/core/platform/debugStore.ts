@@ -24,12 +24,22 @@ export function debugEnabled(): boolean {
   }
 }
 
+/**
+ * The engine's log on the console: on while the debug flag or the page's
+ * `__oluMeshLog` is on. The presence link's states and the debug events go
+ * there beside the mesh's lines, so that one log tells a link's story.
+ */
+export function engineLogOn(): boolean {
+  return !!(globalThis as { __oluMeshLog?: unknown }).__oluMeshLog || debugEnabled();
+}
+
 const EVENTS_MAX = 16;
 const tags = new Map<string, string>();
 let status = '';
 let events: string[] = [];
 
 export function setDebugStatus(text: string): void {
+  if (text !== status && engineLogOn()) console.log('[orlume][presence]', text);
   status = text;
 }
 
@@ -38,6 +48,7 @@ export function setDebugTag(key: string, value: string): void {
 }
 
 export function pushDebugEvent(text: string): void {
+  if (engineLogOn()) console.log('[orlume][event]', text);
   events = [text, ...events].slice(0, EVENTS_MAX);
 }
 

@@ -7,6 +7,7 @@ export { canvasOnWhite } from './canvas';
 export {
   DEBUG_KEY,
   debugEnabled,
+  engineLogOn,
   debugEvents,
   debugNetLine,
   debugTags,
