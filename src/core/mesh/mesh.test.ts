@@ -120,8 +120,11 @@ class FakeConn implements MeshConn {
 
 class FakePeer implements MeshPeer {
   dialled: FakeConn[] = [];
+  /** As the broker client while its link to the broker is down: a dial gives no connection. */
+  offline = false;
   private onConn: ((c: MeshConn) => void) | null = null;
-  connect(peerId: string, options?: { label?: string }): FakeConn {
+  connect(peerId: string, options?: { label?: string }): FakeConn | undefined {
+    if (this.offline) return undefined;
     const c = new FakeConn(peerId, options?.label ?? 'dc_' + this.dialled.length);
     this.dialled.push(c);
     return c;
@@ -272,6 +275,25 @@ describe('mesh lanes', () => {
     const [, again] = peer.lanes('c3');
     again.openNow();
     expect(again.sent.filter((m) => typeof m === 'string')).toEqual([]);
+  });
+
+  it('a dial that gets no connection (the broker link is down) is made again until one comes, for either lane', () => {
+    const { peer, mesh } = setup('a1');
+    peer.offline = true;
+    mesh.setRoster(roster('a1', 'b2'));
+    vi.advanceTimersByTime(3 * LANE_REDIAL_MS);
+    expect(peer.dialled).toEqual([]);
+    peer.offline = false;
+    vi.advanceTimersByTime(LANE_REDIAL_MS);
+    const [sig] = peer.lanes('b2');
+    sig.openNow();
+    peer.offline = true;
+    sig.emit('data', { t: 'cap', bulk: 1 });
+    vi.advanceTimersByTime(2 * LANE_REDIAL_MS);
+    peer.offline = false;
+    vi.advanceTimersByTime(LANE_REDIAL_MS);
+    expect(peer.lanes('b2', 'bulk')).toHaveLength(1);
+    expect(peer.lanes('b2')).toHaveLength(2);
   });
 
   it('re-dials a closed lane after 800 ms on the dialling side only', () => {

@@ -519,12 +519,17 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     } catch {
       conn = undefined;
     }
-    if (conn) {
-      markStep(kind + '-lane-dial');
-      meshLog('lane DIAL', kind, short(peerId));
-      registerLane(conn, kind);
-      if (kind === 'sig') media.ensureMedia(peerId);
+    if (!conn) {
+      // The broker client gives no connection while its link to the broker is
+      // down: nothing would ever close, so nothing would dial again.
+      meshLog('lane DIAL failed', kind, short(peerId), '→ re-dial scheduled');
+      scheduleLaneRedial(peerId, kind);
+      return;
     }
+    markStep(kind + '-lane-dial');
+    meshLog('lane DIAL', kind, short(peerId));
+    registerLane(conn, kind);
+    if (kind === 'sig') media.ensureMedia(peerId);
   }
   const dialSig = (peerId: string) => dial(peerId, 'sig');
   const dialBulk = (peerId: string) => dial(peerId, 'bulk');
