@@ -214,6 +214,9 @@ async function productRound(h: Harness, round: number, profiled = false): Promis
     if (profiled) {
       const runs = await Promise.all(profiles.map((p) => p.stop()));
       console.log(`the following page's main thread, stretch by stretch (CPU profile written to ${PROFILE_FILE}):\n` + profileLines(runs[follower], moments[follower], t0).join('\n'));
+      // The seat holder's page answers the follower's dial and sends the first roster: its busy stretches hold those steps.
+      const holder = 1 - follower;
+      console.log(`the seat holder's page, stretch by stretch (CPU profile written to ${PROFILE_FILE}.holder):\n` + profileLines(runs[holder], moments[holder], t0, PROFILE_FILE + '.holder').join('\n'));
     }
     return { frame: Math.max(...firsts) - t0, panel: Math.max(...panels) - t0, zero: t0, moments: moments[follower] };
   } finally {

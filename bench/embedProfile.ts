@@ -37,9 +37,9 @@ export async function startProfile(page: Page, cdp: CDPSession): Promise<{ stop(
 const IDLE = new Set(['(idle)', '(root)']);
 
 /** The stretches between the time line's steps: busy ms and the top functions by own time. */
-export function profileLines(run: { profile: CpuProfile; epoch: number }, moments: Moments, zero: number): string[] {
+export function profileLines(run: { profile: CpuProfile; epoch: number }, moments: Moments, zero: number, file = PROFILE_FILE): string[] {
   const { profile, epoch } = run;
-  fs.writeFileSync(PROFILE_FILE, JSON.stringify(profile));
+  fs.writeFileSync(file, JSON.stringify(profile));
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const cuts = Object.entries(moments)
     .filter(([step]) => !step.endsWith(' from'))
