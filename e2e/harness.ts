@@ -180,7 +180,7 @@ export function noteTestStart(): void {
 }
 
 // The engine's own log of each context (the mesh's lines, the presence link's
-// states), the latest lines kept: when a test fails, they say which lane or
+// states, the engine's warnings), the latest lines kept: when a test fails, they say which lane or
 // link did not come up and what it did.
 const ENGINE_LOG_LINES = 80;
 const engineLogs = new Map<BrowserContext, string[]>();
@@ -193,10 +193,10 @@ async function recordEngineLog(context: BrowserContext): Promise<void> {
   const t0 = Date.now();
   context.on('console', (msg) => {
     const text = msg.text();
-    if (!text.startsWith('[orlume][')) return;
+    if (!text.startsWith('[orlume]')) return;
     const pages = context.pages();
     const at = pages.length > 1 ? ` p${pages.indexOf(msg.page()!)}` : '';
-    lines.push(`${((Date.now() - t0) / 1000).toFixed(2)}s${at} ${text.slice(8)}`);
+    lines.push(`${((Date.now() - t0) / 1000).toFixed(2)}s${at} ${text.slice(8).trimStart()}`);
     if (lines.length > ENGINE_LOG_LINES) lines.shift();
   });
 }
