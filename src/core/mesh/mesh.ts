@@ -430,6 +430,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
         if (isInitiator(selfId, peerId)) media.ensureMedia(peerId);
         return;
       case 'cap':
+        meshLog('cap from', short(peerId), dataDialled.has(peerId) ? '(we dial)' : '(it dials)');
         bulkCapable.add(peerId);
         maybeDialBulk(peerId);
         return;

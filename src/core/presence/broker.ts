@@ -192,6 +192,7 @@ export function autoReconnectBroker(peer: Peer, policy: BackoffPolicy = BROKER_R
   };
   // A reconnect that fails reports the peer disconnected again, which schedules the next.
   const onDisconnected = () => {
+    if (!detached) pushDebugEvent('broker link lost: ' + String(peer.id ?? '?').slice(0, 6));
     if (detached || timer !== undefined) return;
     if (first) {
       first = false;
