@@ -201,15 +201,20 @@ async function recordEngineLog(context: BrowserContext): Promise<void> {
   });
 }
 
-/** Prints the engine log of every context the failed test opened, one block per context. */
+/**
+ * Prints the engine log of every open context when a test failed, one block
+ * per context: those the test opened, and those its file opened before it
+ * (their pages often carry the test's call).
+ */
 export function printTestEngineLogs(testName: string): void {
   let n = 0;
   for (const h of live) {
     const kept = openAtTestStart.get(h);
     for (const c of h.browser.contexts()) {
       const lines = engineLogs.get(c);
-      if (kept?.has(c) || !lines?.length) continue;
-      console.log(`[engine log] ${testName} · context ${++n}\n  ${lines.join('\n  ')}`);
+      if (!lines?.length) continue;
+      const whose = kept?.has(c) ? "the file's" : "the test's";
+      console.log(`[engine log] ${testName} · context ${++n} (${whose})\n  ${lines.join('\n  ')}`);
     }
   }
 }
