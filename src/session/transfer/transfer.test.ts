@@ -48,7 +48,7 @@ vi.mock('../../core', async (importOriginal) => {
     ...real,
     hasOpfs: () => opfs.on || real.hasOpfs(),
     storageEstimate: () => (opfs.on ? Promise.resolve({}) : real.storageEstimate()),
-    chooseSink: (o?: Core.ChooseSinkOptions) => (opfs.on ? Promise.resolve(memoryFile()) : real.chooseSink(o)),
+    chooseSink: (o?: Parameters<typeof Core.chooseSink>[0]) => (opfs.on ? Promise.resolve(memoryFile()) : real.chooseSink(o)),
   };
 });
 
