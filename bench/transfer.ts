@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM, CHROMIUM_ARGS, type Harness } from '../e2e/harness';
 import { printProfile, startProfile, stopProfile } from './profile';
-import { waitFor } from './util';
+import { sleep, waitFor } from './util';
 
 // A file-name prefix: CPU profiles of the sending and the receiving page over
 // the product's transfer are written to <prefix>-sender.cpuprofile and
@@ -24,7 +24,14 @@ const MIB = 1048576;
 /** Bytes of one bare message (the chunk size unless a run asks for another, to see what message size costs). */
 const BARE_MSG = Number(process.env.BENCH_XFER_BARE_MSG || 49152);
 
-const xferWait = <T>(fn: () => Promise<T | null | undefined | false>, what: string, ms = XFER_TIMEOUT_MS) => waitFor<T>(fn, what, ms);
+/**
+ * The long waits look at the pages this often: the pages take their own
+ * times, and a tighter poll (each look a round trip into the page, and into
+ * the receiver's heap) costs the browsers CPU that the lane shares.
+ */
+const XFER_POLL_MS = 250;
+const xferWait = <T>(fn: () => Promise<T | null | undefined | false>, what: string, ms = XFER_TIMEOUT_MS) =>
+  waitFor<T>(() => sleep(XFER_POLL_MS).then(fn), what, ms);
 
 /**
  * The receiver in a profile on disk, as a user's browser is. A test context
@@ -347,13 +354,6 @@ export async function transferFigure(h: Harness): Promise<number> {
       await bareRun(a, b, 32 * MIB); // warm-up: the relay allocation and the channel's first window
       const paths = { bare: await channelPath(a, 'bare'), bulk: await channelPath(a, 'bulk') };
       console.log(`  paths: the product's lane ${paths.bulk}; the bare channel ${paths.bare}`);
-      if (process.env.BENCH_XFER_EXPERIMENT) {
-        for (const m of [49152, 16300, 49152, 16300]) {
-          const secs = await bareRun(a, b, 256 * MIB, m);
-          console.log(`  EXP bare ${m}-byte messages: ${(256 / secs).toFixed(1)} MiB/s (load ${loadavg()[0].toFixed(1)})`);
-        }
-        return 0;
-      }
       // The bare channel before and after the product: on a shared machine the
       // load moves within a minute, and the product is held against both.
       const bareBefore = await bareRun(a, b, XFER_BYTES);
