@@ -71,7 +71,7 @@ function recordPeerConnections(): void {
     const pc = new Native(config);
     w.benchPcs.push(pc);
     return pc;
-  } as unknown as typeof RTCPeerConnection;
+  };
   w.RTCPeerConnection.prototype = Native.prototype;
 }
 
