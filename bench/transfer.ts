@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM, CHROMIUM_ARGS, type Harness } from '../e2e/harness';
 import { printProfile, startProfile, stopProfile } from './profile';
-import { waitFor } from './util';
+import { sleep, waitFor } from './util';
 
 // A file-name prefix: CPU profiles of the sending and the receiving page over
 // the product's transfer are written to <prefix>-sender.cpuprofile and
@@ -21,8 +21,17 @@ type BenchPage = Page;
 const XFER_BYTES = Number(process.env.BENCH_XFER_BYTES || 1024 * 1024 * 1024);
 const XFER_TIMEOUT_MS = 600_000;
 const MIB = 1048576;
+/** Bytes of one bare message (the chunk size unless a run asks for another, to see what message size costs). */
+const BARE_MSG = Number(process.env.BENCH_XFER_BARE_MSG || 49152);
 
-const xferWait = <T>(fn: () => Promise<T | null | undefined | false>, what: string, ms = XFER_TIMEOUT_MS) => waitFor<T>(fn, what, ms);
+/**
+ * The long waits look at the pages this often: the pages take their own
+ * times, and a tighter poll (each look a round trip into the page, and into
+ * the receiver's heap) costs the browsers CPU that the lane shares.
+ */
+const XFER_POLL_MS = 250;
+const xferWait = <T>(fn: () => Promise<T | null | undefined | false>, what: string, ms = XFER_TIMEOUT_MS) =>
+  waitFor<T>(() => sleep(XFER_POLL_MS).then(fn), what, ms);
 
 /**
  * The receiver in a profile on disk, as a user's browser is. A test context
@@ -52,6 +61,42 @@ async function onDiskParticipant(h: Harness, path: string): Promise<{ page: Benc
   };
 }
 
+/** Keeps every peer connection the page makes, so that the path of each channel can be read from its stats. */
+function recordPeerConnections(): void {
+  const w = window as any;
+  if (w.benchPcs) return;
+  w.benchPcs = [];
+  const Native = RTCPeerConnection;
+  w.RTCPeerConnection = function (this: unknown, config?: RTCConfiguration) {
+    const pc = new Native(config);
+    w.benchPcs.push(pc);
+    return pc;
+  };
+  w.RTCPeerConnection.prototype = Native.prototype;
+}
+
+/**
+ * How the data channel with `label` travels: the candidate types of its
+ * selected pair, the transport policy, and the number of ICE servers of its
+ * connection ("?" when no connection carries it).
+ */
+async function channelPath(p: BenchPage, label: string): Promise<string> {
+  return p.evaluate(async (label) => {
+    const w = window as any;
+    const pcs: RTCPeerConnection[] = [...w.benchPcs, ...(w.bare?.pc ? [w.bare.pc] : [])];
+    for (const pc of pcs) {
+      const stats = [...(await pc.getStats()).values()] as any[];
+      if (!stats.some((s) => s.type === 'data-channel' && s.label === label && s.state === 'open')) continue;
+      const transport = stats.find((s) => s.type === 'transport');
+      const pair = stats.find((s) => s.type === 'candidate-pair' && s.id === transport?.selectedCandidatePairId);
+      const cand = (id: string) => stats.find((s) => s.id === id)?.candidateType ?? '?';
+      const cfg = pc.getConfiguration();
+      return `${pair ? cand(pair.localCandidateId) + '→' + cand(pair.remoteCandidateId) : '?'}, policy ${cfg.iceTransportPolicy}, ${cfg.iceServers?.length ?? 0} ICE servers, max message ${(pc.sctp?.maxMessageSize ?? 0) | 0} bytes`;
+    }
+    return '?';
+  }, label);
+}
+
 /** Two pages in one call through the product's call page. */
 async function xferPages(h: Harness, room: string): Promise<{ a: BenchPage; b: BenchPage; close: () => Promise<void> }> {
   const parts = [await h.participant('/e2e/pages/transfer.html'), await onDiskParticipant(h, '/e2e/pages/transfer.html')];
@@ -63,6 +108,7 @@ async function xferPages(h: Harness, room: string): Promise<{ a: BenchPage; b: B
     await p.waitForFunction(() => (window as any).oluReady === true && (window as any).xtReady === true);
     // tsx keeps function names with a helper that the page does not have.
     await p.evaluate(() => ((globalThis as any).__name ??= (f: unknown) => f));
+    await p.evaluate(recordPeerConnections);
     await p.evaluate(([room, name]) => (window as any).olu.start(room, name), [room, name] as const);
     await xferWait(() => p.evaluate(() => (window as any).p?.status === 'connected'), 'presence', 20_000);
     await p.evaluate(() => {
@@ -124,11 +170,11 @@ async function bareChannel(a: BenchPage, b: BenchPage): Promise<void> {
 }
 
 /** Seconds for `bytes` over the bare channel: 49152-byte messages, paced at the product's 4 MiB mark in 25 ms steps. */
-async function bareRun(a: BenchPage, b: BenchPage, bytes: number): Promise<number> {
+async function bareRun(a: BenchPage, b: BenchPage, bytes: number, msg = BARE_MSG): Promise<number> {
   await b.evaluate((want) => Object.assign((window as any).bare, { got: 0, doneAt: 0, want }), bytes);
-  const t0 = await a.evaluate(async (total) => {
+  const t0 = await a.evaluate(async ([total, msg]) => {
     const dc = (window as any).bare.dc as RTCDataChannel;
-    const chunk = new Uint8Array(49152).map((_, i) => (i * 131) & 0xff);
+    const chunk = new Uint8Array(msg).map((_, i) => (i * 131) & 0xff);
     const start = Date.now();
     for (let sent = 0; sent < total; ) {
       while (dc.bufferedAmount > 4 * 1024 * 1024) await new Promise((r) => setTimeout(r, 25));
@@ -137,7 +183,7 @@ async function bareRun(a: BenchPage, b: BenchPage, bytes: number): Promise<numbe
       sent += n;
     }
     return start;
-  }, bytes);
+  }, [bytes, msg] as const);
   const doneAt = await xferWait(() => b.evaluate(() => (window as any).bare.doneAt as number), 'bare bytes');
   return (doneAt - t0) / 1000;
 }
@@ -306,6 +352,8 @@ export async function transferFigure(h: Harness): Promise<number> {
       const fpsIdle = await idleFps(b);
       await bareChannel(a, b);
       await bareRun(a, b, 32 * MIB); // warm-up: the relay allocation and the channel's first window
+      const paths = { bare: await channelPath(a, 'bare'), bulk: await channelPath(a, 'bulk') };
+      console.log(`  paths: the product's lane ${paths.bulk}; the bare channel ${paths.bare}`);
       // The bare channel before and after the product: on a shared machine the
       // load moves within a minute, and the product is held against both.
       const bareBefore = await bareRun(a, b, XFER_BYTES);

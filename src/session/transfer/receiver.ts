@@ -45,6 +45,8 @@ import { FAIL_REASONS, countFrom, storageUsable, withDm, type Inbound, type Msg,
 
 /** Bytes of a stream that may wait for the disk before it stops taking chunks. */
 export const WRITE_BACKLOG_MAX_BYTES = 32 * 1048576;
+/** Bytes of unasked streams, all together, kept in memory while they wait for the user's accept. */
+export const EARLY_MAX_BYTES = 8 * 1048576;
 
 /**
  * Where a receiver's time went since the last reset: the page's own handling
@@ -180,8 +182,9 @@ export function createReceiver(x: TransferShared): Receiver {
     if (countFrom(inbound, from) >= MAX_CONCURRENT_IN) return;
 
     // A stream would fill this page's storage: it waits for the user's accept,
-    // and nothing it sends before then is written. The accept asks the sender
-    // to start again from the first chunk, which only a resuming sender does.
+    // and nothing it sends before then is written. Its first chunks wait in
+    // memory; beyond them the accept asks the sender to send the rest again,
+    // which only a resuming sender does.
     const stream = begin.kind !== 'text' && begin.size > MAX_BYTES;
     if (stream && !x.hasFeature(from, 'xfer.resume')) return refuseStream(from, begin, name, dm, FAIL_REASONS.noRestart);
     if (stream && countFrom(pending, from) >= MAX_PENDING_OFFERS) return refuseStream(from, begin, name, dm, FAIL_REASONS.tooManyWaiting);
@@ -242,19 +245,49 @@ export function createReceiver(x: TransferShared): Receiver {
     };
   }
 
-  /** The user accepted a stream: its file is made now, and the sender is asked to start from the first chunk. */
+  /**
+   * Keeps a chunk of a stream waiting for its accept when it follows the ones
+   * kept so far and there is room; the first one not kept ends the keeping.
+   */
+  function keepEarly(p: PendingOffer, i: number, bytes: Uint8Array): void {
+    if (p.earlyGap) return;
+    const early = (p.early ??= []);
+    let held = 0;
+    for (const q of pending.values()) held += q.earlyBytes ?? 0;
+    const fits = held + bytes.length <= EARLY_MAX_BYTES;
+    if (!fits || streamChunkVerdict(i, bytes.length, early.length, p.begin.n, p.begin.size) !== 'accept') {
+      p.earlyGap = true;
+      return;
+    }
+    early.push(bytes);
+    p.earlyBytes = (p.earlyBytes ?? 0) + bytes.length;
+  }
+
+  /**
+   * The user accepted a stream: its file is made now and takes the chunks
+   * kept while it waited. When they run unbroken up to what the sender is
+   * sending, the stream simply goes on; else the sender is asked to start
+   * again after the last one kept.
+   */
   function acceptStream(key: string, p: PendingOffer): void {
     const now = Date.now();
     const t = newInbound(key, p.from, p.begin, p.fromName, p.dm, p.chatId, now, false);
     t.mid = p.mid;
     t.ts = p.ts;
-    t.beforeRestart = true;
+    const early = p.early ?? [];
+    const restart = p.earlyGap === true;
+    t.beforeRestart = restart;
     inbound.set(key, t);
     const sink = prepareSink(t);
-    t.stream = new StreamReassembler({ n: p.begin.n, size: p.begin.size }, sink, now, undefined, { hash: xferHashEnabled() });
+    const stream = new StreamReassembler({ n: p.begin.n, size: p.begin.size }, sink, now, undefined, { hash: xferHashEnabled() });
+    t.stream = stream;
+    for (let i = 0; i < early.length; i++) stream.add(i, early[i], now);
+    p.early = undefined;
+    p.earlyBytes = 0;
+    if (early.length) showProgress(t);
     sink.then(
       () => {
-        if (inbound.get(key) === t) x.send(t.from, withDm({ k: 'xresume', id: t.begin.id, have: 0 }, t.dm));
+        if (restart && inbound.get(key) === t) x.send(t.from, withDm({ k: 'xresume', id: t.begin.id, have: early.length }, t.dm));
       },
       (err: unknown) => {
         if (inbound.get(key) === t) failInbound(t, err instanceof Error ? err.message : FAIL_REASONS.storage, true);
@@ -312,8 +345,10 @@ export function createReceiver(x: TransferShared): Receiver {
 
   function takeChunk(from: string, raw: unknown): void {
     const msg = raw as Msg;
-    const t = inbound.get(pairKey(from, String(msg.id)));
-    if (!t) return;
+    const key = pairKey(from, String(msg.id));
+    const t = inbound.get(key);
+    const waiting = t ? undefined : pending.get(key);
+    if (!t && !waiting?.stream) return;
     const i = msg.i as number;
     let bytes: Uint8Array;
     if (msg.bytes instanceof Uint8Array) {
@@ -322,10 +357,12 @@ export function createReceiver(x: TransferShared): Receiver {
       try {
         bytes = base64ToBytes(String(msg.data));
       } catch {
-        failInbound(t, FAIL_REASONS.unreadable, true);
+        if (t) failInbound(t, FAIL_REASONS.unreadable, true);
+        else waiting!.earlyGap = true;
         return;
       }
     }
+    if (!t) return keepEarly(waiting!, i, bytes);
     const now = Date.now();
     if (t.mem) {
       const refused = t.mem.add(i, bytes, now);
@@ -433,7 +470,12 @@ export function createReceiver(x: TransferShared): Receiver {
     const msg = raw as Msg;
     const key = pairKey(from, String(msg.id));
     const t = inbound.get(key);
-    if (!t) return;
+    if (!t) {
+      // The sender's loop ended before the accept: what it did not send is asked for again.
+      const waiting = pending.get(key);
+      if (waiting?.stream) waiting.earlyGap = true;
+      return;
+    }
     // The end of the stream the sender ran before the accept: the restart follows.
     if (t.beforeRestart && t.stream && !t.stream.complete) return;
     inbound.delete(key);

@@ -1,10 +1,12 @@
 import { resolveObjectURL } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type * as Core from '../../core';
 import { CHUNK_BYTES, ENGINE_META_KEY, sha256Hex, SEND_HIGH_WATER, OPFS_MAX_BYTES, MAX_XFER_BYTES, encodeChunkFrame, type ContentMsg, type ResumeRecord, type RosterMember, type VoiceMesh } from '../../core';
 import type { CallCore, CallState } from '../state';
 import { createChat, type Chat, createContent, type Content, bytesToBase64 } from '../content';
 import type { ChatAttachment } from '../content';
+import { EARLY_MAX_BYTES } from './receiver';
 import { NOBODY_CAN_RECEIVE_REASON } from './sender';
 import { createTransfer, type Transfer } from './transfer';
 import { FAIL_REASONS } from './transferState';
@@ -24,6 +26,31 @@ import {
   validateTransferBegin,
   type OutgoingPeer,
 } from './transferRules';
+
+// Where a test asks for it, the page has an origin-private file system whose
+// files are kept in memory here (node has none).
+const opfs = vi.hoisted(() => ({ on: false, files: [] as Uint8Array[][] }));
+vi.mock('../../core', async (importOriginal) => {
+  const real = await importOriginal<typeof Core>();
+  const memoryFile = (): Core.OpfsSink => {
+    const parts: Uint8Array[] = [];
+    opfs.files.push(parts);
+    return {
+      kind: 'opfs',
+      fileName: 'xfer-' + opfs.files.length,
+      write: async (b: Uint8Array) => void parts.push(b.slice()),
+      finish: async () => new Blob(parts as BlobPart[]),
+      abort: async () => void (parts.length = 0),
+      cleanup: async () => undefined,
+    } as unknown as Core.OpfsSink;
+  };
+  return {
+    ...real,
+    hasOpfs: () => opfs.on || real.hasOpfs(),
+    storageEstimate: () => (opfs.on ? Promise.resolve({}) : real.storageEstimate()),
+    chooseSink: (o?: Parameters<typeof Core.chooseSink>[0]) => (opfs.on ? Promise.resolve(memoryFile()) : real.chooseSink(o)),
+  };
+});
 
 const MiB = 1048576;
 const GiB = 1073741824;
@@ -508,6 +535,56 @@ describe('transfer protocol over a fake lane', () => {
     expect(kinds(a, 'b').at(-1)).toBe('xcancel');
     expect(kinds(a, 'b').filter((k) => k === 'frame').length).toBe(frames);
     expect(frames).toBeLessThan(Math.ceil((MAX_BYTES + 1) / CHUNK_BYTES));
+  });
+
+  it('keeps the first chunks of a stream waiting for its accept, and asks again only for what it could not keep', async () => {
+    opfs.on = true;
+    try {
+      const kept = Math.floor(EARLY_MAX_BYTES / CHUNK_BYTES);
+      // Chunks the sender gets out before the user accepts, and where the sender is then asked to go on from.
+      const cases: [number, number | null][] = [
+        [0, null],
+        [40, null],
+        [kept + 30, kept],
+      ];
+      for (const [before, resumeAt] of cases) {
+        const net = new FakeNet();
+        const a = net.add('a');
+        const b = net.add('b');
+        let allowed = before;
+        let paced = 0;
+        const pace = a.content.paced.bind(a.content);
+        a.content.paced = async (peer) => {
+          while (paced >= allowed) await new Promise((r) => setTimeout(r, 1));
+          paced++;
+          return pace(peer);
+        };
+        const size = MAX_BYTES + 1 + 3 * CHUNK_BYTES;
+        const file = Buffer.alloc(size);
+        for (let i = 0; i < size; i += 4093) file[i] = (i >> 12) & 0xff;
+        a.transfer.sendFile(new Blob([file]), 'b');
+        await settle(() => attachmentsOf(b)[0]?.state === 'offered' && kinds(a, 'b').filter((k) => k === 'frame').length === before, 'the chunks before the accept');
+        await b.transfer.acceptTransfer(attachmentsOf(b)[0].xid);
+        allowed = Infinity;
+        await settle(() => attachmentsOf(b)[0]?.state === 'done', 'the stream done', 20_000);
+        const resumes = b.sent.filter((x) => (x.m as { k?: string }).k === 'xresume').map((x) => (x.m as { have: number }).have);
+        const frames = a.sent.filter((x) => x.m instanceof Uint8Array).map((x) => frameIndex(x.m as Uint8Array));
+        const n = Math.ceil(size / CHUNK_BYTES);
+        const from = (i: number) => Array.from({ length: n - i }, (_, k) => i + k);
+        // Every chunk once; asked again, the chunks from where it was asked (after those still on their way).
+        const restart = resumeAt === null ? 0 : frames.lastIndexOf(resumeAt);
+        const saved = Buffer.concat(opfs.files.at(-1)!);
+        expect({ before, resumes, resent: frames.slice(restart), restartAfterAccept: restart >= (resumeAt === null ? 0 : before), same: saved.equals(file) }).toEqual({
+          before,
+          resumes: resumeAt === null ? [] : [resumeAt],
+          resent: from(resumeAt ?? 0),
+          restartAfterAccept: true,
+          same: true,
+        });
+      }
+    } finally {
+      opfs.on = false;
+    }
   });
 
   it('fails a transfer whose chunks stop, after the stall time', async () => {

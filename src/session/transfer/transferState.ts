@@ -92,6 +92,15 @@ export interface PendingOffer {
   dm: boolean;
   /** A stream sent unasked (no save-to-file offer): accepted into an origin-private file, not a chosen one. */
   stream?: boolean;
+  /**
+   * The first chunks of such a stream, in order, kept in memory while it
+   * waits: an accept that comes while they still run unbroken from chunk 0
+   * takes them and the stream goes on without being sent again.
+   */
+  early?: Uint8Array[];
+  earlyBytes?: number;
+  /** A chunk after `early` was not kept (out of room, out of order, or the stream ended): the accept asks for the rest again. */
+  earlyGap?: boolean;
   mid?: string;
   ts?: number;
 }
