@@ -88,7 +88,9 @@ describe('the pinned panel’s host tools', () => {
     await gil.page.locator('.ow-knock-title', { hasText: 'Waiting for the host…' }).waitFor({ timeout: 20_000 });
     await gil.page.locator('.ow-knock-name').fill('Gil');
     await hana.page.locator('.ow-knockrow .ow-knocker', { hasText: 'Gil' }).waitFor({ timeout: 10_000 });
-    expect((await last(hana.page)).knocks.map((k: any) => k.name)).toEqual(['Gil']);
+    // The panel hands its snapshot over after it has drawn the row: wait for it too.
+    const knockNames = async () => JSON.stringify(((await last(hana.page))?.knocks ?? []).map((k: any) => k.name));
+    await until(async () => (await knockNames()) === '["Gil"]', 10_000, () => 'the snapshot to list the knock as Gil');
     await hana.page.locator('.ow-knockrow .ow-admit').click();
     await joinPanel(gil.page, 'Gil');
     await until(async () => (await tileNames(hana.page)).includes('Gil'), 20_000, 'Gil in Hana’s call');
