@@ -12,6 +12,7 @@ import {
   type MeshConn,
   type MeshPeer,
 } from './mesh';
+import { HEALTH_TICK_MS } from './meshHealth';
 
 describe('readMeshControl', () => {
   const sdp = { type: 'offer', sdp: 'v=0' };
@@ -294,6 +295,31 @@ describe('mesh lanes', () => {
     vi.advanceTimersByTime(LANE_REDIAL_MS);
     expect(peer.lanes('b2', 'bulk')).toHaveLength(1);
     expect(peer.lanes('b2')).toHaveLength(2);
+  });
+
+  it('a "cap" that did not come is asked for again: the dialling side repeats its own, the accepting side answers a repeat', () => {
+    const low = setup('a1');
+    low.mesh.setRoster(roster('a1', 'b2'));
+    const [sig] = low.peer.lanes('b2');
+    sig.openNow();
+    const caps = () => sig.sent.filter((m) => (m as { t?: string }).t === 'cap').length;
+    vi.advanceTimersByTime(HEALTH_TICK_MS);
+    expect(caps()).toBe(1);
+    vi.advanceTimersByTime(HEALTH_TICK_MS);
+    expect(caps()).toBe(2);
+    sig.emit('data', { t: 'cap', bulk: 1 });
+    expect(low.peer.lanes('b2', 'bulk')).toHaveLength(1);
+    vi.advanceTimersByTime(10 * HEALTH_TICK_MS);
+    expect(caps()).toBe(2);
+
+    const high = setup('b2');
+    high.mesh.setRoster(roster('a1', 'b2'));
+    const lane = high.peer.incoming('a1');
+    lane.openNow();
+    lane.emit('data', { t: 'cap', bulk: 1 });
+    expect(lane.sent).toEqual([{ t: 'cap', bulk: 1 }]);
+    lane.emit('data', { t: 'cap', bulk: 1 });
+    expect(lane.sent).toEqual([{ t: 'cap', bulk: 1 }, { t: 'cap', bulk: 1 }]);
   });
 
   it('re-dials a closed lane after 800 ms on the dialling side only', () => {

@@ -21,6 +21,8 @@ export const LANE_REDIAL_MS = 800;
 export const ROSTER_GRACE_MS = 7000;
 export const HEALTH_FRESH_MS = 60000;
 export const BYE_LINGER_MS = 250;
+/** Health ticks on which the dialling side may send its "cap" again (the first is the open's own). */
+const CAP_REPEATS = 4;
 /** Bounds of what waits for a lane to open; a full queue refuses the message. */
 export const LANE_QUEUE_MAX_MESSAGES = 256;
 export const LANE_QUEUE_MAX_BYTES = 2 * 1024 * 1024;
@@ -339,7 +341,32 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     log: meshLog,
   });
   const triggerRecover = (peerId: string) => health.triggerRecover(peerId);
-  const healthTick = () => health.healthTick();
+  /** How often the dialling side repeats its "cap" on an open "sig" lane while the peer's has not come. */
+  const capAsked = new WeakMap<MeshLane, number>();
+  /** The accepting side's "sig" lanes on which a "cap" has come. */
+  const capHeard = new WeakSet<MeshLane>();
+  /**
+   * Under load the accepting side's "cap", sent as its lane opens, was seen
+   * not to arrive while everything after it did; without it the "bulk" lane
+   * is never dialled. The dialling side repeats its own a few times, and the
+   * accepting side answers each with its own.
+   */
+  function capTick(): void {
+    for (const [peerId, lane] of sigLanes) {
+      if (!lane.conn.open || !dataDialled.has(peerId) || bulkCapable.has(peerId)) continue;
+      const n = capAsked.get(lane) ?? 0;
+      if (n >= CAP_REPEATS) continue;
+      capAsked.set(lane, n + 1);
+      // The first tick after the open is its own send's; the repeats start at the next.
+      if (n === 0) continue;
+      meshLog('cap again to', short(peerId), n + '/' + (CAP_REPEATS - 1));
+      sendOnLane(lane, { t: 'cap', bulk: 1 });
+    }
+  }
+  const healthTick = () => {
+    capTick();
+    health.healthTick();
+  };
 
   function isLive(peerId: string): boolean {
     return isLivePeer({
@@ -432,6 +459,12 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
       case 'cap':
         meshLog('cap from', short(peerId), dataDialled.has(peerId) ? '(we dial)' : '(it dials)');
         bulkCapable.add(peerId);
+        // A second "cap" on the same lane is the dialling side asking again, not having heard ours (see capTick).
+        if (!dataDialled.has(peerId)) {
+          const lane = sigLanes.get(peerId);
+          if (lane && capHeard.has(lane) && !bulkLanes.has(peerId)) sendOnLane(lane, { t: 'cap', bulk: 1 });
+          if (lane) capHeard.add(lane);
+        }
         maybeDialBulk(peerId);
         return;
       default:
