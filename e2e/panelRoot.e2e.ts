@@ -234,8 +234,9 @@ describe('panel root', () => {
     expect(await attr(ann.page, '.ow-micnudge-x', 'aria-label')).toBe('Dismiss');
     await screenshot(ann.page, 'panel-root-mic-nudge');
     await nudge.click();
-    await until(async () => (await ann.page.locator('.ow-micnudge').count()) === 0, 5000, 'the nudge gone with the mic on');
-    expect(await ann.page.evaluate(() => (window as any).w.getState().micOn)).toBe(true);
+    // The nudge goes at the tap; the microphone is on once its capture has started.
+    await until(async () => (await ann.page.locator('.ow-micnudge').count()) === 0, 5000, 'the nudge gone');
+    await until(() => ann.page.evaluate(() => (window as any).w.getState().micOn === true), 10_000, 'the mic on');
 
     await leaveBtn(ann.page).click();
     await leaveBtn(ann.page).click();
