@@ -223,14 +223,24 @@ describe('the recovery ladder', () => {
     expect(t.pc().restartIce).not.toHaveBeenCalled();
   });
 
-  it('a peer that reports sending nothing restarts the no-flow clock at every tick', async () => {
-    const t = setup('a1', 'b2', { state: 'checking' });
+  it('a peer that reports sending nothing restarts the no-flow clock at every tick over a connection that is up', async () => {
+    const t = setup('a1', 'b2', { state: 'connected' });
+    t.media.everFlowed.set('b2', true);
     for (let i = 0; i < 10; i++) {
       t.h.recordHealth('b2', { v: 0, a: 0, ov: 0, oa: 0 });
       await t.tick(0);
     }
     expect(t.steps()).toEqual([]);
     expect(t.logs.at(-1)).toBe('no-flow b2 in=0kbps since=2000ms peerTx=0kbps sigOpen=true → skip(peer quiet)');
+  });
+
+  it('over a connection that never came up, a peer that sends nothing does not hold off the stuck repair', async () => {
+    const t = setup('a1', 'b2', { state: 'checking' });
+    for (let i = 0; i < 5; i++) {
+      t.h.recordHealth('b2', { v: 0, a: 0, ov: 0, oa: 0 });
+      await t.tick(0);
+    }
+    expect(t.logs.filter((l) => l.startsWith('stuck-connect'))).toEqual(['stuck-connect b2 sig=ok media=true → re-establish 1/3']);
   });
 
   it('defers while the "sig" lane is down', () => {

@@ -254,7 +254,10 @@ export function createMeshHealth(host: MeshHealthHost): MeshHealth {
       recover ? 'RECOVER' : quiet ? 'skip(peer quiet)' : 'skip(unconfirmed)',
     );
     if (recover) triggerRecover(peerId);
-    else if (quiet) media.flowSince.set(peerId, t);
+    // A peer that sends nothing restarts the clock only over a connection that
+    // is up: over one that never connected it sends nothing either, and the
+    // restarted clock kept the stuck check from ever repairing it.
+    else if (quiet && connected(peerId)) media.flowSince.set(peerId, t);
   }
 
   function checkStuck(peerId: string): void {
