@@ -250,7 +250,8 @@ describe('the site on the development stack', () => {
     const bare = await open(ctx, h.stack.url + '/#console-room');
     await until(() => shownPage(bare).then((p) => p === 'room'), 10_000, 'the bare room page');
     const logged: string[] = [];
-    bare.on('console', (m) => logged.push(m.text()));
+    // The engine's own log (on in every test page) is not the console's invite lines.
+    bare.on('console', (m) => void (m.text().startsWith('[orlume][') || logged.push(m.text())));
     type Bundle = { roomLink: string; guests: { name: string; link: string }[] };
     const invite = (...names: string[]) => bare.evaluate((n) => (window as any).orlumeInvite(...n) as Promise<Bundle>, names);
     const bundle = await invite(' Ann ', '');
