@@ -55,7 +55,8 @@ describe('the pinned panel’s host tools', () => {
     // Lobby on: a new current page knocks, and the pinned host admits it from the host tools.
     await pia.page.locator('.ow-lobtoggle').click();
     await pia.page.locator('.ow-lobtoggle.on').waitFor();
-    expect((await last(pia.page)).lobbyOn).toBe(true);
+    // The panel hands its snapshot over after drawing the toggle.
+    await until(async () => (await last(pia.page))?.lobbyOn === true, 5000, 'the snapshot to have the lobby on');
     const dee = await openCall(h, room, 'Dee');
     await pia.page.locator('.ow-knockrow .ow-admit').waitFor({ timeout: 20_000 });
     await screenshot(pia.page, 'pinned-panel-knock');
