@@ -419,12 +419,12 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     meshLog('kept', data.length, 'unsent for the next', kind, 'lane', short(peerId));
   }
 
-  /** Closes the peer's lane of that kind; what it still held waits for the next one unless the peer is cut off. */
-  function forgetLane(peerId: string, kind: LaneKind, keep = true): void {
+  /** Closes the peer's lane of that kind; what it still held waits for the next one. */
+  function forgetLane(peerId: string, kind: LaneKind): void {
     const lane = lanesOf(kind).get(peerId);
     if (!lane) return;
     lanesOf(kind).delete(peerId);
-    if (keep) keepUnsent(peerId, kind, lane);
+    keepUnsent(peerId, kind, lane);
     quietly(() => lane.conn.close());
   }
 
@@ -637,8 +637,9 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     bulkCapable.delete(peerId);
     cancelRedial(peerId, 'sig');
     cancelRedial(peerId, 'bulk');
-    forgetLane(peerId, 'sig', false);
-    forgetLane(peerId, 'bulk', false);
+    forgetLane(peerId, 'sig');
+    forgetLane(peerId, 'bulk');
+    // A peer cut off takes the data that waited for it along.
     for (const kind of ['sig', 'bulk'] as const) unsent[kind].delete(peerId);
     media.forgetHeld(peerId);
   }
