@@ -179,9 +179,9 @@ export function noteTestStart(): void {
   for (const h of live) openAtTestStart.set(h, new Set(h.browser.contexts()));
 }
 
-// The engine's own log of each context (the mesh's lines, the presence link's
-// states, the engine's warnings), the latest lines kept: when a test fails, they say which lane or
-// link did not come up and what it did.
+// The engine's own log of each context (the mesh's lines, the presence
+// link's states, the engine's warnings), the latest lines kept: when a test
+// fails, they say which lane or link did not come up and what it did.
 const ENGINE_LOG_LINES = 80;
 const engineLogs = new Map<BrowserContext, string[]>();
 

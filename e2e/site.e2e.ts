@@ -251,7 +251,9 @@ describe('the site on the development stack', () => {
     await until(() => shownPage(bare).then((p) => p === 'room'), 10_000, 'the bare room page');
     const logged: string[] = [];
     // The engine's own log (on in every test page) is not the console's invite lines.
-    bare.on('console', (m) => void (m.text().startsWith('[orlume][') || logged.push(m.text())));
+    bare.on('console', (m) => {
+      if (!m.text().startsWith('[orlume][')) logged.push(m.text());
+    });
     type Bundle = { roomLink: string; guests: { name: string; link: string }[] };
     const invite = (...names: string[]) => bare.evaluate((n) => (window as any).orlumeInvite(...n) as Promise<Bundle>, names);
     const bundle = await invite(' Ann ', '');
