@@ -268,6 +268,7 @@ export function createMediaSide(host: MediaSideHost): MediaSide {
       }
     };
     pc.onconnectionstatechange = () => {
+      host.log('media', peerId.slice(0, 6), pc.connectionState, 'ice=' + pc.iceConnectionState);
       if (pc.connectionState === 'connected') markStep('media-connected');
       if (pc.connectionState === 'failed' && !host.isClosed() && links.get(peerId) === link && host.inRoster(peerId)) {
         host.onFailed(peerId);
