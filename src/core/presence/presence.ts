@@ -24,7 +24,7 @@ import {
 } from './authorityState';
 import { authorityPeerId } from '../links';
 import { verifyHostCommand as verifySignedHostCommand } from '../credentials';
-import { createBackoff, markStep, setDebugStatus, setDebugTag, type BackoffPolicy } from '../platform';
+import { createBackoff, markStep, pushDebugEvent, setDebugStatus, setDebugTag, type BackoffPolicy } from '../platform';
 
 export type { RosterMember, KnockEntry, LobbyStatus };
 
@@ -312,6 +312,7 @@ export function joinRoom(room: string, opts: JoinOptions = {}): RoomPresence {
           return;
         }
         case 'kick':
+          pushDebugEvent('kicked by the coordinator');
           kickedCb();
           return;
         case 'reset':
