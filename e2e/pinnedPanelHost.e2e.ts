@@ -71,7 +71,8 @@ describe('the pinned panel’s host tools', () => {
     await pia.page.locator('.ow-ic[title="Make the panel solid"]').click();
     await pia.page.locator('.tile', { hasText: 'Cal' }).locator('.tile-remove').click();
     await until(async () => !(await tileNames(pia.page)).includes('Cal'), 20_000, 'Cal removed');
-    await until(() => cal.page.evaluate(() => (window as any).kicked === 1), 20_000, 'Cal told it was removed');
+    // The pinned seat answers every later frame of a removed member, its pings too, with the kick again.
+    await until(() => cal.page.evaluate(() => (window as any).kicked >= 1), 20_000, 'Cal told it was removed');
     expect(errors).toEqual([]);
   }, 120_000);
 
