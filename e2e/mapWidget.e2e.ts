@@ -50,12 +50,8 @@ async function openPerson(h: Harness, name: string, agentId: string, pageInit?: 
     ready: 'panelReady',
     errors: { label: '[page error] ' + name },
   });
-  await page.evaluate(() => {
-    const g = window as any;
-    g.maps = [];
-    g.w.onWidget((m: any) => m.kind === 'olu.map' && g.maps.push(m));
-  });
   // The agent may post to this person (its default grant posts nothing) from the moment the person joins.
+  // The grant takes only once the panel has handed the controller its controls.
   await until(
     () =>
       page.evaluate(
@@ -69,6 +65,12 @@ async function openPerson(h: Harness, name: string, agentId: string, pageInit?: 
     20_000,
     name + "'s grant for the agent",
   );
+  // Only now: before the controls are there, the controller's `onWidget` registers nothing.
+  await page.evaluate(() => {
+    const g = window as any;
+    g.maps = [];
+    g.w.onWidget((m: any) => m.kind === 'olu.map' && g.maps.push(m));
+  });
   await joinFromForm(page, name);
   await page.locator('.ow-chatbtn').click();
   await page.locator('.ow-chat').waitFor({ timeout: 5000 });

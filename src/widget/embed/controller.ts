@@ -1,8 +1,10 @@
 // The controller of one mounted panel: plain functions over the last snapshot
 // the panel pushed and the controls it set. Until the panel is ready every
 // action does nothing or resolves to a neutral value, so a page may use the
-// controller the moment `mount` returns; listeners registered early are kept
-// and start hearing as soon as the panel attaches.
+// controller the moment `mount` returns. Listeners registered early through
+// `on`, `onMessage`, `onLedger` and `onWidgetEvent` are kept and start hearing
+// as soon as the panel attaches; `onWidget`, `onSchema` and `onInk` reach the
+// call itself, so before that they register nothing.
 import { ListenerSet, markStep, type KnockEntry } from '../../core';
 import { base64ToBytes, newIncomingLines, shrinkImagePayload, type ChatLine, type FileMessage, type ImageMessage } from '../../session';
 import {
