@@ -135,16 +135,17 @@ export function warmWhenIdle(
 
 /**
  * How long a panel whose chunk is here waits at most for its room's set-up to
- * reach the seat claim before it draws anyway.
+ * reach the room before it draws anyway.
  */
 export const SETUP_GRACE_MS = 300;
 
 /**
  * Resolves when the panel may draw: once the room's set-up, started beside
- * the chunk, is claiming the seat. The panel's first draw is one long task;
- * drawn first, it would hold the set-up's last steps (and with them the
- * seat claim and the coordinator link) until it is done. A set-up that is
- * slow to load is not waited for past `SETUP_GRACE_MS` after the panel was wanted.
+ * the chunk, has reached the room (the seat held or the coordinator link
+ * open). The panel's first draw is one long task; drawn sooner, it holds the
+ * broker's answer to the claim and the coordinator dial's signalling behind
+ * it, on both pages of a pair. A set-up that is slow is not waited for past
+ * `SETUP_GRACE_MS` after the panel was wanted.
  */
 export function drawAfterClaim(head: Promise<PresenceHead | null> | null, graceMs = SETUP_GRACE_MS): Promise<void> {
   if (!head) return Promise.resolve();

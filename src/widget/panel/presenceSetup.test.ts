@@ -7,6 +7,7 @@ import {
   previewPresence,
   setUpBrokerPresence,
   setupNeeds,
+  startPresenceEarly,
   type SetupDeps,
   type SetupInput,
 } from './presenceSetup';
@@ -231,6 +232,41 @@ describe('the set-up run', () => {
     expect(gate).toMatchObject({ require: true, bindsFingerprint: false });
     expect(await gate.verify('any-invite', null)).toEqual({ ok: false, reason: 'verification unavailable' });
     expect(f.deps.note).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the early set-up', () => {
+  // The panel draws once `claiming` settles: drawn sooner, its one long task
+  // holds the broker's answer to the claim and the coordinator dial behind it.
+  it('settles its claiming only when the room is reached: seat held, link open, or closed', async () => {
+    const seen: string[] = [];
+    for (const end of ['connected', 'closed'] as const) {
+      let status: RoomPresence['status'] = 'connecting';
+      let changed = () => {};
+      const presence: RoomPresence = {
+        ...previewPresence('r1'),
+        get status() {
+          return status;
+        },
+        onChange: (cb) => void (changed = cb),
+      };
+      const f = fakeDeps({ joinRoom: () => presence });
+      f.releaseWarmUp();
+      let settled = false;
+      const head = startPresenceEarly({ room: 'r1' }, f.deps);
+      void head.claiming.then(() => (settled = true));
+      await new Promise((r) => setTimeout(r, 0));
+      // A change that is not the end (the follower still dialling) keeps it pending.
+      changed();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(settled).toBe(false);
+      status = end;
+      changed();
+      await new Promise((r) => setTimeout(r, 0));
+      if (settled) seen.push(end);
+      expect(await head.take()).toMatchObject({ presence });
+    }
+    expect(seen).toEqual(['connected', 'closed']);
   });
 });
 

@@ -265,9 +265,26 @@ export async function setUpBrokerPresence(
   return { presence: deps.joinRoom(room, opts), certificate };
 }
 
+/**
+ * Settles when the presence first reports "connected" or "closed". It holds
+ * the presence's change slot only until the panel takes the presence over
+ * and registers its own.
+ */
+function whenConnected(p: RoomPresence): Promise<void> {
+  if (p.status === 'connected' || p.status === 'closed') return Promise.resolve();
+  return new Promise((resolve) =>
+    p.onChange(() => {
+      if (p.status === 'connected' || p.status === 'closed') resolve();
+    }),
+  );
+}
+
 /** A room's set-up started before its panel is drawn, for the panel to take over. */
 export interface PresenceHead {
-  /** Settles once the set-up's loads are in and the seat is being claimed (or the set-up ended). */
+  /**
+   * Settles once the room is reached: the seat held or the coordinator link
+   * open (or the set-up ended without a presence).
+   */
   claiming: Promise<void>;
   /** The set-up's result, to the first taker only; null once taken or dropped. */
   take(): Promise<SetupResult | null> | null;
@@ -289,15 +306,19 @@ export function setupFitsEarly(o: { preview?: boolean; offline?: boolean; verify
  * opens, while its chunk is still on the way: the room's loads, the seat
  * claim and the coordinator link no longer wait for the panel to be drawn.
  */
-export function startPresenceEarly(o: { room: string; identity?: string; headless?: boolean; relayOnly?: boolean }): PresenceHead {
+export function startPresenceEarly(
+  o: { room: string; identity?: string; headless?: boolean; relayOnly?: boolean },
+  deps: SetupDeps = browserSetupDeps,
+): PresenceHead {
   let dropped = false;
   let taken = false;
   const result = setUpBrokerPresence(
     { room: o.room, identity: o.identity, headless: !!o.headless, relayOnly: () => !!o.relayOnly, requireVerified: () => false },
     () => dropped,
+    deps,
   ).catch(() => null);
   return {
-    claiming: result.then(() => {}),
+    claiming: result.then((r) => (r ? whenConnected(r.presence) : undefined)),
     take() {
       if (taken || dropped) return null;
       taken = true;
