@@ -195,10 +195,14 @@ export function floodSuite(room: string, kinds: readonly FloodKind[]): void {
       const floId = await selfId(flo);
       // The flooder is in the mesh once a line of its reaches Rae.
       const hello = `hello from ${kind}`;
+      // One hello every 2 s: lines sent while the lanes open all arrive at once
+      // when they do, and a hello on every poll spent Rae's chat budget for Flo
+      // (30 at once, 5 a second), so that the flood that follows was cut before it began.
+      let polls = 0;
       await until(
         async () => {
           if (await hasLine(rae, hello)) return true;
-          await flo.evaluate((t) => (window as any).w.sendChat(t), hello);
+          if (polls++ % 20 === 0) await flo.evaluate((t) => (window as any).w.sendChat(t), hello);
           return false;
         },
         30_000,
