@@ -112,6 +112,7 @@ export {
   isStandaloneDisplay,
   isAppInstalled,
   debugEvents,
+  pushDebugEvent,
   ListenerSet,
   canvasOnWhite,
   markStep,

@@ -13,6 +13,7 @@ import {
   grantAuditDetail,
   nowSeconds,
   pushAudit,
+  pushDebugEvent,
   readLaneMessage,
   receiveCaps,
   sanitizeGrant,
@@ -104,11 +105,23 @@ export function createContent(core: CallCore): Content {
   }
 
   /** False when the message is over its sender's budget (and is dropped). */
+  // The first drop of each kind from each peer goes to the debug events (and
+  // the engine log): a message that never shows is otherwise hard to trace.
+  const dropsNoted = new Set<string>();
+  function noteDrop(from: string, what: string): void {
+    const key = from + ' ' + what;
+    if (dropsNoted.has(key)) return;
+    if (dropsNoted.size >= FAULTY_PEERS_MAX) dropsNoted.clear();
+    dropsNoted.add(key);
+    pushDebugEvent(`dropped ${what} from ${from.slice(0, 6)}`);
+  }
+
   function withinBudget(from: string, data: unknown): boolean {
     const kind = claimedKind(data);
     if (kind === null) return true;
     const verdict = budgets.take(from, kind, Date.now());
     if (verdict === 'faulty') markFaulty(from);
+    if (verdict !== 'ok') noteDrop(from, kind + ' over its budget');
     return verdict === 'ok';
   }
 
@@ -212,6 +225,7 @@ export function createContent(core: CallCore): Content {
       if (!rosterGate.canShareWith(from)) return;
       if (!canAct(grantOf(from), 'send-chat')) {
         if (isAgentMeta(memberOf(from))) logAudit(from, 'blocked', msg.k);
+        noteDrop(from, msg.k + ' without a send grant');
         return;
       }
     }
