@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM, CHROMIUM_ARGS, type Harness } from '../e2e/harness';
 import { printProfile, startProfile, stopProfile } from './profile';
+import { threadShares, threadTicks } from './threadCpu';
 import { sleep, waitFor } from './util';
 
 // A file-name prefix: CPU profiles of the sending and the receiving page over
@@ -356,8 +357,13 @@ export async function transferFigure(h: Harness): Promise<number> {
       console.log(`  paths: the product's lane ${paths.bulk}; the bare channel ${paths.bare}`);
       // The bare channel before and after the product: on a shared machine the
       // load moves within a minute, and the product is held against both.
+      // Which thread of which program took the cores, over the bare run and over the product's.
+      const sides = { receiver: 'orlume-bench-', sender: '--user-data-dir=' };
+      const bareTicks0 = threadTicks(sides);
       const bareBefore = await bareRun(a, b, XFER_BYTES);
+      const bareTicks1 = threadTicks(sides);
       const product = await productRun(a, b, XFER_BYTES);
+      const productTicks = threadTicks(sides);
       const bareAfter = await bareRun(a, b, XFER_BYTES);
       const mib = XFER_BYTES / MIB;
       const bareRate = (mib / bareBefore + mib / bareAfter) / 2;
@@ -384,6 +390,8 @@ export async function transferFigure(h: Harness): Promise<number> {
           `${(snd.sendMs / 1000).toFixed(1)} s framing and sending on the page (main thread ${(product.senderCpu * 100).toFixed(0)}% busy in CPU time); ` +
           `the lane's buffer found empty before ${snd.dry} chunks`,
       );
+      console.log(`  threads over the bare run: ${threadShares(bareTicks0, bareTicks1, bareBefore)}`);
+      console.log(`  threads over the product's run: ${threadShares(bareTicks1, productTicks, product.doneSecs)}`);
       return 0;
     } finally {
       await close();
