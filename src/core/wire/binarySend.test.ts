@@ -47,7 +47,7 @@ describe('byte values framed directly', () => {
 
 describe('fastBinarySend', () => {
   function fakeConn(serialization = 'binary') {
-    const sent: ArrayBuffer[] = [];
+    const sent: Uint8Array[] = [];
     const viaClient: unknown[] = [];
     const conn = {
       serialization,
@@ -55,7 +55,7 @@ describe('fastBinarySend', () => {
       _send(data: unknown, chunked?: boolean) {
         viaClient.push([data, chunked]);
       },
-      _bufferedSend(m: ArrayBuffer) {
+      _bufferedSend(m: Uint8Array) {
         sent.push(m);
       },
     };
