@@ -69,11 +69,29 @@ function putKey(out: Uint8Array, at: number, key: Uint8Array): number {
 }
 
 /**
+ * Frames are carved out of shared blocks: a block is never written twice,
+ * only dropped once full, so a frame still queued somewhere keeps its bytes,
+ * and a stream of file chunks costs one allocation a megabyte, not one a frame.
+ */
+const BLOCK_BYTES = 1048576;
+let block = new Uint8Array(0);
+let blockAt = 0;
+
+function carve(n: number): Uint8Array {
+  if (blockAt + n > block.length) {
+    block = new Uint8Array(Math.max(BLOCK_BYTES, n));
+    blockAt = 0;
+  }
+  const out = block.subarray(blockAt, blockAt + n);
+  blockAt += n;
+  return out;
+}
+
+/**
  * The frames the broker client sends for one byte value: the packed value
  * whole when it fits one chunk, else its chunks, each wrapped as
- * {__peerData: id, n, data, total}. All of them are views into one buffer,
- * written in one pass: a file chunk costs one allocation and one copy of
- * its bytes. `id` is taken only for a chunked value. Null when a count
+ * {__peerData: id, n, data, total}, written in one pass into one run of
+ * bytes: each byte of the value is copied once. `id` is taken only for a chunked value. Null when a count
  * would need an encoding the fast path does not write.
  */
 export function binaryFrames(bytes: Uint8Array, takeId: () => number, mtu = CHUNK_MTU): Uint8Array[] | null {
@@ -82,7 +100,7 @@ export function binaryFrames(bytes: Uint8Array, takeId: () => number, mtu = CHUN
   const headLen = binHeaderBytes(len);
   const packed = headLen + len;
   if (packed <= mtu) {
-    const out = new Uint8Array(packed);
+    const out = carve(packed);
     putBinHeader(out, 0, len);
     out.set(bytes, headLen);
     return [out];
@@ -96,7 +114,7 @@ export function binaryFrames(bytes: Uint8Array, takeId: () => number, mtu = CHUN
     1 + 1 + KEY_ID.length + idLen + 1 + KEY_N.length + intBytes(n) + 1 + KEY_DATA.length + binHeaderBytes(size) + 1 + KEY_TOTAL.length + totalLen;
   let room = 0;
   for (let n = 0; n < total; n++) room += wrapOf(n, Math.min(mtu, packed - n * mtu)) + Math.min(mtu, packed - n * mtu);
-  const out = new Uint8Array(room);
+  const out = carve(room);
   const frames: Uint8Array[] = [];
   let at = 0;
   for (let n = 0; n < total; n++) {
