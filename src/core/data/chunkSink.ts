@@ -305,9 +305,9 @@ class SegmentedFileSink extends QueuedSink implements OpfsSink {
  * message: every message costs both threads an event, which at the lane's
  * rate, chunk by chunk, was most of what the worker's file cost the page.
  */
-export const POST_BATCH_BYTES = 1048576;
+const POST_BATCH_BYTES = 1048576;
 /** How long a gathered chunk may wait for the rest of its batch when the lane is slow. */
-export const POST_WAIT_MS = 50;
+const POST_WAIT_MS = 50;
 
 /**
  * Segments written by the transfer worker with synchronous access: the
