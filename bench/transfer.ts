@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM, CHROMIUM_ARGS, type Harness } from '../e2e/harness';
 import { printProfile, startProfile, stopProfile } from './profile';
+import { threadShares, threadTicks } from './threadCpu';
 import { sleep, waitFor } from './util';
 
 // A file-name prefix: CPU profiles of the sending and the receiving page over
@@ -23,6 +24,8 @@ const XFER_TIMEOUT_MS = 600_000;
 const MIB = 1048576;
 /** Bytes of one bare message (the chunk size unless a run asks for another, to see what message size costs). */
 const BARE_MSG = Number(process.env.BENCH_XFER_BARE_MSG || 49152);
+/** "0" runs the product without its content hash on either side, to see what hashing costs the lane. */
+const HASHED = process.env.BENCH_XFER_HASH !== '0';
 
 /**
  * The long waits look at the pages this often: the pages take their own
@@ -95,6 +98,32 @@ async function channelPath(p: BenchPage, label: string): Promise<string> {
     }
     return '?';
   }, label);
+}
+
+/**
+ * Counters of the selected candidate pair under the data channel with
+ * `label`: what went on the wire for it, packets and bytes, each way.
+ */
+async function wireCounters(p: BenchPage, label: string): Promise<{ pSent: number; bSent: number; pRecv: number; bRecv: number }> {
+  return p.evaluate(async (label) => {
+    const w = window as any;
+    const pcs: RTCPeerConnection[] = [...w.benchPcs, ...(w.bare?.pc ? [w.bare.pc] : [])];
+    for (const pc of pcs) {
+      const stats = [...(await pc.getStats()).values()] as any[];
+      if (!stats.some((s) => s.type === 'data-channel' && s.label === label && s.state === 'open')) continue;
+      const transport = stats.find((s) => s.type === 'transport');
+      const pair = stats.find((s) => s.type === 'candidate-pair' && s.id === transport?.selectedCandidatePairId);
+      return { pSent: pair?.packetsSent ?? 0, bSent: pair?.bytesSent ?? 0, pRecv: pair?.packetsReceived ?? 0, bRecv: pair?.bytesReceived ?? 0 };
+    }
+    return { pSent: 0, bSent: 0, pRecv: 0, bRecv: 0 };
+  }, label);
+}
+
+/** Per MiB of the file: packets and bytes the sender put on the wire, and packets that came back. */
+function wireLine(before: Awaited<ReturnType<typeof wireCounters>>, after: Awaited<ReturnType<typeof wireCounters>>, bytes: number): string {
+  const mib = bytes / MIB;
+  const per = (x: number) => (x / mib).toFixed(0);
+  return `${per(after.pSent - before.pSent)} packets and ${((after.bSent - before.bSent) / bytes).toFixed(3)} bytes a byte out, ${per(after.pRecv - before.pRecv)} packets back a MiB`;
 }
 
 /** Two pages in one call through the product's call page. */
@@ -345,6 +374,7 @@ export async function transferFigure(h: Harness): Promise<number> {
   try {
     const { a, b, close } = await xferPages(h, 'bench transfer');
     try {
+      if (!HASHED) for (const p of [a, b]) await p.evaluate(() => ((window as any).__oluXferHash = false));
       // The sender's camera on, so the receiver's frame rate shows what the transfer costs a call.
       await a.evaluate(() => (window as any).call.toggleCam());
       await countRemoteFrames(b);
@@ -356,8 +386,17 @@ export async function transferFigure(h: Harness): Promise<number> {
       console.log(`  paths: the product's lane ${paths.bulk}; the bare channel ${paths.bare}`);
       // The bare channel before and after the product: on a shared machine the
       // load moves within a minute, and the product is held against both.
+      // Which thread of which program took the cores, over the bare run and over the product's.
+      const sides = { receiver: 'orlume-bench-', sender: '--user-data-dir=' };
+      const bareTicks0 = threadTicks(sides);
+      const bareWire0 = await wireCounters(a, 'bare');
       const bareBefore = await bareRun(a, b, XFER_BYTES);
+      const bareWire1 = await wireCounters(a, 'bare');
+      const bareTicks1 = threadTicks(sides);
+      const laneWire0 = await wireCounters(a, 'bulk');
       const product = await productRun(a, b, XFER_BYTES);
+      const laneWire1 = await wireCounters(a, 'bulk');
+      const productTicks = threadTicks(sides);
       const bareAfter = await bareRun(a, b, XFER_BYTES);
       const mib = XFER_BYTES / MIB;
       const bareRate = (mib / bareBefore + mib / bareAfter) / 2;
@@ -368,7 +407,7 @@ export async function transferFigure(h: Harness): Promise<number> {
       const [l1, l5] = loadavg();
       console.log(
         `file transfer of ${mib.toFixed(0)} MiB between two pages: orlume ${rate.toFixed(1)} MiB/s to the last chunk (${(rate / bareRate).toFixed(2)}×), ` +
-          `${doneRate.toFixed(1)} MiB/s to the finished, verified file (${(doneRate / bareRate).toFixed(2)}×), bare data channel ${bareRate.toFixed(1)} MiB/s ` +
+          `${doneRate.toFixed(1)} MiB/s to the finished${HASHED ? ', verified' : ' (not hashed)'} file (${(doneRate / bareRate).toFixed(2)}×), bare data channel ${bareRate.toFixed(1)} MiB/s ` +
           `(${(mib / bareBefore).toFixed(1)} before, ${(mib / bareAfter).toFixed(1)} after); ` +
           `receiver over ${product.chunks} chunks: ${waitSecs.toFixed(1)} s waiting on the lane, ${product.handlerSecs.toFixed(1)} s handling them on the page, ` +
           `${product.hashSecs.toFixed(1)} s hashing and ${product.writeSecs.toFixed(1)} s writing ${product.inWorker ? 'in the transfer worker' : 'on the page'} ` +
@@ -384,6 +423,9 @@ export async function transferFigure(h: Harness): Promise<number> {
           `${(snd.sendMs / 1000).toFixed(1)} s framing and sending on the page (main thread ${(product.senderCpu * 100).toFixed(0)}% busy in CPU time); ` +
           `the lane's buffer found empty before ${snd.dry} chunks`,
       );
+      console.log(`  the sender's wire, per MiB of the file: bare ${wireLine(bareWire0, bareWire1, XFER_BYTES)}; the product's lane ${wireLine(laneWire0, laneWire1, XFER_BYTES)}`);
+      console.log(`  threads over the bare run: ${threadShares(bareTicks0, bareTicks1, bareBefore)}`);
+      console.log(`  threads over the product's run: ${threadShares(bareTicks1, productTicks, product.doneSecs)}`);
       return 0;
     } finally {
       await close();

@@ -23,6 +23,7 @@ export {
   PACE_MS,
   PACE_MAX_WAITS,
   encodeChunkFrame,
+  encodeChunkFrames,
   jsonLength,
   readLaneMessage,
   INRAM_MAX_BYTES,

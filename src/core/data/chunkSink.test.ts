@@ -343,6 +343,7 @@ describe('StreamReassembler over a sink that takes writes ahead', () => {
     const sink = {
       kind: 'opfs',
       ordered: true,
+      flush() {},
       hashMs: 3,
       writeMs: 5,
       hashWrites(prior?: Blob) {

@@ -4,7 +4,7 @@
 // reload, with a record per transfer in local storage that says where it was.
 import { CHUNK_BYTES } from './protocol';
 import { SEGMENT_BYTES, SegmentCursor, joinSegments, segmentName, type SegmentTarget } from './segments';
-import { openWorkerLine, workerWritesFiles, type WorkerLine, type WorkerReply } from './transferWorker';
+import { openWorkerLine, workerWritesFiles, type WorkerLine, type WorkerReply, type WorkerRequest } from './transferWorker';
 import { createStreamHasher, type StreamHasher } from './streamHasher';
 import { readJson, removeLocal, writeLocal } from '../platform';
 
@@ -54,6 +54,8 @@ interface HashingSink {
    * order itself, and each promise settles when its bytes are written.
    */
   readonly ordered: true;
+  /** Hands on at once the writes it gathers, for a caller that waits on them. */
+  flush(): void;
 }
 
 /** An origin-private file: `fileName` names its directory of segments in `directory`. */
@@ -299,10 +301,20 @@ class SegmentedFileSink extends QueuedSink implements OpfsSink {
 }
 
 /**
- * Segments written by the transfer worker with synchronous access: each chunk
- * moves to the worker (its buffer transferred, not copied), which hashes it
- * when asked and writes it in place. Each write settles when the worker says
- * it is in the file, so what waits for the disk is counted as before.
+ * Chunks gathered on the page before they go to the transfer worker in one
+ * message: every message costs both threads an event, which at the lane's
+ * rate, chunk by chunk, was most of what the worker's file cost the page.
+ */
+const POST_BATCH_BYTES = 1048576;
+/** How long a gathered chunk may wait for the rest of its batch when the lane is slow. */
+const POST_WAIT_MS = 50;
+
+/**
+ * Segments written by the transfer worker with synchronous access: the
+ * chunks move to the worker in batches (their buffers transferred, not
+ * copied), which hashes them when asked and writes each batch in place in
+ * one call. Each write settles when the worker says it is in the file, so
+ * what waits for the disk is counted as before.
  */
 class WorkerFileSink implements OpfsSink {
   readonly kind = 'opfs' as const;
@@ -312,6 +324,10 @@ class WorkerFileSink implements OpfsSink {
   private done = false;
   private failure: Error | null = null;
   private readonly writes: { resolve(): void; reject(e: Error): void }[] = [];
+  /** Chunks not yet handed to the worker, in order; their writes are the last of `writes`. */
+  private gathered: Uint8Array[] = [];
+  private gatheredBytes = 0;
+  private postTimer: ReturnType<typeof setTimeout> | null = null;
   private digestWait: { resolve(hex: string): void; reject(e: Error): void } | null = null;
   private closeWait: { resolve(last: number): void; reject(e: Error): void } | null = null;
   private closing: Promise<number> | null = null;
@@ -330,6 +346,29 @@ class WorkerFileSink implements OpfsSink {
     if (!l) throw new Error('transfer worker stopped');
     this.line = l;
     l.post({ op: 'fopen', id: l.id, dir, index, written });
+  }
+
+  /** Hands the gathered chunks to the worker in one message, their buffers moved. */
+  flush(): void {
+    if (this.postTimer !== null) clearTimeout(this.postTimer);
+    this.postTimer = null;
+    if (!this.gathered.length) return;
+    const parts = this.gathered;
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    const moved = new Set<ArrayBuffer>();
+    for (let i = 0; i < parts.length; i++) {
+      const buf = parts[i].buffer;
+      if (buf instanceof ArrayBuffer) moved.add(buf);
+      else parts[i] = new Uint8Array(parts[i]);
+    }
+    this.line.post({ op: 'fwrite', id: this.line.id, parts }, [...moved]);
+  }
+
+  /** Anything else for the worker goes after the chunks gathered before it. */
+  private post(m: WorkerRequest): void {
+    this.flush();
+    this.line.post(m);
   }
 
   private onReply(m: WorkerReply): void {
@@ -352,6 +391,7 @@ class WorkerFileSink implements OpfsSink {
   /** The file is lost to the worker: every write, digest and close waiting on it fails. */
   private fail(e: Error): void {
     this.failure ??= e;
+    this.dropGathered();
     for (const w of this.writes.splice(0)) w.reject(e);
     this.digestWait?.reject(e);
     this.digestWait = null;
@@ -359,19 +399,31 @@ class WorkerFileSink implements OpfsSink {
     this.closeWait = null;
   }
 
+  /** Forgets the chunks not yet handed on: the file is going. */
+  private dropGathered(): void {
+    if (this.postTimer !== null) clearTimeout(this.postTimer);
+    this.postTimer = null;
+    const n = this.gathered.length;
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    const e = this.failure ?? finishedError();
+    for (const w of this.writes.splice(this.writes.length - n, n)) w.reject(e);
+  }
+
   hashWrites(prior?: Blob): boolean {
-    this.line.post({ op: 'fhash', id: this.line.id, ...(prior ? { prior } : {}) });
+    this.post({ op: 'fhash', id: this.line.id, ...(prior ? { prior } : {}) });
     return true;
   }
 
   write(bytes: Uint8Array): Promise<void> {
     if (this.done) return Promise.reject(finishedError());
     if (this.failure) return Promise.reject(this.failure);
-    const buf = bytes.buffer;
     return new Promise<void>((resolve, reject) => {
       this.writes.push({ resolve, reject });
-      if (buf instanceof ArrayBuffer) this.line.post({ op: 'fwrite', id: this.line.id, bytes }, [buf]);
-      else this.line.post({ op: 'fwrite', id: this.line.id, bytes: new Uint8Array(bytes) });
+      this.gathered.push(bytes);
+      this.gatheredBytes += bytes.length;
+      if (this.gatheredBytes >= POST_BATCH_BYTES) this.flush();
+      else this.postTimer ??= setTimeout(() => this.flush(), POST_WAIT_MS);
     });
   }
 
@@ -379,7 +431,7 @@ class WorkerFileSink implements OpfsSink {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
       this.digestWait = { resolve, reject };
-      this.line.post({ op: 'fdigest', id: this.line.id });
+      this.post({ op: 'fdigest', id: this.line.id });
     });
   }
 
@@ -392,7 +444,8 @@ class WorkerFileSink implements OpfsSink {
         ? Promise.reject(new Error('transfer worker stopped'))
         : new Promise((resolve, reject) => {
             this.closeWait = { resolve, reject };
-            this.line.post({ op: 'fclose', id: this.line.id, keep });
+            if (!keep) this.dropGathered();
+            this.post({ op: 'fclose', id: this.line.id, keep });
           });
     return this.closing;
   }
@@ -794,6 +847,8 @@ export class StreamReassembler {
   /** Every write handed on so far is done (those accepted before the sink was known among them). */
   private async settled(): Promise<void> {
     await this.sinkReady.catch(() => undefined);
+    const sink = this.sink;
+    if (sink && takesWritesAhead(sink)) sink.flush();
     for (let c = this.chain; ; c = this.chain) {
       await c;
       if (c === this.chain) return;

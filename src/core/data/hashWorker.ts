@@ -70,20 +70,16 @@ async function openSync(dir: FileSystemDirectoryHandle, name: string): Promise<S
 }
 
 /**
- * Bytes gathered before one write call. Each call on a synchronous handle
- * has a cost of its own (in a private window every one crosses to the
- * browser's process), so a segment is written in a few large pieces rather
- * than chunk by chunk.
+ * Each call on a synchronous handle has a cost of its own (in a private
+ * window every one crosses to the browser's process), so the chunks of one
+ * request from the page are written in one call, gathered in a buffer that
+ * lives as long as the file.
  */
-const WRITE_BATCH_BYTES = 1048576;
-
 class StreamFile implements SegmentTarget {
   private handle: SyncHandle | null = null;
   private at = 0;
-  private batch: Uint8Array[] = [];
-  private batchBytes = 0;
-  /** Writes the page asked for whose bytes are not all in the file yet. */
-  unacked = 0;
+  private gather = new Uint8Array(0);
+  private gathered = 0;
   readonly cursor: SegmentCursor;
   hash: Sha256 | null = null;
   hashMs = 0;
@@ -106,41 +102,29 @@ class StreamFile implements SegmentTarget {
   }
 
   write(bytes: Uint8Array): void {
-    this.batch.push(bytes);
-    this.batchBytes += bytes.length;
-    if (this.batchBytes >= WRITE_BATCH_BYTES) this.writeOut();
-  }
-
-  /** True when every byte handed to the file is in it. */
-  get settled(): boolean {
-    return this.batchBytes === 0;
-  }
-
-  /** A write-out is due once the page's writes queued so far have been taken. */
-  idle: ReturnType<typeof setTimeout> | null = null;
-
-  writeOut(): void {
-    if (!this.batchBytes) return;
-    const t0 = performance.now();
-    let data = this.batch[0];
-    if (this.batch.length > 1) {
-      data = new Uint8Array(this.batchBytes);
-      let off = 0;
-      for (const b of this.batch) {
-        data.set(b, off);
-        off += b.length;
-      }
+    const need = this.gathered + bytes.length;
+    if (need > this.gather.length) {
+      const grown = new Uint8Array(Math.max(need, 2 * this.gather.length));
+      grown.set(this.gather.subarray(0, this.gathered));
+      this.gather = grown;
     }
-    this.batch = [];
-    this.batchBytes = 0;
+    this.gather.set(bytes, this.gathered);
+    this.gathered = need;
+  }
+
+  /** Writes what was gathered into the open segment. */
+  writeOut(): void {
+    if (!this.gathered) return;
+    const t0 = performance.now();
+    const data = this.gather.subarray(0, this.gathered);
+    this.gathered = 0;
     const n = this.handle!.write(data, { at: this.at });
     if (n !== data.length) throw new Error('short write: ' + n + ' of ' + data.length + ' bytes');
     this.at += n;
     this.writeMs += performance.now() - t0;
   }
 
-  // The flush is what a closed segment promises after a reload, and what the
-  // page's acknowledgement of its writes stands on.
+  // The flush is what a closed segment promises after a reload.
   commit(): void {
     this.writeOut();
     const h = this.handle;
@@ -158,33 +142,9 @@ class StreamFile implements SegmentTarget {
       /* already closed */
     }
     this.handle = null;
-    this.batch = [];
-    this.batchBytes = 0;
-    if (this.idle) clearTimeout(this.idle);
-    this.idle = null;
+    this.gathered = 0;
     this.cursor.drop();
   }
-}
-
-/**
- * Tells the page how many of its writes are now in the file. Bytes still
- * gathered are written out once the writes already waiting have been taken
- * (a task after them), so a page that waits on one write is never left waiting.
- */
-function ack(id: number, f: StreamFile): void {
-  if (!f.settled) {
-    f.idle ??= setTimeout(() => {
-      f.idle = null;
-      onFile(id, (g) => {
-        g.writeOut();
-        ack(id, g);
-      });
-    }, 0);
-    return;
-  }
-  if (!f.unacked) return;
-  reply({ op: 'fwrote', id, count: f.unacked });
-  f.unacked = 0;
 }
 
 const files = new Map<number, StreamFile>();
@@ -218,12 +178,14 @@ function fileRequest(m: WorkerRequest): boolean {
       return true;
     case 'fwrite':
       onFile(m.id, async (f) => {
-        const t0 = performance.now();
-        f.hash?.update(m.bytes);
-        f.hashMs += performance.now() - t0;
-        f.unacked++;
-        await f.cursor.write(m.bytes, f);
-        ack(m.id, f);
+        for (const part of m.parts) {
+          const t0 = performance.now();
+          f.hash?.update(part);
+          f.hashMs += performance.now() - t0;
+          await f.cursor.write(part, f);
+        }
+        f.writeOut();
+        reply({ op: 'fwrote', id: m.id, count: m.parts.length });
       });
       return true;
     case 'fdigest':
@@ -237,11 +199,9 @@ function fileRequest(m: WorkerRequest): boolean {
     case 'fclose':
       onFile(m.id, async (f) => {
         files.delete(m.id);
-        if (f.idle) clearTimeout(f.idle);
         let last = -1;
         if (m.keep) {
           last = await f.cursor.close(f);
-          ack(m.id, f);
         } else {
           f.release();
         }

@@ -66,6 +66,7 @@ export {
   PAYLOAD_MAX_CHARS,
   SEND_HIGH_WATER,
   encodeChunkFrame,
+  encodeChunkFrames,
   jsonLength,
   readLaneMessage,
 } from './protocol';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../testing';
-import { CHUNK_BYTES, PAYLOAD_MAX_CHARS, decodeChunkFrame, encodeChunkFrame, parseContentMsg, readLaneMessage } from './protocol';
+import { CHUNK_BYTES, PAYLOAD_MAX_CHARS, decodeChunkFrame, encodeChunkFrame, encodeChunkFrames, parseContentMsg, readLaneMessage } from './protocol';
 
 describe('parseContentMsg', () => {
   it.each([
@@ -55,6 +55,18 @@ describe('chunk frames', () => {
   ])('%s is no frame', (_name, data) => {
     expect(decodeChunkFrame(data)).toBeNull();
     expect(readLaneMessage(data)).toBeNull();
+  });
+
+  it.each([
+    ['whole chunks', 3 * 4, 0],
+    ['a short last chunk', 3 * 4 + 1, 70_000],
+    ['one short chunk', 2, 2 ** 32 - 1],
+    ['nothing', 0, 5],
+  ])('frames a slice of %s as the chunks framed one by one', (_name, size, first) => {
+    const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 37) & 0xff);
+    const pieces = Array.from({ length: Math.ceil(size / 4) }, (_, k) => bytes.subarray(k * 4, (k + 1) * 4));
+    const frames = encodeChunkFrames('slice-id', first, bytes, 4).map((f) => [...f]);
+    expect(frames).toEqual(pieces.map((p, k) => [...encodeChunkFrame('slice-id', first + k, p)]));
   });
 
   it('reads a frame inside a larger buffer', () => {

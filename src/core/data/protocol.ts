@@ -69,15 +69,45 @@ function idBytesOf(id: string): Uint8Array {
   return lastIdBytes;
 }
 
+/** Writes one frame at `at` of `out`; the end of it. */
+function putFrame(out: Uint8Array, at: number, idBytes: Uint8Array, index: number, piece: Uint8Array): number {
+  out[at] = idBytes.length;
+  out.set(idBytes, at + 1);
+  const i = at + 1 + idBytes.length;
+  const v = index >>> 0;
+  out[i] = v & 0xff;
+  out[i + 1] = (v >>> 8) & 0xff;
+  out[i + 2] = (v >>> 16) & 0xff;
+  out[i + 3] = v >>> 24;
+  out.set(piece, i + 4);
+  return i + 4 + piece.length;
+}
+
 /** Builds the one binary message: [id length][id bytes][index u32 LE][chunk bytes]. */
 export function encodeChunkFrame(id: string, index: number, bytes: Uint8Array): Uint8Array {
   const idBytes = idBytesOf(id);
   const out = new Uint8Array(1 + idBytes.length + 4 + bytes.length);
-  out[0] = idBytes.length;
-  out.set(idBytes, 1);
-  new DataView(out.buffer).setUint32(1 + idBytes.length, index >>> 0, true);
-  out.set(bytes, 1 + idBytes.length + 4);
+  putFrame(out, 0, idBytes, index, bytes);
   return out;
+}
+
+/**
+ * The frames of consecutive chunks of `bytes` (each `chunk` bytes, the last
+ * the rest), numbered from `first`: views into one buffer, so a slice of a
+ * streamed file costs one allocation rather than one per chunk.
+ */
+export function encodeChunkFrames(id: string, first: number, bytes: Uint8Array, chunk = CHUNK_BYTES): Uint8Array[] {
+  const idBytes = idBytesOf(id);
+  const n = Math.ceil(bytes.length / chunk);
+  const out = new Uint8Array(n * (1 + idBytes.length + 4) + bytes.length);
+  const frames: Uint8Array[] = [];
+  let at = 0;
+  for (let k = 0; k < n; k++) {
+    const end = putFrame(out, at, idBytes, first + k, bytes.subarray(k * chunk, (k + 1) * chunk));
+    frames.push(out.subarray(at, end));
+    at = end;
+  }
+  return frames;
 }
 
 function asBytes(data: unknown): Uint8Array | null {

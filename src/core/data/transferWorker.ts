@@ -16,7 +16,8 @@ export type WorkerRequest =
   | { op: 'fopen'; id: number; dir: FileSystemDirectoryHandle; index: number; written: number }
   /** From here on the file hashes what it writes, `prior` (the part kept on disk) first. */
   | { op: 'fhash'; id: number; prior?: Blob }
-  | { op: 'fwrite'; id: number; bytes: Uint8Array }
+  /** Chunks in order, hashed and written in one call; answered by one `fwrote`. */
+  | { op: 'fwrite'; id: number; parts: Uint8Array[] }
   | { op: 'fdigest'; id: number }
   /** Commits what was written and lets go of the file (`keep` false: no commit, the page removes it). */
   | { op: 'fclose'; id: number; keep: boolean };
@@ -25,7 +26,7 @@ export type WorkerReply =
   | { op: 'ready'; files: boolean }
   | { op: 'hex'; id: number; hex: string }
   | { op: 'error'; id: number; message: string }
-  /** The next `count` writes of the file are in it. */
+  /** The next `count` chunks handed to the file are in it. */
   | { op: 'fwrote'; id: number; count: number }
   | { op: 'fclosed'; id: number; last: number; hashMs: number; writeMs: number };
 

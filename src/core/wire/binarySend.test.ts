@@ -38,6 +38,15 @@ describe('byte values framed directly', () => {
     expect(asText(binaryFrames(bytes, () => id)!)).toEqual(asText(clientFrames(bytes, id)));
   });
 
+  it('keeps the frames of a value as they were while later values are framed past the shared block', () => {
+    const first = bytesOf(49193);
+    const frames = binaryFrames(first, () => 9)!;
+    const before = asText(frames);
+    for (let i = 0; i < 50; i++) binaryFrames(bytesOf(49193 + i), () => 10 + i);
+    expect(asText(frames)).toEqual(before);
+    expect(before).toEqual(asText(clientFrames(first, 9)));
+  });
+
   it('frames a view by its own bytes, not its whole buffer', () => {
     const whole = bytesOf(60_000);
     const view = whole.subarray(1000, 51_000);
@@ -47,7 +56,7 @@ describe('byte values framed directly', () => {
 
 describe('fastBinarySend', () => {
   function fakeConn(serialization = 'binary') {
-    const sent: ArrayBuffer[] = [];
+    const sent: Uint8Array[] = [];
     const viaClient: unknown[] = [];
     const conn = {
       serialization,
@@ -55,7 +64,7 @@ describe('fastBinarySend', () => {
       _send(data: unknown, chunked?: boolean) {
         viaClient.push([data, chunked]);
       },
-      _bufferedSend(m: ArrayBuffer) {
+      _bufferedSend(m: Uint8Array) {
         sent.push(m);
       },
     };

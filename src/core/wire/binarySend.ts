@@ -15,7 +15,7 @@ interface BinaryConn {
   serialization?: unknown;
   chunker?: { chunkedMTU?: unknown; _dataCount?: unknown };
   _send?: (data: unknown, chunked?: boolean) => unknown;
-  _bufferedSend?: (msg: ArrayBuffer) => void;
+  _bufferedSend?: (msg: Uint8Array) => void;
 }
 
 const enc = new TextEncoder();
@@ -69,56 +69,75 @@ function putKey(out: Uint8Array, at: number, key: Uint8Array): number {
 }
 
 /**
+ * Frames are carved out of shared blocks: a block is never written twice,
+ * only dropped once full, so a frame still queued somewhere keeps its bytes,
+ * and a stream of file chunks costs one allocation a megabyte, not one a frame.
+ */
+const BLOCK_BYTES = 1048576;
+let block = new Uint8Array(0);
+let blockAt = 0;
+
+function carve(n: number): Uint8Array {
+  if (blockAt + n > block.length) {
+    block = new Uint8Array(Math.max(BLOCK_BYTES, n));
+    blockAt = 0;
+  }
+  const out = block.subarray(blockAt, blockAt + n);
+  blockAt += n;
+  return out;
+}
+
+/**
  * The frames the broker client sends for one byte value: the packed value
  * whole when it fits one chunk, else its chunks, each wrapped as
- * {__peerData: id, n, data, total}. `id` is taken only for a chunked value.
- * Null when a count would need an encoding the fast path does not write.
+ * {__peerData: id, n, data, total}, written in one pass into one run of
+ * bytes: each byte of the value is copied once. `id` is taken only for a chunked value. Null when a count
+ * would need an encoding the fast path does not write.
  */
-export function binaryFrames(bytes: Uint8Array, takeId: () => number, mtu = CHUNK_MTU): ArrayBuffer[] | null {
+export function binaryFrames(bytes: Uint8Array, takeId: () => number, mtu = CHUNK_MTU): Uint8Array[] | null {
   const len = bytes.byteLength;
   if (len > 0xffffffff) return null;
-  const head = new Uint8Array(binHeaderBytes(len));
-  putBinHeader(head, 0, len);
-  const packed = head.length + len;
+  const headLen = binHeaderBytes(len);
+  const packed = headLen + len;
   if (packed <= mtu) {
-    const out = new Uint8Array(packed);
-    out.set(head, 0);
-    out.set(bytes, head.length);
-    return [out.buffer];
+    const out = carve(packed);
+    putBinHeader(out, 0, len);
+    out.set(bytes, headLen);
+    return [out];
   }
   const total = Math.ceil(packed / mtu);
   const id = takeId();
   const idLen = intBytes(id);
   const totalLen = intBytes(total);
   if (idLen < 0 || totalLen < 0) return null;
-  const frames: ArrayBuffer[] = [];
+  const wrapOf = (n: number, size: number) =>
+    1 + 1 + KEY_ID.length + idLen + 1 + KEY_N.length + intBytes(n) + 1 + KEY_DATA.length + binHeaderBytes(size) + 1 + KEY_TOTAL.length + totalLen;
+  let room = 0;
+  for (let n = 0; n < total; n++) room += wrapOf(n, Math.min(mtu, packed - n * mtu)) + Math.min(mtu, packed - n * mtu);
+  const out = carve(room);
+  const frames: Uint8Array[] = [];
+  let at = 0;
   for (let n = 0; n < total; n++) {
-    // The piece's place in the packed value: the value's header, then its bytes.
     const start = n * mtu;
     const end = Math.min(packed, start + mtu);
     const size = end - start;
-    const out = new Uint8Array(
-      1 + 1 + KEY_ID.length + idLen + 1 + KEY_N.length + intBytes(n) + 1 + KEY_DATA.length + binHeaderBytes(size) + size + 1 + KEY_TOTAL.length + totalLen,
-    );
-    out[0] = 0x84;
-    let at = putKey(out, 1, KEY_ID);
+    const from0 = at;
+    out[at] = 0x84;
+    at = putKey(out, at + 1, KEY_ID);
     at = putInt(out, at, id);
     at = putKey(out, at, KEY_N);
     at = putInt(out, at, n);
     at = putKey(out, at, KEY_DATA);
     at = putBinHeader(out, at, size);
-    if (start < head.length) {
-      const h = head.subarray(start, Math.min(head.length, end));
-      out.set(h, at);
-      at += h.length;
-    }
-    const from = Math.max(0, start - head.length);
-    const to = end - head.length;
+    // The value's header (at most 5 bytes) opens the first piece.
+    if (n === 0) at = putBinHeader(out, at, len);
+    const from = Math.max(0, start - headLen);
+    const to = end - headLen;
     out.set(bytes.subarray(from, to), at);
     at += to - from;
     at = putKey(out, at, KEY_TOTAL);
-    putInt(out, at, total);
-    frames.push(out.buffer);
+    at = putInt(out, at, total);
+    frames.push(out.subarray(from0, at));
   }
   return frames;
 }

@@ -8,6 +8,7 @@ import {
   PAYLOAD_MAX_CHARS,
   canPerceive,
   encodeChunkFrame,
+  encodeChunkFrames,
   jsonLength,
   largeXferEnabled,
   xferHashEnabled,
@@ -162,8 +163,9 @@ export function createSender(x: TransferShared): Sender {
 
   const stoppedBy = (o: OutgoingFile) => cancelled.has(o.id) || cancelled.has(pairKey(o.peerId, o.id));
 
-  function sendChunk(mesh: VoiceMesh, o: Pick<OutgoingFile, 'id' | 'peerId' | 'binary' | 'dm'>, index: number, piece: Uint8Array): void {
-    if (o.binary) mesh.sendData(o.peerId, encodeChunkFrame(o.id, index, piece));
+  /** `frame`, when given, is this chunk's binary frame made beforehand. */
+  function sendChunk(mesh: VoiceMesh, o: Pick<OutgoingFile, 'id' | 'peerId' | 'binary' | 'dm'>, index: number, piece: Uint8Array, frame?: Uint8Array): void {
+    if (o.binary) mesh.sendData(o.peerId, frame ?? encodeChunkFrame(o.id, index, piece));
     else mesh.sendData(o.peerId, withDm({ k: 'xchunk', id: o.id, i: index, data: bytesToBase64(piece) }, o.dm));
   }
 
@@ -260,14 +262,16 @@ export function createSender(x: TransferShared): Sender {
           if (peers?.has(o.peerId)) setPeer(o.id, o.peerId, { phase: 'failed', fraction: 0 });
           return false;
         }
-        for (let p = 0; p < slice.length; p += CHUNK_BYTES) {
+        // A slice's frames are made together, in one buffer.
+        const frames = o.binary ? encodeChunkFrames(o.id, index, slice) : null;
+        for (let p = 0, k = 0; p < slice.length; p += CHUNK_BYTES, k++) {
           if (stoppedBy(o)) return cancelNow();
           const w0 = performance.now();
           if (!(await content.paced(o.peerId)) || !live()) return false;
           const s0 = performance.now();
           sendTimings.paceMs += s0 - w0;
           if (index > start && mesh.dataBufferedAmount(o.peerId) === 0) sendTimings.dry++;
-          sendChunk(mesh, o, index++, slice.subarray(p, p + CHUNK_BYTES));
+          sendChunk(mesh, o, index++, slice.subarray(p, p + CHUNK_BYTES), frames?.[k]);
           sendTimings.sendMs += performance.now() - s0;
           sendTimings.chunks++;
         }
