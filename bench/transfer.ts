@@ -78,12 +78,15 @@ function recordPeerConnections(): void {
   w.RTCPeerConnection.prototype = Native.prototype;
 }
 
+type WireCounters = { pSent: number; bSent: number; pRecv: number; bRecv: number };
+
 /**
  * How the data channel with `label` travels: the candidate types of its
- * selected pair, the transport policy, and the number of ICE servers of its
- * connection ("?" when no connection carries it).
+ * selected pair, the transport policy, the number of ICE servers of its
+ * connection ("?" when no connection carries it), and the pair's counters of
+ * what went on the wire for it, packets and bytes, each way.
  */
-async function channelPath(p: BenchPage, label: string): Promise<string> {
+async function channelStats(p: BenchPage, label: string): Promise<{ path: string; wire: WireCounters }> {
   return p.evaluate(async (label) => {
     const w = window as any;
     const pcs: RTCPeerConnection[] = [...w.benchPcs, ...(w.bare?.pc ? [w.bare.pc] : [])];
@@ -94,33 +97,20 @@ async function channelPath(p: BenchPage, label: string): Promise<string> {
       const pair = stats.find((s) => s.type === 'candidate-pair' && s.id === transport?.selectedCandidatePairId);
       const cand = (id: string) => stats.find((s) => s.id === id)?.candidateType ?? '?';
       const cfg = pc.getConfiguration();
-      return `${pair ? cand(pair.localCandidateId) + '→' + cand(pair.remoteCandidateId) : '?'}, policy ${cfg.iceTransportPolicy}, ${cfg.iceServers?.length ?? 0} ICE servers, max message ${(pc.sctp?.maxMessageSize ?? 0) | 0} bytes`;
+      return {
+        path: `${pair ? cand(pair.localCandidateId) + '→' + cand(pair.remoteCandidateId) : '?'}, policy ${cfg.iceTransportPolicy}, ${cfg.iceServers?.length ?? 0} ICE servers, max message ${(pc.sctp?.maxMessageSize ?? 0) | 0} bytes`,
+        wire: { pSent: pair?.packetsSent ?? 0, bSent: pair?.bytesSent ?? 0, pRecv: pair?.packetsReceived ?? 0, bRecv: pair?.bytesReceived ?? 0 },
+      };
     }
-    return '?';
+    return { path: '?', wire: { pSent: 0, bSent: 0, pRecv: 0, bRecv: 0 } };
   }, label);
 }
 
-/**
- * Counters of the selected candidate pair under the data channel with
- * `label`: what went on the wire for it, packets and bytes, each way.
- */
-async function wireCounters(p: BenchPage, label: string): Promise<{ pSent: number; bSent: number; pRecv: number; bRecv: number }> {
-  return p.evaluate(async (label) => {
-    const w = window as any;
-    const pcs: RTCPeerConnection[] = [...w.benchPcs, ...(w.bare?.pc ? [w.bare.pc] : [])];
-    for (const pc of pcs) {
-      const stats = [...(await pc.getStats()).values()] as any[];
-      if (!stats.some((s) => s.type === 'data-channel' && s.label === label && s.state === 'open')) continue;
-      const transport = stats.find((s) => s.type === 'transport');
-      const pair = stats.find((s) => s.type === 'candidate-pair' && s.id === transport?.selectedCandidatePairId);
-      return { pSent: pair?.packetsSent ?? 0, bSent: pair?.bytesSent ?? 0, pRecv: pair?.packetsReceived ?? 0, bRecv: pair?.bytesReceived ?? 0 };
-    }
-    return { pSent: 0, bSent: 0, pRecv: 0, bRecv: 0 };
-  }, label);
-}
+const channelPath = async (p: BenchPage, label: string) => (await channelStats(p, label)).path;
+const wireCounters = async (p: BenchPage, label: string) => (await channelStats(p, label)).wire;
 
 /** Per MiB of the file: packets and bytes the sender put on the wire, and packets that came back. */
-function wireLine(before: Awaited<ReturnType<typeof wireCounters>>, after: Awaited<ReturnType<typeof wireCounters>>, bytes: number): string {
+function wireLine(before: WireCounters, after: WireCounters, bytes: number): string {
   const mib = bytes / MIB;
   const per = (x: number) => (x / mib).toFixed(0);
   return `${per(after.pSent - before.pSent)} packets and ${((after.bSent - before.bSent) / bytes).toFixed(3)} bytes a byte out, ${per(after.pRecv - before.pRecv)} packets back a MiB`;
