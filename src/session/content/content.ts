@@ -104,7 +104,6 @@ export function createContent(core: CallCore): Content {
     }
   }
 
-  /** False when the message is over its sender's budget (and is dropped). */
   // The first drop of each kind from each peer goes to the debug events (and
   // the engine log): a message that never shows is otherwise hard to trace.
   const dropsNoted = new Set<string>();
@@ -116,6 +115,7 @@ export function createContent(core: CallCore): Content {
     pushDebugEvent(`dropped ${what} from ${from.slice(0, 6)}`);
   }
 
+  /** False when the message is over its sender's budget (and is dropped). */
   function withinBudget(from: string, data: unknown): boolean {
     const kind = claimedKind(data);
     if (kind === null) return true;
