@@ -182,7 +182,7 @@ export function noteTestStart(): void {
 // The engine's own log of each context (the mesh's lines, the presence
 // link's states, the engine's warnings), the latest lines kept: when a test
 // fails, they say which lane or link did not come up and what it did.
-const ENGINE_LOG_LINES = 80;
+const ENGINE_LOG_LINES = 150;
 const engineLogs = new Map<BrowserContext, string[]>();
 
 async function recordEngineLog(context: BrowserContext): Promise<void> {

@@ -59,9 +59,14 @@ interface LaneQueue {
 
 export interface MeshLane extends LaneQueue {
   conn: MeshConn;
+  kind: LaneKind;
   since: number;
   lastRecv: number;
+  /** Data messages sent and received so far that the log has named (it names the first few). */
+  outNamed: number;
+  inNamed: number;
 }
+
 
 export interface VoiceMeshOptions {
   peer: MeshPeer;
@@ -120,6 +125,16 @@ const CONTROL_TYPES = new Set(['cap', 'bye', 'mh', 'mh-dead', 'm-dial', 'm-sdp',
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v) && !(v instanceof ArrayBuffer);
+
+/** Data messages each way per lane whose kind the engine log names. */
+const NAMED_DATA_MESSAGES = 3;
+
+/** What a data message is, in a few characters, for the log. */
+function dataKind(message: unknown): string {
+  if (message instanceof ArrayBuffer || ArrayBuffer.isView(message)) return 'bytes';
+  if (isRecord(message) && typeof message.k === 'string') return message.k.slice(0, 16);
+  return typeof message;
+}
 
 const optBool = (v: unknown): boolean | null => (v === undefined ? false : typeof v === 'boolean' ? v : null);
 const isRate = (v: unknown): boolean => v === undefined || (typeof v === 'number' && Number.isFinite(v) && v >= 0);
@@ -381,9 +396,18 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
   /** Kept through a roster drop: still live on the mesh, and its media has flowed since it was last dropped. */
   const holdsPeer = (peerId: string) => rosterHoldEnabled() && isLive(peerId) && health.flowedPeers.has(peerId);
 
+  // A message that never shows at the other side is hard to place; the log
+  // names the first data each lane carries each way, so it shows which side lost it.
+  function nameOut(lane: MeshLane, message: unknown, how: string): void {
+    if (lane.outNamed >= NAMED_DATA_MESSAGES || !engineLogOn() || readMeshControl(message).kind !== 'data') return;
+    lane.outNamed += 1;
+    meshLog('data out', lane.kind, short(lane.conn.peer), '#' + lane.outNamed, dataKind(message), how);
+  }
+
   function sendOnLane(lane: MeshLane | undefined, message: unknown): boolean {
     if (!lane) return false;
     if (!lane.conn.open) return enqueue(lane, message, lane.conn.peer);
+    nameOut(lane, message, 'sent');
     try {
       const r = lane.conn.send(message);
       if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(() => {});
@@ -477,7 +501,16 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     const now = Date.now();
     const waiting = unsent[kind].get(peerId);
     unsent[kind].delete(peerId);
-    const lane: MeshLane = { conn, buf: waiting?.buf ?? [], bufBytes: waiting?.bufBytes ?? 0, since: now, lastRecv: now };
+    const lane: MeshLane = {
+      conn,
+      kind,
+      buf: waiting?.buf ?? [],
+      bufBytes: waiting?.bufBytes ?? 0,
+      since: now,
+      lastRecv: now,
+      outNamed: 0,
+      inNamed: 0,
+    };
     const lanes = lanesOf(kind);
     let budget = partialBudgets.get(peerId);
     if (!budget) partialBudgets.set(peerId, (budget = { partials: 0 }));
@@ -490,7 +523,10 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     conn.on('open', () => {
       const queued = lane.buf.splice(0);
       lane.bufBytes = 0;
-      for (const m of queued) quietly(() => conn.send(m));
+      for (const m of queued) {
+        nameOut(lane, m, 'sent from the queue');
+        quietly(() => conn.send(m));
+      }
       if (closed || lanes.get(peerId) !== lane) return;
       meshLog('lane OPEN', kind, short(peerId));
       markStep(kind + '-lane-open');
@@ -519,7 +555,12 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
           return;
         }
       }
-      if (!closed && lanes.get(peerId) === lane) dataCb(peerId, message);
+      const current = !closed && lanes.get(peerId) === lane;
+      if (lane.inNamed < NAMED_DATA_MESSAGES && engineLogOn()) {
+        lane.inNamed += 1;
+        meshLog('data in', kind, short(peerId), '#' + lane.inNamed, dataKind(message), current ? '' : '(ignored: lane replaced or mesh closed)');
+      }
+      if (current) dataCb(peerId, message);
     });
     let ended = false;
     const onEnd = () => {

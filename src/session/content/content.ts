@@ -107,13 +107,14 @@ export function createContent(core: CallCore): Content {
   // The first drop of each kind from each peer goes to the debug events (and
   // the engine log): a message that never shows is otherwise hard to trace.
   const dropsNoted = new Set<string>();
-  function noteDrop(from: string, what: string): void {
+  function noteOnce(from: string, what: string): void {
     const key = from + ' ' + what;
     if (dropsNoted.has(key)) return;
     if (dropsNoted.size >= FAULTY_PEERS_MAX) dropsNoted.clear();
     dropsNoted.add(key);
-    pushDebugEvent(`dropped ${what} from ${from.slice(0, 6)}`);
+    pushDebugEvent(`${what} from ${from.slice(0, 6)}`);
   }
+  const noteDrop = (from: string, what: string) => noteOnce(from, 'dropped ' + what);
 
   /** False when the message is over its sender's budget (and is dropped). */
   function withinBudget(from: string, data: unknown): boolean {
@@ -214,15 +215,17 @@ export function createContent(core: CallCore): Content {
     try {
       msg = readLaneMessage(data);
     } catch {
-      return;
+      msg = null;
     }
-    if (!msg) return;
+    if (!msg) return noteDrop(from, 'an unreadable message');
     if (msg.k === 'caps') {
       acceptCaps(from, msg);
       return;
     }
     if (msg.k !== 'idtoken') {
-      if (!rosterGate.canShareWith(from)) return;
+      if (!rosterGate.canShareWith(from)) return noteDrop(from, msg.k + ' outside the roster gate');
+      // Its grant is then a stranger's, not the one its roster entry gives it.
+      if (!memberOf(from)) noteOnce(from, msg.k + ' before its roster entry');
       if (!canAct(grantOf(from), 'send-chat')) {
         if (isAgentMeta(memberOf(from))) logAudit(from, 'blocked', msg.k);
         noteDrop(from, msg.k + ' without a send grant');
