@@ -130,7 +130,7 @@ describe('service worker and update flow (production build)', () => {
 
     for (const bad of ['not json', { v: 2, kind: 'wake', roomId: 'blue-fox' }, { v: 1, kind: 'wake', roomId: 'Blue-Fox' }]) await push(bad);
     await push({ v: 1, kind: 'wake', roomId: 'blue-fox', label: 'Dana is calling' + '!'.repeat(100) });
-    const offers = await until(() => shown().then((n) => (n.length ? n : null)), 10_000, 'the call offer');
+    const offers = await until(() => shown().then((n) => (n.length ? n : null)), 30_000, () => 'the call offer; ' + worker.trace());
     expect(offers).toEqual([
       {
         title: ('Dana is calling' + '!'.repeat(100)).slice(0, 80),
@@ -147,14 +147,14 @@ describe('service worker and update flow (production build)', () => {
       await worker.stop();
       await push({ v: 1, kind: 'wake', roomId: 'blue-fox', label });
       const title = label || 'Incoming call';
-      await until(() => shown().then((n) => n.length === 1 && n[0].title === title), 10_000, 'the offer "' + title + '"');
+      await until(() => shown().then((n) => n.length === 1 && n[0].title === title), 30_000, () => `the offer "${title}"; ${worker.trace()}`);
     }
     await worker.stop();
     await push({ v: 1, kind: 'wake', roomId: 'blue-fox', label: 'fourth call' });
     const flood = await until(
       () => shown().then((n) => (n.some((x) => x.tag === 'olu-wake-spam') ? n : null)),
-      10_000,
-      'the spam notice',
+      30_000,
+      () => 'the spam notice; ' + worker.trace(),
     );
     expect(flood.map((n) => [n.tag, n.title, n.body]).sort()).toEqual([
       ['olu-wake', 'Incoming call', 'Join the room?'],

@@ -1,6 +1,6 @@
 // Delivers push messages to the site's service worker through the DevTools
 // protocol: headless Chromium has no push service of its own.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
 
 export interface WorkerPush {
   /** A push with this body: text as it is, anything else as JSON. */
@@ -8,16 +8,30 @@ export interface WorkerPush {
   /** Stops the worker as the browser does when it idles; resolves once it has stopped. */
   stop(): Promise<void>;
   close(): Promise<void>;
+  /** What the worker did since the start, for a time-out's message: its states, errors and the pushes sent. */
+  trace(): string;
 }
 
 export async function workerPush(context: BrowserContext, page: Page, origin: string): Promise<WorkerPush> {
   const cdp = await context.newCDPSession(page);
   const running = new Map<string, string>();
   let runningChanged = () => {};
-  cdp.on('ServiceWorker.workerVersionUpdated', (e: { versions: { registrationId: string; runningStatus: string }[] }) => {
-    for (const v of e.versions) running.set(v.registrationId, v.runningStatus);
+  const started = Date.now();
+  const events: string[] = [];
+  const note = (what: string) => events.push(((Date.now() - started) / 1000).toFixed(2) + 's ' + what);
+  cdp.on('ServiceWorker.workerVersionUpdated', (e: { versions: { registrationId: string; runningStatus: string; status: string }[] }) => {
+    for (const v of e.versions) {
+      running.set(v.registrationId, v.runningStatus);
+      note(`registration ${v.registrationId}: ${v.status}, ${v.runningStatus}`);
+    }
     runningChanged();
   });
+  const listen = (w: Worker) => w.on('console', (m) => note(`console.${m.type()} ${m.text().slice(0, 120)}`));
+  context.serviceWorkers().forEach(listen);
+  context.on('serviceworker', listen);
+  cdp.on('ServiceWorker.workerErrorReported', (e: { errorMessage: { errorMessage: string; sourceURL: string; lineNumber: number } }) =>
+    note(`error ${e.errorMessage.errorMessage} at ${e.errorMessage.sourceURL}:${e.errorMessage.lineNumber}`),
+  );
   // A push reaches only a registration whose worker is activated: one still
   // installing (a busy machine takes its time) would drop it unseen.
   const registrationId = await new Promise<string>((resolve) => {
@@ -41,6 +55,7 @@ export async function workerPush(context: BrowserContext, page: Page, origin: st
   });
   return {
     async push(data) {
+      note('push ' + (typeof data === 'string' ? data : JSON.stringify(data)).slice(0, 60));
       await cdp.send('ServiceWorker.deliverPushMessage', {
         origin,
         registrationId,
@@ -57,5 +72,6 @@ export async function workerPush(context: BrowserContext, page: Page, origin: st
       runningChanged = () => {};
     },
     close: () => cdp.detach(),
+    trace: () => 'the worker did: ' + events.join('; '),
   };
 }
