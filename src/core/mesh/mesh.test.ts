@@ -256,6 +256,23 @@ describe('mesh lanes', () => {
     ]);
   });
 
+  it.each(['sig', 'bulk'] as const)('a %s lane dialled again before the first one opened carries what the first held, and the first is closed', (kind) => {
+    const { peer, mesh } = setup('b2');
+    mesh.setRoster(roster('a1', 'b2'));
+    const sig = peer.incoming('a1');
+    let first = sig;
+    if (kind === 'bulk') {
+      sig.openNow();
+      sig.emit('data', { t: 'cap', bulk: 1 });
+      first = peer.incoming('a1', 'bulk');
+    }
+    mesh.sendData('a1', { k: 'chat', text: 'waiting' });
+    const second = peer.incoming('a1', kind === 'bulk' ? 'bulk' : 'dc_in');
+    expect(first.closed).toBe(true);
+    second.openNow();
+    expect(second.sent.filter((m) => (m as { k?: string }).k === 'chat')).toEqual([{ k: 'chat', text: 'waiting' }]);
+  });
+
   it('a "sig" lane dialled again carries its waiting data; a cut peer\'s data goes with it', () => {
     const { peer, mesh } = setup('a1');
     mesh.setRoster(roster('a1', 'b2'));

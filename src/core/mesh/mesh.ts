@@ -496,6 +496,18 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     }
   }
 
+  // A lane that never opens says nothing by itself: until it opens, the log
+  // follows its connection's signalling and ICE states.
+  function logLaneStates(conn: MeshConn, kind: LaneKind): void {
+    const pc = conn.peerConnection;
+    if (!pc || !engineLogOn() || typeof pc.addEventListener !== 'function') return;
+    const log = () => {
+      if (!conn.open) meshLog('lane state', kind, short(conn.peer), 'signalling=' + pc.signalingState, 'ice=' + pc.iceConnectionState);
+    };
+    pc.addEventListener('signalingstatechange', log);
+    pc.addEventListener('iceconnectionstatechange', log);
+  }
+
   function registerLane(conn: MeshConn, kind: LaneKind): void {
     const peerId = conn.peer;
     const now = Date.now();
@@ -519,6 +531,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     laneOrder.add(peerId);
     cancelRedial(peerId, kind);
     if (relayLanes) reportRelay(conn.peerConnection);
+    logLaneStates(conn, kind);
 
     conn.on('open', () => {
       const queued = lane.buf.splice(0);
@@ -635,8 +648,12 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
       quietly(() => conn.close());
       return;
     }
-    meshLog('lane IN', conn.label === 'bulk' ? 'bulk' : 'sig', short(conn.peer));
-    registerLane(conn, conn.label === 'bulk' ? 'bulk' : 'sig');
+    const kind: LaneKind = conn.label === 'bulk' ? 'bulk' : 'sig';
+    meshLog('lane IN', kind, short(conn.peer));
+    // The peer dials again when its earlier lane never opened: what that lane
+    // still held moves to this one, and the lane itself is closed.
+    forgetLane(conn.peer, kind);
+    registerLane(conn, kind);
   };
   peer.on('connection', onConnection);
   meshLog('mesh up as', short(selfId));
