@@ -322,8 +322,11 @@ describe('LAN rooms on a hub whose blob names a TURN server ("g2")', () => {
       const got = await page.evaluate((id) => (window as any).probeRemote(id), other);
       expect(got.video.lit).toBeGreaterThan(0.05);
       const paths = await page.evaluate(() => (window as any).mediaPaths());
-      expect(paths.length).toBeGreaterThan(0);
-      for (const p of paths) expect(p).toMatchObject({ policy: 'relay', servers: 1, local: 'relay' });
+      // A connection the mesh replaced on a busy machine has no path (closed, or not yet connected); it is relay-only too.
+      for (const p of paths) expect(p).toMatchObject({ policy: 'relay', servers: 1 });
+      const locals = (paths as { local: string | null }[]).map((p) => p.local).filter((l) => l !== null);
+      expect(locals.length).toBeGreaterThan(0);
+      expect(new Set(locals)).toEqual(new Set(['relay']));
     }
   });
 });
