@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BYE_LINGER_MS,
+  LANE_FIRST_WORD_MS,
   LANE_QUEUE_MAX_BYTES,
   LANE_QUEUE_MAX_MESSAGES,
   LANE_REDIAL_MS,
@@ -186,7 +187,8 @@ describe('mesh lanes', () => {
     mesh.sendData('b2', { k: 'x' });
     expect(sig.sent).toHaveLength(2);
     bulk.openNow();
-    expect(bulk.sent).toEqual([{ k: 'x' }]);
+    // Its first word tells the accepting side that this end is open.
+    expect(bulk.sent).toEqual([{ t: 'cap', bulk: 1 }, { k: 'x' }]);
     expect(mesh.dataLinkOpen('b2')).toBe(true);
     expect(events).toEqual(['open b2']);
 
@@ -199,15 +201,34 @@ describe('mesh lanes', () => {
     ]);
   });
 
-  it('the higher id dials nothing and answers with cap on the lane it accepted', () => {
-    const { peer, mesh } = setup('b2');
-    mesh.setRoster(roster('a1', 'b2'));
+  it('the higher id dials nothing; on a lane it accepted it sends once the dialling side has spoken, or after a while', () => {
+    const { peer, mesh, data } = setup('b2');
+    mesh.setRoster(roster('a0', 'a1', 'b2'));
     expect(peer.dialled).toEqual([]);
     const sig = peer.incoming('a1');
+    mesh.sendData('a1', 'early');
     sig.openNow();
-    expect(sig.sent).toEqual([{ t: 'cap', bulk: 1 }]);
+    expect(sig.sent).toEqual([]);
     sig.emit('data', { t: 'cap', bulk: 1 });
+    expect(sig.sent).toEqual(['early', { t: 'cap', bulk: 1 }]);
     expect(peer.dialled).toEqual([]);
+
+    // The dialling side's first word on "bulk" is not data.
+    const bulk = peer.incoming('a1', 'bulk');
+    bulk.openNow();
+    expect(mesh.dataLinkOpen('a1')).toBe(false);
+    bulk.emit('data', { t: 'cap', bulk: 1 });
+    expect(mesh.dataLinkOpen('a1')).toBe(true);
+    expect(data).toEqual([]);
+
+    // A peer of an older version says nothing first on its "bulk" lane.
+    const quiet = peer.incoming('a0', 'bulk');
+    mesh.sendData('a0', 'waits');
+    quiet.openNow();
+    vi.advanceTimersByTime(LANE_FIRST_WORD_MS - 1);
+    expect([quiet.sent, mesh.dataLinkOpen('a0')]).toEqual([[], false]);
+    vi.advanceTimersByTime(1);
+    expect([quiet.sent, mesh.dataLinkOpen('a0')]).toEqual([['waits'], true]);
   });
 
   it('bounds what waits for a lane and tells the sender', () => {
@@ -250,7 +271,8 @@ describe('mesh lanes', () => {
     const second = nextBulk();
     expect(second).not.toBe(first);
     second.openNow();
-    expect(second.sent).toEqual([
+    if (self === 'b2') second.emit('data', { t: 'cap', bulk: 1 });
+    expect(second.sent.filter((m) => (m as { k?: string }).k)).toEqual([
       { k: 'chat', text: 'one' },
       { k: 'chat', text: 'two' },
     ]);
@@ -270,6 +292,7 @@ describe('mesh lanes', () => {
     const second = peer.incoming('a1', kind === 'bulk' ? 'bulk' : 'dc_in');
     expect(first.closed).toBe(true);
     second.openNow();
+    second.emit('data', { t: 'cap', bulk: 1 });
     expect(second.sent.filter((m) => (m as { k?: string }).k === 'chat')).toEqual([{ k: 'chat', text: 'waiting' }]);
   });
 
@@ -448,7 +471,7 @@ describe('mesh lanes', () => {
     bulk.openNow();
     mesh.close();
     expect(b.sent.at(-1)).toEqual({ t: 'bye' });
-    expect(bulk.sent).toEqual([]);
+    expect(bulk.sent).not.toContainEqual({ t: 'bye' });
     expect(c.sent).toEqual([]);
     vi.advanceTimersByTime(BYE_LINGER_MS - 1);
     expect([b.closed, bulk.closed, c.closed]).toEqual([false, false, false]);

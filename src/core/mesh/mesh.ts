@@ -62,6 +62,11 @@ export interface MeshLane extends LaneQueue {
   kind: LaneKind;
   since: number;
   lastRecv: number;
+  /**
+   * Open, and safe to send on: a lane the peer dialled is open for this side
+   * before the peer's own end is, so it waits for the peer's first message.
+   */
+  ready: boolean;
   /** Data messages sent and received so far that the log has named (it names the first few). */
   outNamed: number;
   inNamed: number;
@@ -125,6 +130,13 @@ const CONTROL_TYPES = new Set(['cap', 'bye', 'mh', 'mh-dead', 'm-dial', 'm-sdp',
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v) && !(v instanceof ArrayBuffer);
+
+/**
+ * How long the accepting side of a lane waits for the dialling side's first
+ * message before it sends anyway (a peer of an older version says nothing
+ * first on its "bulk" lane).
+ */
+export const LANE_FIRST_WORD_MS = 1000;
 
 /** Data messages each way per lane whose kind the engine log names. */
 const NAMED_DATA_MESSAGES = 3;
@@ -309,7 +321,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
   const lanesOf = (kind: LaneKind) => (kind === 'sig' ? sigLanes : bulkLanes);
   const redialsOf = (kind: LaneKind) => (kind === 'sig' ? sigRedialTimers : bulkRedialTimers);
   const dialsKind = (peerId: string, kind: LaneKind) => (kind === 'sig' ? dataDialled : bulkWanted).has(peerId);
-  const sigOpen = (peerId: string) => sigLanes.get(peerId)?.conn.open === true;
+  const sigOpen = (peerId: string) => sigLanes.get(peerId)?.ready === true;
 
   const reportRelay = (pc: RTCPeerConnection | null | undefined) => {
     const cb = opts.onRelayGathered;
@@ -325,7 +337,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     hasSig: (id) => sigLanes.has(id),
     sendSig: (id, msg) => {
       const lane = sigLanes.get(id);
-      if (lane && !lane.conn.open) mediaWaitsOn.set(id, lane);
+      if (lane && !lane.ready) mediaWaitsOn.set(id, lane);
       sendOnLane(lane, msg);
     },
     onFailed: (id) => triggerRecover(id),
@@ -341,7 +353,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     rosterIds: () => rosterIds,
     sigLane: (id) => {
       const lane = sigLanes.get(id);
-      return lane && { open: lane.conn.open, since: lane.since, lastRecv: lane.lastRecv };
+      return lane && { open: lane.ready, since: lane.since, lastRecv: lane.lastRecv };
     },
     openSigPeers: () => [...sigLanes.keys()].filter(sigOpen),
     sendSig: (id, msg) => void sendOnLane(sigLanes.get(id), msg),
@@ -349,7 +361,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     dialSig: (id) => dialSig(id),
     bulkLane: (id) => {
       const lane = bulkLanes.get(id);
-      return lane && { open: lane.conn.open, since: lane.since };
+      return lane && { open: lane.ready, since: lane.since };
     },
     dialsBulk: (id) => bulkWanted.has(id),
     dialBulk: (id) => dialBulk(id),
@@ -368,7 +380,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
    */
   function capTick(): void {
     for (const [peerId, lane] of sigLanes) {
-      if (!lane.conn.open || !dataDialled.has(peerId) || bulkCapable.has(peerId)) continue;
+      if (!lane.ready || !dataDialled.has(peerId) || bulkCapable.has(peerId)) continue;
       const n = capAsked.get(lane) ?? 0;
       if (n >= CAP_REPEATS) continue;
       capAsked.set(lane, n + 1);
@@ -406,7 +418,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
 
   function sendOnLane(lane: MeshLane | undefined, message: unknown): boolean {
     if (!lane) return false;
-    if (!lane.conn.open) return enqueue(lane, message, lane.conn.peer);
+    if (!lane.ready) return enqueue(lane, message, lane.conn.peer);
     nameOut(lane, message, 'sent');
     try {
       const r = lane.conn.send(message);
@@ -434,7 +446,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
    * signalling afresh, and an old offer would only confuse the peer.
    */
   function keepUnsent(peerId: string, kind: LaneKind, lane: MeshLane): void {
-    if (lane.conn.open) return;
+    if (lane.ready) return;
     const data = lane.buf.filter((m) => readMeshControl(m).kind === 'data');
     if (!data.length) return;
     const queue = unsent[kind].get(peerId) ?? { buf: [], bufBytes: 0 };
@@ -508,7 +520,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     pc.addEventListener('iceconnectionstatechange', log);
   }
 
-  function registerLane(conn: MeshConn, kind: LaneKind): void {
+  function registerLane(conn: MeshConn, kind: LaneKind, dialled: boolean): void {
     const peerId = conn.peer;
     const now = Date.now();
     const waiting = unsent[kind].get(peerId);
@@ -520,6 +532,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
       bufBytes: waiting?.bufBytes ?? 0,
       since: now,
       lastRecv: now,
+      ready: false,
       outNamed: 0,
       inNamed: 0,
     };
@@ -533,15 +546,22 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     if (relayLanes) reportRelay(conn.peerConnection);
     logLaneStates(conn, kind);
 
-    conn.on('open', () => {
+    let opened = false;
+    let heard = false;
+    let firstWordWait: ReturnType<typeof setTimeout> | undefined;
+    const becomeReady = () => {
+      if (lane.ready || closed) return;
+      clearTimeout(firstWordWait);
+      lane.ready = true;
+      // The dialling side speaks first on every lane, so that the other side knows its end is open.
+      if (dialled && kind === 'bulk') quietly(() => conn.send({ t: 'cap', bulk: 1 }));
       const queued = lane.buf.splice(0);
       lane.bufBytes = 0;
       for (const m of queued) {
         nameOut(lane, m, 'sent from the queue');
         quietly(() => conn.send(m));
       }
-      if (closed || lanes.get(peerId) !== lane) return;
-      meshLog('lane OPEN', kind, short(peerId));
+      if (lanes.get(peerId) !== lane) return;
       markStep(kind + '-lane-open');
       if (kind === 'sig') {
         // Signalling that waited in a lane that never opened is lost with it:
@@ -554,9 +574,33 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
       } else {
         linkOpenCb(peerId);
       }
+    };
+    conn.on('open', () => {
+      opened = true;
+      if (closed || lanes.get(peerId) !== lane) {
+        becomeReady();
+        return;
+      }
+      meshLog('lane OPEN', kind, short(peerId));
+      // The browser drops, now and then, what the accepting side sends the
+      // moment its end opens, when it reaches the dialling side before that
+      // side's end is open too. Once the dialling side has said something,
+      // its end is open.
+      if (dialled || heard) becomeReady();
+      else
+        firstWordWait = setTimeout(() => {
+          meshLog('lane ready without a first word from', short(peerId), kind);
+          becomeReady();
+        }, LANE_FIRST_WORD_MS);
     });
     conn.on('data', (message: unknown) => {
       lane.lastRecv = Date.now();
+      if (!heard) {
+        heard = true;
+        if (opened) becomeReady();
+      }
+      // The dialling side's first word on a "bulk" lane; a peer of an older version drops it.
+      if (kind === 'bulk' && readMeshControl(message).kind !== 'data') return;
       if (kind === 'sig') {
         const read = readMeshControl(message);
         if (read.kind === 'control') {
@@ -579,6 +623,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     const onEnd = () => {
       if (ended) return;
       ended = true;
+      clearTimeout(firstWordWait);
       if (lanes.get(peerId) !== lane) return;
       lanes.delete(peerId);
       if (!closed) keepUnsent(peerId, kind, lane);
@@ -616,7 +661,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     }
     markStep(kind + '-lane-dial');
     meshLog('lane DIAL', kind, short(peerId));
-    registerLane(conn, kind);
+    registerLane(conn, kind, true);
     if (kind === 'sig') media.ensureMedia(peerId);
   }
   const dialSig = (peerId: string) => dial(peerId, 'sig');
@@ -653,7 +698,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     // The peer dials again when its earlier lane never opened: what that lane
     // still held moves to this one, and the lane itself is closed.
     forgetLane(conn.peer, kind);
-    registerLane(conn, kind);
+    registerLane(conn, kind, false);
   };
   peer.on('connection', onConnection);
   meshLog('mesh up as', short(selfId));
@@ -750,10 +795,10 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     sendData: (peerId, message) => sendDataTo(peerId, message),
     dataBufferedAmount(peerId) {
       const lane = bulkLanes.get(peerId);
-      if (!lane?.conn.open) return 0;
+      if (!lane?.ready) return 0;
       return lane.conn.dataChannel?.bufferedAmount ?? 0;
     },
-    dataLinkOpen: (peerId) => bulkLanes.get(peerId)?.conn.open === true,
+    dataLinkOpen: (peerId) => bulkLanes.get(peerId)?.ready === true,
     onData: (cb) => void (dataCb = cb),
     onDataLinkOpen: (cb) => void (linkOpenCb = cb),
     onPeerLeft: (cb) => void (peerLeftCb = cb),
