@@ -359,6 +359,8 @@ function seatTransport(peer: Peer): AuthorityTransport {
     // What the seat sends the moment a follower's link opens can be dropped
     // by the browser before the follower's end is open; the follower knocks
     // first, so the seat greets it on its first frame (or after a while).
+    let opened = false;
+    let heard = false;
     let greeted = false;
     let firstWordWait: ReturnType<typeof setTimeout> | undefined;
     const greet = () => {
@@ -368,11 +370,14 @@ function seatTransport(peer: Peer): AuthorityTransport {
       if (!closed && conns.get(id) === conn) connectCb(id);
     };
     conn.on('open', () => {
-      if (!greeted) firstWordWait = setTimeout(greet, FOLLOWER_FIRST_WORD_MS);
+      opened = true;
+      if (heard) greet();
+      else firstWordWait = setTimeout(greet, FOLLOWER_FIRST_WORD_MS);
     });
     conn.on('data', (frame: unknown) => {
       if (closed || conns.get(id) !== conn) return;
-      greet();
+      heard = true;
+      if (opened) greet();
       messageCb(id, frame);
     });
     // Only the stored connection may unlist its peer: the close of an older

@@ -356,6 +356,30 @@ describe('seat claim', () => {
     expect(settled).toBe('error');
   });
 
+  it("greets a follower on its first frame rather than at open, or a second after open when it says nothing", async () => {
+    const f = fakeFactory();
+    const pending = claimAuthority('room', undefined, undefined, f.create);
+    const peer = f.peers[0];
+    peer.registered();
+    const res = await pending;
+    if (typeof res !== 'object') throw new Error('no seat');
+    const seen: string[] = [];
+    res.transport.onConnect((id) => seen.push('connect ' + id));
+    res.transport.onMessage((id, m) => seen.push(String((m as Frame).t) + ' ' + id));
+    const [knocking, quiet] = [new FakeConn('follower-1'), new FakeConn('follower-2')];
+    peer.emit('connection', knocking);
+    peer.emit('connection', quiet);
+    knocking.opened();
+    quiet.opened();
+    expect(seen).toEqual([]);
+    knocking.emit('data', { t: 'knock' });
+    expect(seen).toEqual(['connect follower-1', 'knock follower-1']);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(seen).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual(['connect follower-1', 'knock follower-1', 'connect follower-2']);
+  });
+
   it('a close of a replaced connection does not unlist the follower that re-linked', async () => {
     const f = fakeFactory();
     const pending = claimAuthority('room', undefined, undefined, f.create);
