@@ -138,6 +138,9 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
  */
 export const LANE_FIRST_WORD_MS = 1000;
 
+/** When the log reports a lane that has not opened yet. */
+const LANE_STATE_LOG_MS = 3000;
+
 /** Data messages each way per lane whose kind the engine log names. */
 const NAMED_DATA_MESSAGES = 3;
 
@@ -513,11 +516,27 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
   function logLaneStates(conn: MeshConn, kind: LaneKind): void {
     const pc = conn.peerConnection;
     if (!pc || !engineLogOn() || typeof pc.addEventListener !== 'function') return;
+    let gathered = 0;
+    let added = 0;
     const log = () => {
-      if (!conn.open) meshLog('lane state', kind, short(conn.peer), 'signalling=' + pc.signalingState, 'ice=' + pc.iceConnectionState);
+      if (conn.open || closed) return;
+      const ice = `ice=${pc.iceConnectionState} gathering=${pc.iceGatheringState} (${gathered} own candidates, ${added} of the peer's)`;
+      meshLog('lane state', kind, short(conn.peer), 'signalling=' + pc.signalingState, ice);
     };
     pc.addEventListener('signalingstatechange', log);
     pc.addEventListener('iceconnectionstatechange', log);
+    pc.addEventListener('icegatheringstatechange', log);
+    pc.addEventListener('icecandidate', (e) => {
+      if (e.candidate) gathered += 1;
+    });
+    // A lane still shut by then says where it stands, even if no state moved.
+    setTimeout(log, LANE_STATE_LOG_MS);
+    // Counts the peer's candidates as the broker client hands them over (while the log is on).
+    const addCandidate = pc.addIceCandidate.bind(pc);
+    pc.addIceCandidate = (candidate?: RTCIceCandidateInit | null) => {
+      if (candidate) added += 1;
+      return addCandidate(candidate ?? undefined);
+    };
   }
 
   function registerLane(conn: MeshConn, kind: LaneKind, dialled: boolean): void {
