@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { HubRooms, answerBinding } from './lanHub';
+import { HubRooms, answerBinding, handshakeMark } from './lanHub';
 
 describe('HubRooms', () => {
   it('routes "to" only within a room, answers "peers" with the room, and ignores malformed input', () => {
@@ -89,5 +89,30 @@ describe('answerBinding', () => {
     ['not STUN', Buffer.from('hello world, not stun at all')],
   ])('ignores %s', (_name, req) => {
     expect(answerBinding(req, 'hubuf', 'hubpwd', from)).toBeNull();
+  });
+});
+
+describe('handshakeMark', () => {
+  /** A DTLS record: type, version, epoch, sequence, then a handshake header (type, length, message sequence, offset, fragment length). */
+  const record = (type: number, epoch: number, msgType: number, seq: number, offset: number) => {
+    const b = Buffer.alloc(40);
+    b[0] = type;
+    b.writeUInt16BE(0xfefd, 1);
+    b.writeUInt16BE(epoch, 3);
+    b.writeUInt16BE(27, 11);
+    b[13] = msgType;
+    b.writeUInt16BE(seq, 17);
+    b.writeUIntBE(offset, 19, 3);
+    return b;
+  };
+  it.each([
+    ['a first ClientHello fragment', record(22, 0, 1, 0, 0), '1:0:0'],
+    ['its second fragment', record(22, 0, 1, 0, 1151), '1:0:1151'],
+    ['the ClientHello with the cookie', record(22, 0, 1, 1, 0), '1:1:0'],
+    ['an encrypted handshake record', record(22, 1, 20, 5, 0), null],
+    ['application data', record(23, 1, 0, 0, 0), null],
+    ['a short datagram', Buffer.from([22, 0xfe, 0xfd]), null],
+  ])('%s', (_name, datagram, mark) => {
+    expect(handshakeMark(datagram)).toBe(mark);
   });
 });

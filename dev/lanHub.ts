@@ -20,6 +20,16 @@ const { SCTP, WEBRTC_PPID } = sctpLib;
 export const HUB_IDLE_MS = 15000;
 const SCTP_PORT = 5000;
 
+/**
+ * The first record of a datagram when it is a plaintext handshake fragment
+ * (epoch 0): its message type, sequence and offset, which a resent flight
+ * repeats. Null for anything else (encrypted records included).
+ */
+export function handshakeMark(b: Buffer): string | null {
+  if (b.length < 25 || b[0] !== 22 || b.readUInt16BE(3) !== 0) return null;
+  return `${b[13]}:${b.readUInt16BE(17)}:${b.readUIntBE(19, 3)}`;
+}
+
 // ---------------------------------------------------------------- rooms
 
 export type HubOut = { to: number; frame: Record<string, unknown> };
@@ -182,6 +192,8 @@ interface Session {
   dtls: InstanceType<typeof DtlsServer>;
   sctp: InstanceType<typeof SCTP> | null;
   feed: (b: Buffer) => void;
+  /** Answers a datagram of the handshake that came before; false for one to feed to the handshake. */
+  repeated: (b: Buffer) => boolean;
   id: number | null;
   stream: number | null;
   closed: boolean;
@@ -248,6 +260,15 @@ export async function startLanHub(opts: LanHubOptions = {}): Promise<LanHub> {
 
   const openSession = (key: string, rinfo: dgram.RemoteInfo): Session => {
     let onData: (data: Buffer, addr: unknown) => void = () => {};
+    // The browser sends a handshake flight again when the answer is slow to
+    // come, as it is from this process on a busy machine. The handshake code
+    // here takes the copy as new and answers it a second time, which can leave
+    // the handshake unable to finish; instead a copy gets the last answer
+    // again, as a DTLS peer gives it.
+    const seen = new Set<string>();
+    let answer: Buffer[] = [];
+    let answered = false;
+    const send = (data: Buffer) => new Promise<void>((resolve) => socket.send(data, rinfo.port, rinfo.address, () => resolve()));
     const transport = {
       type: 'udp',
       closed: false,
@@ -258,8 +279,14 @@ export async function startLanHub(opts: LanHubOptions = {}): Promise<LanHub> {
       set onData(fn: (data: Buffer, addr: unknown) => void) {
         onData = fn;
       },
-      send: (data: Buffer) =>
-        new Promise<void>((resolve) => socket.send(data, rinfo.port, rinfo.address, () => resolve())),
+      send: (data: Buffer) => {
+        if (!answered) {
+          answer = [];
+          answered = true;
+        }
+        if (!dtls.connected) answer.push(data);
+        return send(data);
+      },
       close: async () => {},
     };
     const dtls = new DtlsServer({
@@ -276,6 +303,17 @@ export async function startLanHub(opts: LanHubOptions = {}): Promise<LanHub> {
       dtls,
       sctp: null,
       feed: (b) => onData(b, [rinfo.address, rinfo.port]),
+      repeated: (b) => {
+        const mark = handshakeMark(b);
+        if (mark === null) return false;
+        if (!seen.has(mark)) {
+          seen.add(mark);
+          answered = false;
+          return false;
+        }
+        if (answered) for (const d of answer) void send(d);
+        return true;
+      },
       id: null,
       stream: null,
       closed: false,
@@ -338,6 +376,7 @@ export async function startLanHub(opts: LanHubOptions = {}): Promise<LanHub> {
     }
     s ??= openSession(key, rinfo);
     s.lastSeen = Date.now();
+    if (s.repeated(msg)) return;
     try {
       s.feed(msg);
     } catch (e) {
