@@ -80,3 +80,16 @@ describe('media slots', () => {
     expect(slotTracksOf(null)).toEqual({ audio: null, video: null, share: null, shareAudio: null });
   });
 });
+
+describe('offerFromNewConnection', () => {
+  const sdp = (session: string, version: number) => `v=0\r\no=- ${session} ${version} IN IP4 127.0.0.1\r\ns=-\r\n`;
+  it.each([
+    ['a later offer of the same connection (an ICE restart too)', sdp('4611731400430051336', 2), sdp('4611731400430051336', 3), false],
+    ['an offer of a new connection at the peer', sdp('4611731400430051336', 2), sdp('8213012264930418457', 2), true],
+    ['no description answered before', undefined, sdp('8213012264930418457', 2), false],
+    ['an offer without an origin line', sdp('4611731400430051336', 2), 'v=0\r\n', false],
+  ])('%s', async (_name, remote, offer, fresh) => {
+    const { offerFromNewConnection } = await load();
+    expect(offerFromNewConnection(remote, offer)).toBe(fresh);
+  });
+});

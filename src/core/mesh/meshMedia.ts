@@ -144,6 +144,24 @@ export interface MediaSide {
   closeAll(): void;
 }
 
+/** The session id of a description's `o=` line: one per connection, kept by every later offer of it (an ICE restart too). */
+function sdpSessionId(sdp: string | undefined): string | null {
+  const m = /^o=\S+ (\d+) /m.exec(sdp ?? '');
+  return m ? m[1] : null;
+}
+
+/**
+ * True when an offer comes from another connection than the one this side
+ * answered before: the peer replaced its connection (its repair does so
+ * without a word), and the offer must start a new one here, not renegotiate
+ * the old one.
+ */
+export function offerFromNewConnection(remoteSdp: string | undefined, offerSdp: string | undefined): boolean {
+  const was = sdpSessionId(remoteSdp);
+  const now = sdpSessionId(offerSdp);
+  return was !== null && now !== null && was !== now;
+}
+
 export function createMediaSide(host: MediaSideHost): MediaSide {
   const links = new Map<string, MediaLink>();
   const relayPeers = new Set<string>();
@@ -291,7 +309,8 @@ export function createMediaSide(host: MediaSideHost): MediaSide {
     const isOffer = msg.d.type === 'offer';
     markStep(isOffer ? 'offer-received' : 'answer-received');
     let link = links.get(peerId);
-    if (link && isOffer && (link.pc.connectionState === 'closed' || link.pc.connectionState === 'failed')) {
+    const ended = (pc: RTCPeerConnection) => pc.connectionState === 'closed' || pc.connectionState === 'failed';
+    if (link && isOffer && (ended(link.pc) || offerFromNewConnection(link.pc.remoteDescription?.sdp, msg.d.sdp))) {
       closeLink(peerId);
       link = undefined;
     }
