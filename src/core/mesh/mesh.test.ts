@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BYE_LINGER_MS,
-  LANE_FIRST_WORD_MS,
   LANE_QUEUE_MAX_BYTES,
   LANE_QUEUE_MAX_MESSAGES,
   LANE_REDIAL_MS,
@@ -14,6 +13,7 @@ import {
   type MeshPeer,
 } from './mesh';
 import { HEALTH_TICK_MS } from './meshHealth';
+import { FIRST_WORD_WAIT_MS } from '../platform';
 
 describe('readMeshControl', () => {
   const sdp = { type: 'offer', sdp: 'v=0' };
@@ -225,7 +225,7 @@ describe('mesh lanes', () => {
     const quiet = peer.incoming('a0', 'bulk');
     mesh.sendData('a0', 'waits');
     quiet.openNow();
-    vi.advanceTimersByTime(LANE_FIRST_WORD_MS - 1);
+    vi.advanceTimersByTime(FIRST_WORD_WAIT_MS - 1);
     expect([quiet.sent, mesh.dataLinkOpen('a0')]).toEqual([[], false]);
     vi.advanceTimersByTime(1);
     expect([quiet.sent, mesh.dataLinkOpen('a0')]).toEqual([['waits'], true]);

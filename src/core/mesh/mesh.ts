@@ -14,7 +14,7 @@ import { watchRelayGathering } from '../ice';
 import type { SafetyCodeInfo } from '../trust';
 import { HEALTH_TICK_MS, createMeshHealth } from './meshHealth';
 import { isLivePeer, rosterHoldEnabled } from './meshGate';
-import { engineLogOn, markStep } from '../platform';
+import { engineLogOn, firstWordGate, markStep } from '../platform';
 import { LANE_MAX_BYTES, guardConnection, laneMessageMax } from '../wire';
 
 export const LANE_REDIAL_MS = 800;
@@ -71,7 +71,6 @@ export interface MeshLane extends LaneQueue {
   outNamed: number;
   inNamed: number;
 }
-
 
 export interface VoiceMeshOptions {
   peer: MeshPeer;
@@ -130,13 +129,6 @@ const CONTROL_TYPES = new Set(['cap', 'bye', 'mh', 'mh-dead', 'm-dial', 'm-sdp',
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v) && !(v instanceof ArrayBuffer);
-
-/**
- * How long the accepting side of a lane waits for the dialling side's first
- * message before it sends anyway (a peer of an older version says nothing
- * first on its "bulk" lane).
- */
-export const LANE_FIRST_WORD_MS = 1000;
 
 /** When the log reports a lane that has not opened yet. */
 const LANE_STATE_LOG_MS = 3000;
@@ -565,12 +557,8 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     if (relayLanes) reportRelay(conn.peerConnection);
     logLaneStates(conn, kind);
 
-    let opened = false;
-    let heard = false;
-    let firstWordWait: ReturnType<typeof setTimeout> | undefined;
     const becomeReady = () => {
       if (lane.ready || closed) return;
-      clearTimeout(firstWordWait);
       lane.ready = true;
       // The dialling side speaks first on every lane, so that the other side knows its end is open.
       if (dialled && kind === 'bulk') quietly(() => conn.send({ t: 'cap', bulk: 1 }));
@@ -594,34 +582,25 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
         linkOpenCb(peerId);
       }
     };
+    // The side that accepted the lane sends once the dialling side has spoken (a peer of an
+    // older version says nothing first on its "bulk" lane, and is sent to after a while).
+    const firstWord = firstWordGate(becomeReady, () => meshLog('lane ready without a first word from', short(peerId), kind));
     conn.on('open', () => {
-      opened = true;
       if (closed || lanes.get(peerId) !== lane) {
         becomeReady();
         return;
       }
       meshLog('lane OPEN', kind, short(peerId));
-      // The browser drops, now and then, what the accepting side sends the
-      // moment its end opens, when it reaches the dialling side before that
-      // side's end is open too. Once the dialling side has said something,
-      // its end is open.
-      if (dialled || heard) becomeReady();
-      else
-        firstWordWait = setTimeout(() => {
-          meshLog('lane ready without a first word from', short(peerId), kind);
-          becomeReady();
-        }, LANE_FIRST_WORD_MS);
+      if (dialled) becomeReady();
+      else firstWord.opened();
     });
     conn.on('data', (message: unknown) => {
       lane.lastRecv = Date.now();
-      if (!heard) {
-        heard = true;
-        if (opened) becomeReady();
-      }
+      firstWord.heard();
+      const read = readMeshControl(message);
       // The dialling side's first word on a "bulk" lane; a peer of an older version drops it.
-      if (kind === 'bulk' && readMeshControl(message).kind !== 'data') return;
+      if (kind === 'bulk' && read.kind !== 'data') return;
       if (kind === 'sig') {
-        const read = readMeshControl(message);
         if (read.kind === 'control') {
           handleControl(peerId, read.msg);
           return;
@@ -642,7 +621,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
     const onEnd = () => {
       if (ended) return;
       ended = true;
-      clearTimeout(firstWordWait);
+      firstWord.cancel();
       if (lanes.get(peerId) !== lane) return;
       lanes.delete(peerId);
       if (!closed) keepUnsent(peerId, kind, lane);

@@ -27,6 +27,8 @@ export {
   xferResumeEnabled,
 } from './features';
 export { canonicalFingerprint, connRemoteFingerprint, dtlsFingerprints } from './fingerprint';
+export { FIRST_WORD_WAIT_MS, firstWordGate } from './firstWord';
+export type { FirstWordGate } from './firstWord';
 export { ListenerSet } from './listeners';
 export { markStep } from './timeline';
 export { fetchWithTimeout } from './net';

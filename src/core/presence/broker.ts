@@ -14,6 +14,7 @@ import {
   createBackoff,
   type BackoffPolicy,
   markStep,
+  firstWordGate,
 } from '../platform';
 
 export const BROKER_PING_MS = 5000;
@@ -26,8 +27,6 @@ export const LINK_PING_MS = 2500;
 export const LINK_SILENCE_MS = 12000;
 export const LINK_SLEEP_GAP_MS = 6000;
 export const SIGNAL_CACHE_MS = 30000;
-/** How long the seat waits for a follower's first frame before it sends anyway. */
-const FOLLOWER_FIRST_WORD_MS = 1000;
 /**
  * Waits between broker reconnects after the first, which goes at once: a
  * broker that restarts drops every page at the same moment, and retries
@@ -356,33 +355,21 @@ function seatTransport(peer: Peer): AuthorityTransport {
     const prev = conns.get(id);
     conns.set(id, conn);
     if (prev && prev !== conn) prev.close();
-    // What the seat sends the moment a follower's link opens can be dropped
-    // by the browser before the follower's end is open; the follower knocks
-    // first, so the seat greets it on its first frame (or after a while).
-    let opened = false;
-    let heard = false;
-    let greeted = false;
-    let firstWordWait: ReturnType<typeof setTimeout> | undefined;
-    const greet = () => {
-      if (greeted) return;
-      greeted = true;
-      clearTimeout(firstWordWait);
+    // The follower knocks first: the seat greets it on that frame (or after a
+    // while), since what it sent the moment the link opened could be dropped.
+    const firstWord = firstWordGate(() => {
       if (!closed && conns.get(id) === conn) connectCb(id);
-    };
-    conn.on('open', () => {
-      opened = true;
-      if (heard) greet();
-      else firstWordWait = setTimeout(greet, FOLLOWER_FIRST_WORD_MS);
     });
+    conn.on('open', () => firstWord.opened());
     conn.on('data', (frame: unknown) => {
       if (closed || conns.get(id) !== conn) return;
-      heard = true;
-      if (opened) greet();
+      firstWord.heard();
       messageCb(id, frame);
     });
     // Only the stored connection may unlist its peer: the close of an older
     // connection can arrive after the peer has re-linked.
     watchConnectionEnd(conn, () => {
+      firstWord.cancel();
       if (closed || conns.get(id) !== conn) return;
       conns.delete(id);
       disconnectCb(id);

@@ -96,6 +96,17 @@ function fakeFactory() {
   return { create, peers, made };
 }
 
+/** A seat held on a fake broker: its peer and its transport. */
+async function heldSeat() {
+  const f = fakeFactory();
+  const pending = claimAuthority('room', undefined, undefined, f.create);
+  const peer = f.peers[0];
+  peer.registered();
+  const res = await pending;
+  if (typeof res !== 'object') throw new Error('no seat');
+  return { peer, transport: res.transport };
+}
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
@@ -357,15 +368,10 @@ describe('seat claim', () => {
   });
 
   it("greets a follower on its first frame rather than at open, or a second after open when it says nothing", async () => {
-    const f = fakeFactory();
-    const pending = claimAuthority('room', undefined, undefined, f.create);
-    const peer = f.peers[0];
-    peer.registered();
-    const res = await pending;
-    if (typeof res !== 'object') throw new Error('no seat');
+    const { peer, transport } = await heldSeat();
     const seen: string[] = [];
-    res.transport.onConnect((id) => seen.push('connect ' + id));
-    res.transport.onMessage((id, m) => seen.push(String((m as Frame).t) + ' ' + id));
+    transport.onConnect((id) => seen.push('connect ' + id));
+    transport.onMessage((id, m) => seen.push(String((m as Frame).t) + ' ' + id));
     const [knocking, quiet] = [new FakeConn('follower-1'), new FakeConn('follower-2')];
     peer.emit('connection', knocking);
     peer.emit('connection', quiet);
@@ -381,14 +387,9 @@ describe('seat claim', () => {
   });
 
   it('a close of a replaced connection does not unlist the follower that re-linked', async () => {
-    const f = fakeFactory();
-    const pending = claimAuthority('room', undefined, undefined, f.create);
-    const peer = f.peers[0];
-    peer.registered();
-    const res = await pending;
-    if (typeof res !== 'object') throw new Error('no seat');
+    const { peer, transport } = await heldSeat();
     const gone: string[] = [];
-    res.transport.onDisconnect((id) => gone.push(id));
+    transport.onDisconnect((id) => gone.push(id));
     const old = new FakeConn('follower-1');
     const fresh = new FakeConn('follower-1');
     peer.emit('connection', old);
