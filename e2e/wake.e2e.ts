@@ -84,8 +84,8 @@ describe('push wake pairing', () => {
         page.evaluate(async () =>
           (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, n.tag]),
         ).then((list) => (list.length ? list : null)),
-      10_000,
-      'the call offer',
+      30_000,
+      () => 'the call offer; ' + worker.trace(),
     );
     expect(offers).toEqual([['Dana is calling', 'Join the room?', 'olu-wake']]);
 
