@@ -183,7 +183,7 @@ export {
 } from './ice';
 export { brokerMedia, lanMedia, previewMedia } from './transport';
 export type { MediaTransport } from './transport';
-export type { VoiceMesh, GateKind, ConnectionInfo } from './mesh';
+export type { CloseOptions, VoiceMesh, GateKind, ConnectionInfo } from './mesh';
 export type { SafetyCodeInfo, RosterGateState, SafetyEntry } from './trust';
 export {
   silentAudioTrack,

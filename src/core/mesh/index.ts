@@ -1,7 +1,7 @@
 export { connectionInfoFromStats } from './connectionInfo';
 export type { ConnectionInfo } from './connectionInfo';
 export { BYE_LINGER_MS, ROSTER_GRACE_MS, createVoiceMesh } from './mesh';
-export type { VoiceMesh } from './mesh';
+export type { CloseOptions, VoiceMesh } from './mesh';
 export { rosterHoldEnabled } from './meshGate';
 export type { GatePlaceholders, MediaGate } from './meshMedia';
 export type { GateKind } from './meshGate';

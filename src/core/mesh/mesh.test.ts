@@ -461,6 +461,19 @@ describe('mesh lanes', () => {
     expect(peer.incoming('c3').closed).toBe(false);
   });
 
+  it('a close for a page that is going says bye and closes every lane at once', () => {
+    const { peer, mesh } = setup('a1');
+    mesh.setRoster(roster('a1', 'b2'));
+    const b = peer.lanes('b2')[0];
+    b.openNow();
+    b.emit('data', { t: 'cap', bulk: 1 });
+    const bulk = peer.lanes('b2', 'bulk')[0];
+    bulk.openNow();
+    mesh.close({ atOnce: true });
+    expect(b.sent.at(-1)).toEqual({ t: 'bye' });
+    expect([b.closed, bulk.closed]).toEqual([true, true]);
+  });
+
   it('close says bye on open "sig" lanes only, closes lanes 250 ms later and then stays silent', () => {
     const { peer, mesh, data } = setup('a1');
     mesh.setRoster(roster('a1', 'b2', 'c3'));

@@ -109,7 +109,19 @@ export interface VoiceMesh {
    * and stay refused until a roster lists it again. Optional member.
    */
   dropPeer?(peerId: string): void;
-  close(): void;
+  /** Says goodbye and closes every lane and connection; `atOnce` when the page is going (see `CloseOptions`). */
+  close(opts?: CloseOptions): void;
+}
+
+/**
+ * A page that goes away runs no timer any more: a connection it leaves open
+ * is never closed, and its relay allocation stays taken at the relay until it
+ * times out. A later connection from the same address and port then meets
+ * that allocation and gets no relay candidate for tens of seconds. So a page
+ * that is going closes everything at once, right after its goodbye.
+ */
+export interface CloseOptions {
+  atOnce?: boolean;
 }
 
 export type MeshControlMsg =
@@ -855,7 +867,7 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
       cutMedia(peerId);
       cutLanes(peerId);
     },
-    close() {
+    close(opts) {
       if (closed) return;
       closed = true;
       peer.off('connection', onConnection);
@@ -864,9 +876,11 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
         if (lane.conn.open) quietly(() => lane.conn.send({ t: 'bye' }));
       }
       media.closeAll();
-      setTimeout(() => {
+      const closeLanes = () => {
         for (const lane of noted) quietly(() => lane.conn.close());
-      }, BYE_LINGER_MS);
+      };
+      if (opts?.atOnce) closeLanes();
+      else setTimeout(closeLanes, BYE_LINGER_MS);
       for (const timers of [sigRedialTimers, bulkRedialTimers, laneDropTimers, mediaDropTimers]) {
         for (const t of timers.values()) clearTimeout(t);
         timers.clear();

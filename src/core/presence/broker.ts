@@ -660,12 +660,6 @@ export function connectAuthority(
     if (lastRx && now - lastRx > LINK_SILENCE_MS) giveUp('authority silent');
   }, LINK_PING_MS);
 
-  const onPageHide = (e: PageTransitionEvent) => {
-    if (e.persisted || closed || gaveUp) return;
-    safeSend(current, { t: 'leave' });
-  };
-  if (typeof window !== 'undefined') window.addEventListener('pagehide', onPageHide);
-
   return {
     onOpen: (cb) => void (openCb = cb),
     onMessage: (cb) => void (messageCb = cb),
@@ -678,7 +672,6 @@ export function connectAuthority(
       clearTimeout(redialTimer);
       clearInterval(pingTimer);
       clearDiag();
-      if (typeof window !== 'undefined') window.removeEventListener('pagehide', onPageHide);
       safeSend(current, { t: 'leave' });
       detach();
       const conn = current;

@@ -236,24 +236,13 @@ describe('follower link', () => {
     expect(gone).toEqual(['authority silent']);
   });
 
-  it('sends "leave" on close and on a page hide, but not for the back-forward cache', () => {
-    const target = new EventTarget();
-    vi.stubGlobal('window', target);
-    try {
-      const { peer, l } = link();
-      const c = peer.dials[0];
-      c.opened();
-      const leaves = () => c.sent.filter((f) => f.t === 'leave').length;
-      target.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: true }));
-      expect(leaves()).toBe(0);
-      target.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: false }));
-      expect(leaves()).toBe(1);
-      l.close();
-      expect(leaves()).toBe(2);
-      expect(peer.destroyed).toBe(true);
-    } finally {
-      vi.unstubAllGlobals();
-    }
+  it('sends "leave" on close, closes its connection and destroys its peer at once', () => {
+    const { peer, l } = link();
+    const c = peer.dials[0];
+    c.opened();
+    l.close();
+    expect(c.sent.filter((f) => f.t === 'leave').length).toBe(1);
+    expect([c.closed, peer.destroyed]).toEqual([true, true]);
   });
 });
 

@@ -14,7 +14,7 @@ import { createLanMesh } from '../lan';
 import type { HubSignal } from '../lan';
 import { BYE_LINGER_MS, createVoiceMesh, type VoiceMesh } from '../mesh';
 import { markStep } from '../platform';
-import type { GatePlaceholders, MediaGate } from '../mesh';
+import type { CloseOptions, GatePlaceholders, MediaGate } from '../mesh';
 
 export type RemoteStreamCallback = (peerId: string, stream: MediaStream | null) => void;
 
@@ -30,7 +30,7 @@ export interface MediaTransport {
     onRemote: RemoteStreamCallback,
     opts?: MediaOpenOptions,
   ): Promise<{ voiceId: string; mesh: VoiceMesh }>;
-  close(): void;
+  close(opts?: CloseOptions): void;
   /**
    * Why no connection can form, for the user, or null. Set while the user's
    * relay-only choice is on and no relay is configured or reachable.
@@ -132,7 +132,7 @@ export function brokerMedia(): MediaTransport {
       mesh.setLocalStream(local);
       return { voiceId, mesh };
     },
-    close() {
+    close(opts) {
       closed = true;
       detach?.();
       detach = null;
@@ -140,7 +140,8 @@ export function brokerMedia(): MediaTransport {
       peer = null;
       // A leave closes the mesh first, whose lanes linger for its goodbye: the
       // peer, and every connection it still holds, goes once they have closed.
-      if (p) setTimeout(() => destroy(p), BYE_LINGER_MS);
+      if (p && opts?.atOnce) destroy(p);
+      else if (p) setTimeout(() => destroy(p), BYE_LINGER_MS);
     },
     relayNotice: notice.get,
     onRelayNotice: notice.on,

@@ -14,6 +14,7 @@ import {
   shareAudioEnabled,
   silentAudioTrack,
   writeLocal,
+  type CloseOptions,
   type VoiceMesh,
 } from '../../core';
 import type { CallCore } from '../state';
@@ -38,7 +39,7 @@ export interface JoinMedia {
 export interface JoinLeave {
   join(media?: JoinMedia): Promise<boolean>;
   leave(): void;
-  /** Leaves the call when the page goes away for good; gives a remover. */
+  /** Leaves the call and ends the presence when the page goes away for good; gives a remover. */
   leaveOnPageHide(): () => void;
   /** Ends the call without publishing it: the transport, the mesh and every track the call made. */
   teardown(): void;
@@ -247,19 +248,19 @@ export function createJoinLeave({ core, media, content, identity, roster, roomSy
     }
   }
 
-  function teardown(): void {
+  function teardown(opts?: CloseOptions): void {
     clearRepublish();
     const mesh = s.mesh;
     s.mesh = null;
     try {
-      mesh?.close();
+      mesh?.close(opts);
     } catch {
       /* already closed */
     }
     const transport = s.transport;
     s.transport = null;
     try {
-      transport?.close();
+      transport?.close(opts);
     } catch {
       /* already closed */
     }
@@ -287,19 +288,23 @@ export function createJoinLeave({ core, media, content, identity, roster, roomSy
     identity.clearOnLeave();
   }
 
-  function leave(): void {
+  function leave(opts?: CloseOptions): void {
     publish(false);
-    teardown();
+    teardown(opts);
     core.changed();
   }
 
   // A closing page gets no chance to send anything later: without this the
   // others hear no goodbye on the mesh and their lanes from it never close, so
   // their roster hold would keep it until its last health report went stale.
+  // Nor does it run a timer any more: the call and then the presence end at
+  // once, so that no connection, and no relay allocation, outlives the page.
   function leaveOnPageHide(): () => void {
     if (typeof window === 'undefined') return () => {};
     const onHide = (e: PageTransitionEvent) => {
-      if (!e.persisted && s.transport) leave();
+      if (e.persisted) return;
+      if (s.transport) leave({ atOnce: true });
+      s.opts().presence?.close();
     };
     window.addEventListener('pagehide', onHide);
     return () => window.removeEventListener('pagehide', onHide);
@@ -320,5 +325,5 @@ export function createJoinLeave({ core, media, content, identity, roster, roomSy
     core.changed();
   }
 
-  return { join, leave, leaveOnPageHide, teardown, publish, setAvatar, setMeta };
+  return { join, leave: () => leave(), leaveOnPageHide, teardown: () => teardown(), publish, setAvatar, setMeta };
 }

@@ -165,8 +165,10 @@ describe('leaving the call', () => {
     expect([leaver.engine.session().inCall, leaver.mesh.closed, other.ids()]).toEqual([true, 0, ['va', 'vb']]);
 
     leaver.hide(false);
-    expect([leaver.engine.session().inCall, leaver.mesh.closed]).toEqual([false, 1]);
-    await tick(100);
+    // Nothing of the page waits for a timer: its call and its presence have ended.
+    expect([leaver.engine.session().inCall, leaver.mesh.closed, leaver.presence.status]).toEqual([false, 1, 'closed']);
+    // A coordinator's last roster may go down with its seat: past its reclaim wait, the follower holds the seat alone.
+    await tick(2000);
     expect(other.ids()).toEqual([other === pages[0] ? 'va' : 'vb']);
   });
 });
