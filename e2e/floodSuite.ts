@@ -192,7 +192,8 @@ export function floodSuite(room: string, kinds: readonly FloodKind[]): void {
     it.each(FLOODS.filter((f) => kinds.includes(f.kind)))('$what: the receiver stays responsive and small, and a third participant still gets through', async ({ kind, count, senderHeap }) => {
       // The flooder's own panel would draw its every send: that cost is its own, not what is tested.
       const flo = await openMember(h, room, 'Flo', true);
-      const floId = await selfId(flo);
+      // The controller's participants follow the join a moment later: until then there is no own entry to read.
+      const floId = await until(() => selfId(flo), 10_000, "the flooder's own entry");
       // The flooder is in the mesh once a line of its reaches Rae.
       const hello = `hello from ${kind}`;
       // One hello every 2 s: lines sent while the lanes open all arrive at once
@@ -245,7 +246,10 @@ export function floodSuite(room: string, kinds: readonly FloodKind[]): void {
       expect(chat.length).toBeLessThanOrEqual(500);
       expect(Math.max(...chat.map((l: { len: number }) => l.len))).toBeLessThanOrEqual(500);
       expect(chat.filter((l: { from: string; widget: boolean }) => l.from === floId && l.widget).length).toBeLessThanOrEqual(32);
-      if (kind === 'big-chat') expect(chat.filter((l: { from: string; len: number }) => l.from === floId && l.len === 500).length).toBe(10);
+      if (kind === 'big-chat') {
+        const cut = chat.filter((l: { from: string; len: number }) => l.from === floId && l.len === 500);
+        expect(cut.length, `the flooder ${floId}; Rae's lines: ${JSON.stringify(chat.map((l: { from: string; len: number }) => [l.from.slice(0, 6), l.len]))}`).toBe(10);
+      }
       if (floCdp) expect((await heapAfterGc(floCdp)) - floHeap0).toBeLessThan(HEAP_GROWTH_MAX);
       if (kind === 'widgets') await screenshot(rae, 'hostile-flood-widgets');
     });
