@@ -84,7 +84,8 @@ const act = (page: Frame, what: 'play' | 'pause' | number) =>
 
 /** A place in the clip farther than the seek threshold from where every follower stands. */
 async function farSeek(followers: Frame[], dur: number): Promise<number> {
-  const at = await Promise.all(followers.map(async (p) => (await synced(p))!.time));
+  // A follower's stage may be drawing its copy afresh (a roster or meta change): its position is read once the copy shows.
+  const at = await Promise.all(followers.map(async (p) => (await until(() => synced(p), 10_000, "the follower's synced copy")).time));
   const gap = (t: number) => Math.min(...at.map((x) => Math.abs(x - t)));
   const t = [0.1, dur - 0.3].sort((x, y) => gap(y) - gap(x))[0];
   expect(gap(t), `a seek from ${JSON.stringify(at)} that the followers must follow`).toBeGreaterThan(SEEK_S);
