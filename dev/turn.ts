@@ -151,7 +151,8 @@ export async function startTurn(opts: TurnOptions): Promise<TurnRelay> {
     '--relay-threads=2',
     `--pidfile=${path.join(dir, 'turnserver.pid')}`,
     `--db=${path.join(dir, 'turndb')}`,
-    '--log-file=stdout',
+    // OLU_TURN_LOG_DIR keeps a verbose log of each relay (every allocation, refresh and error) in that folder.
+    ...(process.env.OLU_TURN_LOG_DIR ? [`--log-file=${path.join(process.env.OLU_TURN_LOG_DIR, `turn-${port}.log`)}`, '--verbose'] : ['--log-file=stdout']),
     '--simple-log',
   ];
   let child: ChildProcess | null = null;
