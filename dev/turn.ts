@@ -56,6 +56,8 @@ export interface TurnRelay {
   start(): Promise<void>;
   /** Stops coturn; the ICE list keeps naming it, as with a relay that went down. */
   stop(): Promise<void>;
+  /** Allocations made and released since the start, read from the relay's log. */
+  allocations(): { made: number; released: number };
   close(): Promise<void>;
 }
 
@@ -137,6 +139,7 @@ export async function startTurn(opts: TurnOptions): Promise<TurnRelay> {
   // The secret goes in a private file, not on the command line where any local user could read it.
   const conf = path.join(dir, 'turnserver.conf');
   fs.writeFileSync(conf, `static-auth-secret=${opts.secret}\n`, { mode: 0o600 });
+  const logFile = path.join(process.env.OLU_TURN_LOG_DIR || dir, `turn-${port}.log`);
   const args = [
     '-c', conf,
     `--listening-ip=${host}`,
@@ -151,8 +154,9 @@ export async function startTurn(opts: TurnOptions): Promise<TurnRelay> {
     '--relay-threads=2',
     `--pidfile=${path.join(dir, 'turnserver.pid')}`,
     `--db=${path.join(dir, 'turndb')}`,
-    // OLU_TURN_LOG_DIR keeps a verbose log of each relay (every allocation, refresh and error) in that folder.
-    ...(process.env.OLU_TURN_LOG_DIR ? [`--log-file=${path.join(process.env.OLU_TURN_LOG_DIR, `turn-${port}.log`)}`, '--verbose'] : ['--log-file=stdout']),
+    // The log names every allocation, refresh, release and error; OLU_TURN_LOG_DIR keeps it where it is wanted.
+    `--log-file=${logFile}`,
+    '--verbose',
     '--simple-log',
   ];
   let child: ChildProcess | null = null;
@@ -215,6 +219,16 @@ export async function startTurn(opts: TurnOptions): Promise<TurnRelay> {
     running: alive,
     start,
     stop,
+    allocations() {
+      let log = '';
+      try {
+        log = fs.readFileSync(logFile, 'utf8');
+      } catch {
+        /* nothing logged yet */
+      }
+      const count = (re: RegExp) => log.match(re)?.length ?? 0;
+      return { made: count(/incoming packet ALLOCATE processed, success/g), released: count(/refreshed, .*lifetime=0/g) };
+    },
     async close() {
       await stop();
       process.off('exit', killNow);
