@@ -226,8 +226,9 @@ export async function startTurn(opts: TurnOptions): Promise<TurnRelay> {
       } catch {
         /* nothing logged yet */
       }
-      const count = (re: RegExp) => log.match(re)?.length ?? 0;
-      return { made: count(/incoming packet ALLOCATE processed, success/g), released: count(/refreshed, .*lifetime=0/g) };
+      // By session: a request the client sent again is logged again, but it is the same allocation.
+      const sessions = (re: RegExp) => new Set([...log.matchAll(re)].map((m) => m[1])).size;
+      return { made: sessions(/session (\d+): new,/g), released: sessions(/session (\d+): refreshed, .*lifetime=0$/gm) };
     },
     async close() {
       await stop();
