@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openHarness, openPage, screenshot, shownPage, until, type Harness } from './harness';
-import { workerPush } from './workerPush';
+import { PUSH_TRACE_IN_WORKER, workerPush } from './workerPush';
 
 const ENDPOINT = 'https://push.test.example/send/device-1';
 
@@ -39,7 +39,7 @@ describe('push wake pairing', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await openHarness({ turn: false, wakeHub: true });
-    h.stack.standIns.setWorkerSuffix(TAP_IN_WORKER);
+    h.stack.standIns.setWorkerSuffix(TAP_IN_WORKER + PUSH_TRACE_IN_WORKER);
   }, 120_000);
   afterAll(async () => {
     await h?.close();

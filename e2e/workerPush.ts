@@ -2,6 +2,28 @@
 // protocol: headless Chromium has no push service of its own.
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 
+/**
+ * An addition to the worker that says on its console what became of each
+ * push: the event, and the notification shown or refused. A time-out's trace
+ * then tells a push that never arrived from one that showed nothing.
+ */
+export const PUSH_TRACE_IN_WORKER = `
+self.addEventListener('push', (e) => console.log('push event, data: ' + !!e.data));
+{
+  const show = self.registration.showNotification.bind(self.registration);
+  self.registration.showNotification = (title, options) => {
+    console.log('showing ' + title);
+    return show(title, options).then(
+      (v) => (console.log('shown ' + title), v),
+      (err) => {
+        console.log('not shown: ' + err);
+        throw err;
+      },
+    );
+  };
+}
+`;
+
 export interface WorkerPush {
   /** A push with this body: text as it is, anything else as JSON. */
   push(data: unknown): Promise<void>;
