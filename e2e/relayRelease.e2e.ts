@@ -22,6 +22,10 @@ describe('relay allocations', () => {
     // Fay stays in the room without joining the call: only her presence holds a connection.
     const fay = await openCall(h, 'relay-release', 'Fay');
     for (const p of [dan, eve]) expect(await p.page.evaluate(() => (window as any).call.join())).toBe(true);
+    // A line goes to those the sender lists: both list each other first.
+    for (const p of [dan, eve]) {
+      await until(async () => (await p.page.evaluate(() => (window as any).call.participants.length)) === 2, 20_000, 'both in the call');
+    }
     await dan.page.evaluate(() => (window as any).call.sendChat('over the relay'));
     await until(() => eve.page.evaluate(() => ((window as any).call.chat as any[]).some((l) => l.text === 'over the relay')), 15_000, 'the line at Eve');
     const held = relay.allocations();
