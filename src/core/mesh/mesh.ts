@@ -55,6 +55,8 @@ interface LaneQueue {
   buf: unknown[];
   /** Estimated size of `buf`, bytes. */
   bufBytes: number;
+  /** Set while the queue refuses messages: the log says so once, not once per message of a flood. */
+  refusing?: boolean;
 }
 
 export interface MeshLane extends LaneQueue {
@@ -439,9 +441,11 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
   function enqueue(queue: LaneQueue, message: unknown, peerId: string): boolean {
     const size = approxSize(message);
     if (queue.buf.length >= LANE_QUEUE_MAX_MESSAGES || queue.bufBytes + size > LANE_QUEUE_MAX_BYTES) {
-      meshLog('queue full', short(peerId), queue.buf.length + ' messages', queue.bufBytes + ' bytes');
+      if (!queue.refusing) meshLog('queue full', short(peerId), queue.buf.length + ' messages', queue.bufBytes + ' bytes', '(refusing until there is room)');
+      queue.refusing = true;
       return false;
     }
+    queue.refusing = false;
     queue.buf.push(message);
     queue.bufBytes += size;
     return true;
