@@ -12,6 +12,10 @@ const PAGE = '/e2e/pages/mount.html';
 /** The longest main-thread stall the receiving page may show under a flood. */
 const STALL_MAX_MS = 200;
 const HEAP_GROWTH_MAX = 64 * 1024 * 1024;
+// A flood takes what the machine gives it, and so do the trace of it and the
+// heap readings after it: on a machine loaded many times over, the 6,000
+// lines alone took a minute, beyond the suite's 120 s for a test.
+const FLOOD_TEST_MS = 240_000;
 
 type FloodKind = 'chat-burst' | 'chat-steady' | 'widgets' | 'roster' | 'big-chat';
 
@@ -252,6 +256,6 @@ export function floodSuite(room: string, kinds: readonly FloodKind[]): void {
       }
       if (floCdp) expect((await heapAfterGc(floCdp)) - floHeap0).toBeLessThan(HEAP_GROWTH_MAX);
       if (kind === 'widgets') await screenshot(rae, 'hostile-flood-widgets');
-    });
+    }, FLOOD_TEST_MS);
   });
 }
