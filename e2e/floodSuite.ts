@@ -7,6 +7,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { openHarness, screenshot, until, type Harness } from './harness';
+import { TASK_TRACE_CATEGORIES, frameId, longestTask } from './mainThread';
 
 const PAGE = '/e2e/pages/mount.html';
 /** The longest main-thread stall the receiving page may show under a flood. */
@@ -73,43 +74,6 @@ async function watchStalls(page: Page): Promise<void> {
 
 const resetStalls = (page: Page) => page.evaluate(() => ((window as any).stall = { since: performance.now(), longest: 0, late: 0 }));
 const stallOf = (page: Page) => page.evaluate(() => (window as any).stall as { longest: number; late: number });
-
-/** The page's renderer process, read from its main frame's id in the trace's start record. */
-async function frameId(cdp: CDPSession): Promise<string> {
-  const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-  return frameTree.frame.id;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  tdur?: number;
-  args?: { name?: string; data?: { frames?: { frame: string; processId: number }[] } };
-}
-
-/**
- * The longest task of the page's main thread in a trace: by the thread's own
- * clock (time on a core), and by the wall clock. The thread clock is the
- * page's own cost; on a shared, busy machine the wall clock also counts the
- * time the thread waited for a core.
- */
-function longestTask(trace: Buffer, frame: string): { cpu: number; wall: number } {
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const pid = events.flatMap((e) => e.args?.data?.frames ?? []).find((f) => f.frame === frame)?.processId;
-  const tid = events.find((e) => e.pid === pid && e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
-  let cpu = 0;
-  let wall = 0;
-  for (const e of events) {
-    if (e.pid !== pid || e.tid !== tid || e.ph !== 'X' || e.name !== 'RunTask') continue;
-    cpu = Math.max(cpu, (e.tdur ?? 0) / 1000);
-    wall = Math.max(wall, (e.dur ?? 0) / 1000);
-  }
-  if (pid === undefined || tid === undefined) throw new Error('the trace does not name the receiving page');
-  return { cpu, wall };
-}
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -219,7 +183,7 @@ export function floodSuite(room: string, kinds: readonly FloodKind[]): void {
       await resetStalls(rae);
       // A test that ran out of time may still have reached its own trace after the hook that stops it.
       await h.browser.stopTracing().catch(() => undefined);
-      await h.browser.startTracing(rae, { categories: ['disabled-by-default-devtools.timeline', 'toplevel'] });
+      await h.browser.startTracing(rae, { categories: TASK_TRACE_CATEGORIES });
       tracing = true;
 
       const flooding = runFlood(flo, kind, count);

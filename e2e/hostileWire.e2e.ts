@@ -10,13 +10,15 @@ import type { CDPSession, Page } from 'playwright-core';
 import { ROSTER_GRACE_MS } from '../src/core/mesh';
 import { PRESENCE_PING_MS } from '../src/core/presence';
 import { joinFromForm, openHarness, until, type Harness } from './harness';
+import { TASK_TRACE_CATEGORIES, frameId, longestTask } from './mainThread';
 
 const PAGE = '/e2e/pages/panelRoot.html';
 const HOSTILE = '/e2e/pages/hostile.html';
 const ROOM = 'hostile-wire-room';
-// A 50 ms timer on the attacked page may run late by this much at most, beyond how late the same timer on
-// the panel left alone ran meanwhile: a busy machine delays both, a page blocked by what it was sent only one.
-const TIMER_LAG_MAX_MS = 200;
+// The longest task of the attacked page's main thread, by the thread's own clock. Its 50 ms timer's
+// lateness, beside the same timer on the panel left alone, is printed: on a shared, busy machine the wall
+// clock also counts the time the thread waited for a core.
+const STALL_MAX_MS = 200;
 // Live heap growth of the attacked page over one row, after a collection.
 const HEAP_GROWTH_MAX = 48 * 1024 * 1024;
 
@@ -251,22 +253,31 @@ describe('a hostile peer on the wire', () => {
     const v = victim();
     const bystander = v === ann ? bob : ann;
     const before = await heap(v);
+    const frame = await frameId(v.cdp);
     await attack(i, async () => {
       for (const p of [v, bystander]) await p.page.evaluate(() => ((window as any).lag.max = 0));
+      // A row that failed after its flood began may have left its trace running.
+      await h.browser.stopTracing().catch(() => undefined);
+      await h.browser.startTracing(v.page, { categories: TASK_TRACE_CATEGORIES });
     });
-    const answered = await v.page.evaluate(async () => {
-      const t = performance.now();
-      await new Promise((r) => setTimeout(r, 0));
-      return performance.now() - t;
-    });
-    await chatArrives();
+    let task: { cpu: number; wall: number };
+    let answered: number;
+    try {
+      answered = await v.page.evaluate(async () => {
+        const t = performance.now();
+        await new Promise((r) => setTimeout(r, 0));
+        return performance.now() - t;
+      });
+      await chatArrives();
+    } finally {
+      task = longestTask(await h.browser.stopTracing(), frame);
+    }
     const [lag, calm] = await Promise.all([v, bystander].map((p) => p.page.evaluate(() => (window as any).lag.max as number)));
     const grown = (await heap(v)) - before;
     console.log(
-      `[hostile wire] ${rows[i].name}: timer answered in ${answered.toFixed(0)} ms, worst timer lag ${lag.toFixed(0)} ms (${calm.toFixed(0)} ms on the other panel), heap ${(grown / 1048576).toFixed(1)} MB`,
+      `[hostile wire] ${rows[i].name}: longest task ${Math.round(task.cpu)} ms on its thread (${Math.round(task.wall)} ms wall), timer answered in ${answered.toFixed(0)} ms, worst timer lag ${lag.toFixed(0)} ms (${calm.toFixed(0)} ms on the other panel), heap ${(grown / 1048576).toFixed(1)} MB`,
     );
-    expect(answered).toBeLessThan(TIMER_LAG_MAX_MS);
-    expect(lag - calm).toBeLessThan(TIMER_LAG_MAX_MS);
+    expect(task.cpu).toBeLessThan(STALL_MAX_MS);
     expect(grown).toBeLessThan(HEAP_GROWTH_MAX);
     expect([...ann.errors, ...bob.errors]).toEqual([]);
   }, 45_000);
