@@ -15,8 +15,8 @@ describe('relay allocations', () => {
   });
 
   it('pages that close, in the call or only in the room, release every allocation they made at the relay', async () => {
+    expect(h.stack.turn, 'the stack runs its TURN relay').not.toBeNull();
     const relay = h.stack.turn!;
-    expect(relay, 'the stack runs its TURN relay').not.toBeNull();
     const dan = await openCall(h, 'relay-release', 'Dan');
     const eve = await openCall(h, 'relay-release', 'Eve');
     // Fay stays in the room without joining the call: only her presence holds a connection.

@@ -1,6 +1,6 @@
 export { connectionInfoFromStats } from './connectionInfo';
 export type { ConnectionInfo } from './connectionInfo';
-export { BYE_LINGER_MS, ROSTER_GRACE_MS, createVoiceMesh } from './mesh';
+export { ROSTER_GRACE_MS, afterGoodbye, createVoiceMesh } from './mesh';
 export type { CloseOptions, VoiceMesh } from './mesh';
 export { rosterHoldEnabled } from './meshGate';
 export type { GatePlaceholders, MediaGate } from './meshMedia';

@@ -126,6 +126,12 @@ export interface CloseOptions {
   atOnce?: boolean;
 }
 
+/** Runs what ends the connections once a goodbye has had `BYE_LINGER_MS` to go out, or now when the page is going. */
+export function afterGoodbye(opts: CloseOptions | undefined, end: () => void): void {
+  if (opts?.atOnce) end();
+  else setTimeout(end, BYE_LINGER_MS);
+}
+
 export type MeshControlMsg =
   | { t: 'cap'; bulk: 1 }
   | { t: 'bye' }
@@ -880,11 +886,9 @@ export function createVoiceMesh(opts: VoiceMeshOptions): VoiceMesh {
         if (lane.conn.open) quietly(() => lane.conn.send({ t: 'bye' }));
       }
       media.closeAll();
-      const closeLanes = () => {
+      afterGoodbye(opts, () => {
         for (const lane of noted) quietly(() => lane.conn.close());
-      };
-      if (opts?.atOnce) closeLanes();
-      else setTimeout(closeLanes, BYE_LINGER_MS);
+      });
       for (const timers of [sigRedialTimers, bulkRedialTimers, laneDropTimers, mediaDropTimers]) {
         for (const t of timers.values()) clearTimeout(t);
         timers.clear();

@@ -12,7 +12,7 @@ import {
 } from '../ice';
 import { createLanMesh } from '../lan';
 import type { HubSignal } from '../lan';
-import { BYE_LINGER_MS, createVoiceMesh, type VoiceMesh } from '../mesh';
+import { afterGoodbye, createVoiceMesh, type VoiceMesh } from '../mesh';
 import { markStep } from '../platform';
 import type { CloseOptions, GatePlaceholders, MediaGate } from '../mesh';
 
@@ -140,8 +140,7 @@ export function brokerMedia(): MediaTransport {
       peer = null;
       // A leave closes the mesh first, whose lanes linger for its goodbye: the
       // peer, and every connection it still holds, goes once they have closed.
-      if (p && opts?.atOnce) destroy(p);
-      else if (p) setTimeout(() => destroy(p), BYE_LINGER_MS);
+      if (p) afterGoodbye(opts, () => destroy(p));
     },
     relayNotice: notice.get,
     onRelayNotice: notice.on,
