@@ -149,13 +149,16 @@ describe('pages at the broker client\'s public default', () => {
     await until(async () => (await names(bob)) === 'Ann,Bob', 30_000, 'Ann listed at Bob');
     expect(await dialledCloud(bob)).toBeGreaterThan(0);
 
+    // The roster comes over the presence link; the call's own lane may still be
+    // waiting for its answer when both list each other, so wait for it to meet Ann.
+    await until(async () => (await pcs(bob)).length >= 2, 30_000, "Bob's presence link and his lane to Ann");
     // Every connection Bob made (the presence link among them) is relay-only.
     const bobs = await pcs(bob);
-    expect(bobs.length).toBeGreaterThanOrEqual(2);
     expect(new Set(bobs.map((p) => p.policy))).toEqual(new Set(['relay']));
     // Ann's connections with Bob (the coordinator's side of his presence link, and the mesh) heard only relay candidates.
-    const heard = (await pcs(ann)).flatMap((p) => p.remote);
-    expect(heard.length).toBeGreaterThan(0);
+    const heardAtAnn = async () => (await pcs(ann)).flatMap((p) => p.remote);
+    await until(async () => (await heardAtAnn()).length > 0, 30_000, "a candidate of Bob's at Ann");
+    const heard = await heardAtAnn();
     expect(new Set(heard)).toEqual(new Set(['relay']));
   }, 90_000);
 });
