@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEffects, openHarness, openPage, screenshot, until, type Harness } from './harness';
-import { workerPush } from './workerPush';
+import { PUSH_TRACE_IN_WORKER, workerPush } from './workerPush';
 
 const NEWER = 'fffffff · 2099-01-01 00:00 UTC';
 
@@ -113,6 +113,7 @@ describe('service worker and update flow (production build)', () => {
   });
 
   it('turns a push wake into a call offer, drops bad payloads, and calls a flood spam', async () => {
+    h.stack.standIns.setWorkerSuffix(PUSH_TRACE_IN_WORKER);
     const { context, page } = track(await open(h, '/', ['notifications']));
     await controlled(page);
     const worker = await workerPush(context, page, h.stack.url);
@@ -130,6 +131,7 @@ describe('service worker and update flow (production build)', () => {
 
     for (const bad of ['not json', { v: 2, kind: 'wake', roomId: 'blue-fox' }, { v: 1, kind: 'wake', roomId: 'Blue-Fox' }]) await push(bad);
     await push({ v: 1, kind: 'wake', roomId: 'blue-fox', label: 'Dana is calling' + '!'.repeat(100) });
+    await worker.shown(('Dana is calling' + '!'.repeat(100)).slice(0, 80));
     const offers = await until(() => shown().then((n) => (n.length ? n : null)), 30_000, () => 'the call offer; ' + worker.trace());
     expect(offers).toEqual([
       {
@@ -147,10 +149,12 @@ describe('service worker and update flow (production build)', () => {
       await worker.stop();
       await push({ v: 1, kind: 'wake', roomId: 'blue-fox', label });
       const title = label || 'Incoming call';
+      await worker.shown(title);
       await until(() => shown().then((n) => n.length === 1 && n[0].title === title), 30_000, () => `the offer "${title}"; ${worker.trace()}`);
     }
     await worker.stop();
     await push({ v: 1, kind: 'wake', roomId: 'blue-fox', label: 'fourth call' });
+    await worker.shown('Orlume');
     const flood = await until(
       () => shown().then((n) => (n.some((x) => x.tag === 'olu-wake-spam') ? n : null)),
       30_000,

@@ -79,6 +79,7 @@ describe('push wake pairing', () => {
     // The hub rings: a wake push reaches the worker.
     const worker = await workerPush(context, page, h.stack.url);
     await worker.push({ v: 1, kind: 'wake', roomId: 'wake-room', label: 'Dana is calling' });
+    await worker.shown('Dana is calling');
     const offers = await until(
       () =>
         page.evaluate(async () =>

@@ -24,12 +24,22 @@ self.addEventListener('push', (e) => console.log('push event, data: ' + !!e.data
 }
 `;
 
+const SHOWN_WAIT_MS = 30_000;
+
 export interface WorkerPush {
   /** A push with this body: text as it is, anything else as JSON. */
   push(data: unknown): Promise<void>;
   /** Stops the worker as the browser does when it idles; resolves once it has stopped. */
   stop(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Resolves once the worker has shown a notification titled `title` (the
+   * worker must carry PUSH_TRACE_IN_WORKER). A page that lists the
+   * registration's notifications while the browser still puts one up can get
+   * a list without it, and the browser then drops it for good as no longer on
+   * screen: lists are asked for only after this.
+   */
+  shown(title: string): Promise<void>;
   /** What the worker did since the start, for a time-out's message: its states, errors and the pushes sent. */
   trace(): string;
 }
@@ -40,6 +50,8 @@ export async function workerPush(context: BrowserContext, page: Page, origin: st
   let runningChanged = () => {};
   const started = Date.now();
   const events: string[] = [];
+  /** Notifications of each title already awaited, so that a second one of the same title is awaited anew. */
+  const shownSeen = new Map<string, number>();
   const note = (what: string) => events.push(((Date.now() - started) / 1000).toFixed(2) + 's ' + what);
   cdp.on('ServiceWorker.workerVersionUpdated', (e: { versions: { registrationId: string; runningStatus: string; status: string }[] }) => {
     for (const v of e.versions) {
@@ -94,6 +106,16 @@ export async function workerPush(context: BrowserContext, page: Page, origin: st
       runningChanged = () => {};
     },
     close: () => cdp.detach(),
+    async shown(title) {
+      const end = Date.now() + SHOWN_WAIT_MS;
+      const seen = () => events.filter((e) => e.endsWith(' console.log shown ' + title)).length > shownSeen.get(title)!;
+      if (!shownSeen.has(title)) shownSeen.set(title, 0);
+      while (!seen()) {
+        if (Date.now() > end) throw new Error(`timed out after ${SHOWN_WAIT_MS} ms waiting for the notification "${title}"; the worker did: ${events.join('; ')}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      shownSeen.set(title, shownSeen.get(title)! + 1);
+    },
     trace: () => 'the worker did: ' + events.join('; '),
   };
 }
