@@ -1,7 +1,7 @@
 // CPU time of every thread this benchmark started (its browsers, the relay,
 // the stack), read from /proc, so that a figure can say which thread of
 // which page took the cores a run shares.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
 /** Clock ticks a second of /proc's times (the kernel's USER_HZ). */
 const TICKS = 100;
@@ -103,4 +103,69 @@ export function threadShares(before: ThreadTicks, after: ThreadTicks, secs: numb
   rows.sort((a, b) => b[1] - a[1]);
   const list = rows.map(([k, s]) => `${k} ${(s * 100).toFixed(0)}%`).join(', ');
   return `${(total * 100).toFixed(0)}% of a core in all: ${list}`;
+}
+
+/** The processes below this one, keyed by pid, named "side/role" as `threadTicks` names them. */
+function ownerNames(sides: Record<string, string>): Map<number, string> {
+  const procs = processes();
+  const out = new Map<number, string>();
+  for (const p of procs.values()) {
+    let side: string | null = null;
+    let below = false;
+    for (let q: Proc | undefined = p; q && q.pid !== process.pid; q = procs.get(q.ppid)) {
+      if (q.ppid === process.pid) below = true;
+      const cmd = side === null ? read(`/proc/${q.pid}/cmdline`) : '';
+      for (const [name, mark] of Object.entries(sides)) if (side === null && cmd.includes(mark)) side = name;
+    }
+    if (below) out.set(p.pid, `${side ?? p.comm}/${role(p.pid, p.comm)}`);
+  }
+  return out;
+}
+
+export type UdpDrops = Map<string, number>;
+
+/**
+ * Datagrams each UDP socket of this run dropped at its full receive buffer,
+ * summed by the socket's owner: a relay or a browser's network process that
+ * does not read in time loses packets, and the lane's congestion control
+ * slows down for each loss.
+ */
+export function udpSocketDrops(sides: Record<string, string>): UdpDrops {
+  const byInode = new Map<string, number>();
+  for (const file of ['/proc/net/udp', '/proc/net/udp6']) {
+    for (const line of read(file).split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length >= 13) byInode.set(f[9], Number(f[12]));
+    }
+  }
+  const out: UdpDrops = new Map();
+  for (const [pid, name] of ownerNames(sides)) {
+    let fds: string[] = [];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      let link = '';
+      try {
+        link = readlinkSync(`/proc/${pid}/fd/${fd}`);
+      } catch {
+        continue;
+      }
+      const inode = /^socket:\[(\d+)\]$/.exec(link)?.[1];
+      const drops = inode === undefined ? undefined : byInode.get(inode);
+      if (inode === undefined || drops === undefined) continue;
+      byInode.delete(inode); // a socket two processes share counts once
+      out.set(name, (out.get(name) ?? 0) + drops);
+    }
+  }
+  return out;
+}
+
+/** "owner N, …" for the datagrams dropped between two readings, or "none". */
+export function udpDropsBy(before: UdpDrops, after: UdpDrops): string {
+  const rows = [...after].map(([k, v]) => [k, v - (before.get(k) ?? 0)] as const).filter(([, n]) => n > 0);
+  rows.sort((a, b) => b[1] - a[1]);
+  return rows.length ? rows.map(([k, n]) => `${k} ${n}`).join(', ') : 'none';
 }

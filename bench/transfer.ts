@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM, CHROMIUM_ARGS, type Harness } from '../e2e/harness';
 import { printProfile, startProfile, stopProfile } from './profile';
-import { threadShares, threadTicks } from './threadCpu';
+import { threadShares, threadTicks, udpDropsBy, udpSocketDrops } from './threadCpu';
 import { sleep, waitFor } from './util';
 
 // A file-name prefix: CPU profiles of the sending and the receiving page over
@@ -380,11 +380,14 @@ export async function transferFigure(h: Harness): Promise<number> {
       const sides = { receiver: 'orlume-bench-', sender: '--user-data-dir=' };
       const bareTicks0 = threadTicks(sides);
       const bareWire0 = await wireCounters(a, 'bare');
+      const bareUdp0 = udpSocketDrops(sides);
       const bareBefore = await bareRun(a, b, XFER_BYTES);
+      const bareUdp1 = udpSocketDrops(sides);
       const bareWire1 = await wireCounters(a, 'bare');
       const bareTicks1 = threadTicks(sides);
       const laneWire0 = await wireCounters(a, 'bulk');
       const product = await productRun(a, b, XFER_BYTES);
+      const laneUdp1 = udpSocketDrops(sides);
       const laneWire1 = await wireCounters(a, 'bulk');
       const productTicks = threadTicks(sides);
       const bareAfter = await bareRun(a, b, XFER_BYTES);
@@ -414,6 +417,7 @@ export async function transferFigure(h: Harness): Promise<number> {
           `the lane's buffer found empty before ${snd.dry} chunks`,
       );
       console.log(`  the sender's wire, per MiB of the file: bare ${wireLine(bareWire0, bareWire1, XFER_BYTES)}; the product's lane ${wireLine(laneWire0, laneWire1, XFER_BYTES)}`);
+      console.log(`  datagrams dropped at a full socket buffer, by owner: over the bare run ${udpDropsBy(bareUdp0, bareUdp1)}; over the product's ${udpDropsBy(bareUdp1, laneUdp1)}`);
       console.log(`  threads over the bare run: ${threadShares(bareTicks0, bareTicks1, bareBefore)}`);
       console.log(`  threads over the product's run: ${threadShares(bareTicks1, productTicks, product.doneSecs)}`);
       return 0;
