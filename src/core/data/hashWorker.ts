@@ -4,7 +4,7 @@
 // hashing and writing tens of megabytes a second never take the page's thread
 // from the lanes, the video and the panel. A received chunk arrives moved, not
 // copied, and is hashed and written in one pass.
-import { Sha256, absorbBlob } from './sha256';
+import { Sha256, absorbBlob, loadTransferSha256, type IncrementalSha256 } from './sha256';
 import { SegmentCursor, segmentName, type SegmentTarget } from './segments';
 import type { WorkerReply, WorkerRequest } from './transferWorker';
 
@@ -18,13 +18,19 @@ const describe = (err: unknown): string => (err instanceof Error ? err.message :
 
 // ---------------------------------------------------------------- hashers
 
-const states = new Map<number, Sha256>();
+const states = new Map<number, IncrementalSha256>();
+
+// The worker answers the page's first word once it knows which hasher it has.
+let newHash: () => IncrementalSha256 = () => new Sha256();
+const hasherLoaded = loadTransferSha256().then((make) => {
+  newHash = make;
+});
 
 // A blob feed is read as a stream; later requests for the same hasher wait
 // for it, so the content is absorbed in the order the page sent it.
 const order = new Map<number, Promise<void>>();
 
-function run(id: number, op: (h: Sha256) => void | Promise<void>): void {
+function run(id: number, op: (h: IncrementalSha256) => void | Promise<void>): void {
   const before = order.get(id) ?? Promise.resolve();
   const next = before.then(async () => {
     const h = states.get(id);
@@ -81,7 +87,7 @@ class StreamFile implements SegmentTarget {
   private gather = new Uint8Array(0);
   private gathered = 0;
   readonly cursor: SegmentCursor;
-  hash: Sha256 | null = null;
+  hash: IncrementalSha256 | null = null;
   hashMs = 0;
   writeMs = 0;
   /** Every operation on the file in order: the kept part's rehash is read as a stream. */
@@ -168,7 +174,7 @@ function fileRequest(m: WorkerRequest): boolean {
       return true;
     case 'fhash':
       onFile(m.id, async (f) => {
-        f.hash = new Sha256();
+        f.hash = newHash();
         if (m.prior) {
           const t0 = performance.now();
           await absorbBlob(f.hash, m.prior);
@@ -218,10 +224,10 @@ scope.onmessage = (e) => {
   if (fileRequest(m)) return;
   switch (m.op) {
     case 'ping':
-      reply({ op: 'ready', files: syncFiles });
+      void hasherLoaded.then(() => reply({ op: 'ready', files: syncFiles }));
       return;
     case 'new':
-      states.set(m.id, new Sha256());
+      states.set(m.id, newHash());
       return;
     case 'update':
       if (!order.has(m.id)) states.get(m.id)?.update(m.bytes);

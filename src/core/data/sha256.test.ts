@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { CHUNK_BYTES } from './protocol';
-import { Sha256, sha256BlobHex, sha256Hex } from './sha256';
+import { Sha256, absorbBlob, loadTransferSha256, sha256BlobHex, sha256Hex } from './sha256';
 import { createStreamHasher } from './streamHasher';
 
 describe('SHA-256', () => {
@@ -23,6 +23,27 @@ describe('SHA-256', () => {
     expect(() => h.update(data)).toThrow('sha256: update after digest');
     expect(() => h.digest()).toThrow('sha256: digest already taken');
     expect(await sha256BlobHex(new Blob([data.subarray(0, 1000), data.subarray(1000)]))).toBe(expected);
+  });
+
+  it("the transfer worker's hashers keep their states apart though they share one hasher, and each is spent by its digest", async () => {
+    const make = await loadTransferSha256();
+    const a = new Uint8Array(2 * CHUNK_BYTES + 5).map((_, i) => (i * 7 + 3) & 0xff);
+    const b = new Uint8Array(CHUNK_BYTES + 999).map((_, i) => (i * 11) & 0xff);
+    const ha = make();
+    const hb = make();
+    const hEmpty = make();
+    // Updates of the three interleave, as chunks of transfers at once do.
+    ha.update(a.subarray(0, 100));
+    hb.update(b.subarray(0, CHUNK_BYTES));
+    ha.update(a.subarray(100, CHUNK_BYTES + 1));
+    hb.update(b.subarray(CHUNK_BYTES));
+    await absorbBlob(ha, new Blob([a.subarray(CHUNK_BYTES + 1)]));
+    const hex = (d: Uint8Array) => createHash('sha256').update(d).digest('hex');
+    expect(hb.hex()).toBe(hex(b));
+    expect(hEmpty.hex()).toBe(hex(new Uint8Array()));
+    expect(ha.hex()).toBe(hex(a));
+    expect(() => ha.update(a)).toThrow('sha256: update after digest');
+    expect(() => hb.hex()).toThrow('sha256: digest already taken');
   });
 });
 
