@@ -294,15 +294,18 @@ export async function inRoom(page: Page, who: string, timeoutMs = 30_000): Promi
   try {
     await until(() => page.evaluate(() => (window as any).p?.status === 'connected'), timeoutMs, who + ' in the room');
   } catch (err) {
-    const diag = await page
-      .evaluate(() => {
-        const core = (window as any).olu?.core;
-        return core ? `${core.debugNetLine()} | ${core.debugEvents().join(' / ')}` : 'no diagnostics';
-      })
-      .catch(() => 'page gone');
-    throw new Error(`${(err as Error).message}; ${diag}`, { cause: err });
+    throw new Error(`${(err as Error).message}; ${await diagnostics(page)}`, { cause: err });
   }
 }
+
+/** The page's diagnostics line and recent events, where its page exposes the engine. */
+const diagnostics = (page: Page): Promise<string> =>
+  page
+    .evaluate(() => {
+      const core = (window as any).olu?.core;
+      return core ? `${core.debugNetLine()} | ${core.debugEvents().join(' / ')}` : 'no diagnostics';
+    })
+    .catch(() => 'page gone');
 
 /** The panel's Join button on its pre-join form. */
 export const joinButton = (page: Page) => page.locator('.ow-join').first();
@@ -311,7 +314,18 @@ export const joinButton = (page: Page) => page.locator('.ow-join').first();
 export async function joinFromForm(page: Page, who: string): Promise<void> {
   await until(() => joinButton(page).isEnabled(), 20_000, who + "'s Join button");
   await joinButton(page).click();
-  await page.locator('.ow-incall').waitFor({ timeout: 20_000 });
+  try {
+    await page.locator('.ow-incall').waitFor({ timeout: 20_000 });
+  } catch (err) {
+    // What the panel shows instead, for a time-out's message: its text, and a picture beside the screenshots.
+    const shown = await page
+      .locator('.ow-panel')
+      .first()
+      .evaluate((el) => `classes "${el.className}", text "${(el.textContent ?? '').replace(/\s+/g, ' ').slice(0, 300)}"`)
+      .catch(() => 'no panel');
+    await screenshot(page, 'failed-join-' + who.toLowerCase()).catch(() => {});
+    throw new Error(`${who}'s panel never showed the call after Join: ${shown}; ${await diagnostics(page)}`, { cause: err });
+  }
 }
 
 /** Leaves the call by the header's Leave: the first tap arms it, the second leaves. */

@@ -96,10 +96,17 @@ function SyncedVideoElement(props: SyncedStageVideoProps): JSX.Element {
       else p.onBroadcast?.(transportOf(v));
       return;
     }
-    if (applying.current || e.type === 'canplay' || e.type === 'loadedmetadata' || e.type === 'timeupdate') return;
+    if (e.type === 'canplay' || e.type === 'loadedmetadata' || e.type === 'timeupdate') return;
+    // A seek is told from the panel's own correction by where it lands, not by
+    // when: an announcement comes every 1.5 s, and a user's seek that ends
+    // while one is being applied is still the user's.
+    if (e.type === 'seeked') {
+      if (reportedSeek(v.currentTime, lastSeek.current)) p.onCmd?.({ cmd: 'seek', time: v.currentTime });
+      return;
+    }
+    if (applying.current) return;
     if (e.type === 'play') p.onCmd?.({ cmd: 'play' });
     else if (e.type === 'pause') p.onCmd?.({ cmd: 'pause' });
-    else if (e.type === 'seeked' && reportedSeek(v.currentTime, lastSeek.current)) p.onCmd?.({ cmd: 'seek', time: v.currentTime });
   };
 
   return (
