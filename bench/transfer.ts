@@ -399,8 +399,8 @@ export async function transferFigure(h: Harness): Promise<number> {
       const path = h.stack.turn ? 'through the local TURN relay' : 'direct (no TURN relay)';
       const [l1, l5] = loadavg();
       console.log(
-        `file transfer of ${mib.toFixed(0)} MiB between two pages: orlume ${rate.toFixed(1)} MiB/s to the last chunk (${(rate / bareRate).toFixed(2)}×), ` +
-          `${doneRate.toFixed(1)} MiB/s to the finished${HASHED ? ', verified' : ' (not hashed)'} file (${(doneRate / bareRate).toFixed(2)}×), bare data channel ${bareRate.toFixed(1)} MiB/s ` +
+        `file transfer of ${mib.toFixed(0)} MiB between two pages: orlume ${rate.toFixed(1)} MiB/s to the last chunk (${(rate / bareRate).toFixed(3)}×), ` +
+          `${doneRate.toFixed(1)} MiB/s to the finished${HASHED ? ', verified' : ' (not hashed)'} file (${(doneRate / bareRate).toFixed(3)}×), bare data channel ${bareRate.toFixed(1)} MiB/s ` +
           `(${(mib / bareBefore).toFixed(1)} before, ${(mib / bareAfter).toFixed(1)} after); ` +
           `receiver over ${product.chunks} chunks: ${waitSecs.toFixed(1)} s waiting on the lane, ${product.handlerSecs.toFixed(1)} s handling them on the page, ` +
           `${product.hashSecs.toFixed(1)} s hashing and ${product.writeSecs.toFixed(1)} s writing ${product.inWorker ? 'in the transfer worker' : 'on the page'} ` +
