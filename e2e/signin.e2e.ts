@@ -97,7 +97,8 @@ describe('sign-in providers against the local identity stand-ins', () => {
       await popup.close();
       const run = await settled(page, 'the abandoned sign-in to settle');
       expect(run.result).toBeNull();
-      expect(run.settledAt - closedAt).toBeLessThan(1000);
+      // One poll of the pop-up, then the wait for an answer that was already on its way.
+      expect(run.settledAt - closedAt).toBeLessThan(2500);
     });
 
     it('Cancel at the provider settles with null', async () => {

@@ -16,6 +16,12 @@ export const MICROSOFT_LOGIN_HOST = 'https://login.microsoftonline.com';
 export const OIDC_POPUP_NAME = 'orlume-oidc-signin';
 export const OIDC_POPUP_FEATURES = 'width=480,height=680,menubar=no,toolbar=no';
 export const OIDC_POPUP_POLL_MS = 500;
+/**
+ * How long after the pop-up is seen closed its answer may still be on its
+ * way: the site's callback page posts it just before it closes itself, and on
+ * a busy page the closed window can show before the message is handled.
+ */
+const OIDC_POPUP_CLOSE_GRACE_MS = 1000;
 export const OIDC_POPUP_TIMEOUT_MS = 5 * 60 * 1000;
 export const OIDC_MESSAGE_TYPE = 'orlume-oidc';
 export const DEFAULT_OIDC_SCOPE = 'openid email profile';
@@ -238,6 +244,7 @@ export function popupOidcProvider(cfg: PopupOidcConfig): IdentityProvider {
         let state: string | null = null;
         let poll: ReturnType<typeof setInterval> | null = null;
         let timeout: ReturnType<typeof setTimeout> | null = null;
+        let grace: ReturnType<typeof setTimeout> | null = null;
         let settled = false;
 
         const settle = (result: { jwt: string } | null) => {
@@ -246,6 +253,7 @@ export function popupOidcProvider(cfg: PopupOidcConfig): IdentityProvider {
           window.removeEventListener('message', onMessage);
           if (poll !== null) clearInterval(poll);
           if (timeout !== null) clearTimeout(timeout);
+          if (grace !== null) clearTimeout(grace);
           try {
             popup?.close();
           } catch {
@@ -291,10 +299,13 @@ export function popupOidcProvider(cfg: PopupOidcConfig): IdentityProvider {
           if (!opened) return;
           popup = opened;
           state = fresh;
+          // A pop-up opened again while the last one's answer was awaited is the one to wait for.
+          if (grace !== null) clearTimeout(grace);
+          grace = null;
           if (poll === null) {
             window.addEventListener('message', onMessage);
             poll = setInterval(() => {
-              if (popup?.closed) settle(null);
+              if (popup?.closed && grace === null) grace = setTimeout(() => settle(null), OIDC_POPUP_CLOSE_GRACE_MS);
             }, OIDC_POPUP_POLL_MS);
             timeout = setTimeout(() => settle(null), OIDC_POPUP_TIMEOUT_MS);
           }
