@@ -49,14 +49,12 @@ function role(pid: number, comm: string): string {
   return comm.startsWith('chrom') ? 'browser' : comm;
 }
 
-export type ThreadTicks = Map<string, number>;
-
 /**
- * Ticks of each thread below this process, keyed by "side/role/thread":
- * `side` names the browser by a piece of its command line (`sides`, first
- * match wins), else the process's own program.
+ * The processes below this one, each named "side/role": `side` names the
+ * browser by a piece of its command line (`sides`, first match wins), else the
+ * process's own program.
  */
-export function threadTicks(sides: Record<string, string>): ThreadTicks {
+function ownProcesses(sides: Record<string, string>): Map<number, string> {
   const procs = processes();
   const below = (pid: number): boolean => {
     for (let p = procs.get(pid); p; p = procs.get(p.ppid)) if (p.ppid === process.pid) return true;
@@ -69,22 +67,28 @@ export function threadTicks(sides: Record<string, string>): ThreadTicks {
     }
     return null;
   };
+  const out = new Map<number, string>();
+  for (const p of procs.values()) if (below(p.pid)) out.set(p.pid, `${sideOf(p.pid) ?? p.comm}/${role(p.pid, p.comm)}`);
+  return out;
+}
+
+export type ThreadTicks = Map<string, number>;
+
+/** Ticks of each thread below this process, keyed by "side/role/thread" (see `ownProcesses`). */
+export function threadTicks(sides: Record<string, string>): ThreadTicks {
   const out: ThreadTicks = new Map();
-  for (const p of procs.values()) {
-    if (!below(p.pid)) continue;
-    const side = sideOf(p.pid) ?? p.comm;
-    const what = role(p.pid, p.comm);
+  for (const [pid, name] of ownProcesses(sides)) {
     let tasks: string[] = [];
     try {
-      tasks = readdirSync(`/proc/${p.pid}/task`);
+      tasks = readdirSync(`/proc/${pid}/task`);
     } catch {
       continue;
     }
     for (const t of tasks) {
-      const f = statFields(read(`/proc/${p.pid}/task/${t}/stat`));
+      const f = statFields(read(`/proc/${pid}/task/${t}/stat`));
       if (!f) continue;
       const ticks = Number(f.rest[11]) + Number(f.rest[12]);
-      const key = `${side}/${what}/${f.comm}`;
+      const key = `${name}/${f.comm}`;
       out.set(key, (out.get(key) ?? 0) + ticks);
     }
   }
@@ -105,23 +109,6 @@ export function threadShares(before: ThreadTicks, after: ThreadTicks, secs: numb
   return `${(total * 100).toFixed(0)}% of a core in all: ${list}`;
 }
 
-/** The processes below this one, keyed by pid, named "side/role" as `threadTicks` names them. */
-function ownerNames(sides: Record<string, string>): Map<number, string> {
-  const procs = processes();
-  const out = new Map<number, string>();
-  for (const p of procs.values()) {
-    let side: string | null = null;
-    let below = false;
-    for (let q: Proc | undefined = p; q && q.pid !== process.pid; q = procs.get(q.ppid)) {
-      if (q.ppid === process.pid) below = true;
-      const cmd = side === null ? read(`/proc/${q.pid}/cmdline`) : '';
-      for (const [name, mark] of Object.entries(sides)) if (side === null && cmd.includes(mark)) side = name;
-    }
-    if (below) out.set(p.pid, `${side ?? p.comm}/${role(p.pid, p.comm)}`);
-  }
-  return out;
-}
-
 export type UdpDrops = Map<string, number>;
 
 /**
@@ -139,7 +126,7 @@ export function udpSocketDrops(sides: Record<string, string>): UdpDrops {
     }
   }
   const out: UdpDrops = new Map();
-  for (const [pid, name] of ownerNames(sides)) {
+  for (const [pid, name] of ownProcesses(sides)) {
     let fds: string[] = [];
     try {
       fds = readdirSync(`/proc/${pid}/fd`);

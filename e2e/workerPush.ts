@@ -1,6 +1,7 @@
 // Delivers push messages to the site's service worker through the DevTools
 // protocol: headless Chromium has no push service of its own.
 import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { until } from './harness';
 
 /**
  * An addition to the worker that says on its console what became of each
@@ -107,14 +108,10 @@ export async function workerPush(context: BrowserContext, page: Page, origin: st
     },
     close: () => cdp.detach(),
     async shown(title) {
-      const end = Date.now() + SHOWN_WAIT_MS;
-      const seen = () => events.filter((e) => e.endsWith(' console.log shown ' + title)).length > shownSeen.get(title)!;
-      if (!shownSeen.has(title)) shownSeen.set(title, 0);
-      while (!seen()) {
-        if (Date.now() > end) throw new Error(`timed out after ${SHOWN_WAIT_MS} ms waiting for the notification "${title}"; the worker did: ${events.join('; ')}`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      shownSeen.set(title, shownSeen.get(title)! + 1);
+      const before = shownSeen.get(title) ?? 0;
+      const count = () => events.filter((e) => e.endsWith(' console.log shown ' + title)).length;
+      await until(() => count() > before, SHOWN_WAIT_MS, () => `the notification "${title}"; the worker did: ${events.join('; ')}`);
+      shownSeen.set(title, before + 1);
     },
     trace: () => 'the worker did: ' + events.join('; '),
   };
