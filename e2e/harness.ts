@@ -287,6 +287,24 @@ export async function until<T>(
 }
 
 /**
+ * Holds a page's installed clock still at about its present time. A pause must
+ * name a time still ahead of the page's own, and on a busy machine the page's
+ * time can pass a margin read a moment before: then it is read again with a
+ * wider one.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  for (let margin = 100; ; margin *= 2) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + margin);
+      return;
+    } catch (err) {
+      if (margin >= 10_000 || !String(err).includes('fast-forward to the past')) throw err;
+    }
+  }
+}
+
+/**
  * Waits until the page's presence (window.p) is connected; on a time-out the
  * error carries the page's diagnostics line and recent events.
  */

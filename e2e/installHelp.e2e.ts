@@ -3,7 +3,7 @@
 // page, and the embedding demo pages meeting in one call through /orlume.js.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEffects, harnessWithSettings, openHarness, openPage, screenshot, until, type Harness } from './harness';
+import { afterEffects, holdClock, harnessWithSettings, openHarness, openPage, screenshot, until, type Harness } from './harness';
 
 const UA = {
   iphoneSafari:
@@ -405,7 +405,7 @@ describe('install, removal and help pages on the development stack', () => {
       navigator.clipboard.writeText = async () => {};
     });
     const now = () => page.evaluate(() => Date.now());
-    await page.clock.pauseAt((await now()) + 1000);
+    await holdClock(page);
     const copyButton = page.locator('.olu-copy-prompt');
     const label = () => copyButton.textContent();
     await copyButton.click();

@@ -3,7 +3,7 @@
 // media and data over the LAN mesh.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { needsTurn, openHarness, shownPage, until, watchPageErrors, type Harness } from './harness';
+import { holdClock, needsTurn, openHarness, shownPage, until, watchPageErrors, type Harness } from './harness';
 
 const LAN_PAGE = '/e2e/pages/lan.html';
 const room = (tag: string) => `lan-${tag}-${Date.now().toString(36)}`;
@@ -130,21 +130,20 @@ describe('LAN rooms on the hub stand-in ("g1": direct over the LAN)', () => {
     const linked = (page: Page, who: string) =>
       until(() => page.evaluate(() => (window as any).lan.status() === 'connected'), 30_000, `${who}'s hub link`);
     // A page whose clock stands still sends no beacon and reaps nobody: what it lists then came from a frame.
-    const stopClock = async (page: Page) => page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
     for (const p of pages) await p.clock.install();
     await enter(pages[0], 'one');
     await enter(pages[1], 'two');
     await linked(pages[0], 'one');
     await linked(pages[1], 'two');
     await until(async () => (await names(pages[0])).length === 2, 10_000, 'one lists two');
-    await stopClock(pages[0]);
-    await stopClock(pages[1]);
+    await holdClock(pages[0]);
+    await holdClock(pages[1]);
     // The third comes in while the others send no beacon: only their answers to its "hi" can list them.
     await enter(pages[2], 'three');
     await linked(pages[2], 'three');
     await until(async () => (await names(pages[2])).length === 3, 10_000, 'three lists everyone');
     expect((await names(pages[2]))[0]).toBe('three');
-    await stopClock(pages[2]);
+    await holdClock(pages[2]);
     // Nobody's clock runs: only the "bye" itself can unlist two.
     await pages[1].evaluate(() => (window as any).lan.link.setSelf(false, false, 'two', '', '', {}));
     for (const p of [pages[0], pages[2]]) await until(async () => !(await names(p)).includes('two'), 10_000, 'two unlisted');

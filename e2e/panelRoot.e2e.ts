@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEV_SUMMON_KEY, SUMMON_PATH } from '../dev/standins';
-import { openHarness, screenshot, until, joinFromForm, type Harness } from './harness';
+import { holdClock, openHarness, screenshot, until, joinFromForm, type Harness } from './harness';
 
 const PAGE = '/e2e/pages/panelRoot.html';
 const VIEWPORT = { width: 1000, height: 800 };
@@ -68,7 +68,7 @@ describe('panel root', () => {
     const leave = leaveBtn(a.page);
     const looks = async () => [await leave.textContent(), await leave.getAttribute('title'), await leave.getAttribute('aria-label')];
     expect(await looks()).toEqual(['', 'Leave room', 'Leave the room']);
-    await a.page.clock.pauseAt((await a.page.evaluate(() => Date.now())) + 100);
+    await holdClock(a.page);
     await leave.click();
     expect(await looks()).toEqual(['Leave?', 'Tap again to leave', 'Tap again to leave the room']);
     expect(await leave.getAttribute('class')).toContain('armed');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { afterEffects, openHarness, screenshot, until, withoutDocumentPip, joinFromForm, type Harness, leavePanel } from './harness';
+import { afterEffects, holdClock, openHarness, screenshot, until, withoutDocumentPip, joinFromForm, type Harness, leavePanel } from './harness';
 
 const PAGE = '/e2e/pages/panel.html';
 
@@ -227,7 +227,7 @@ describe('participant tiles, views and the control bar', () => {
     expect(await page.evaluate(() => (window as any).tileRemoved)).toBe(1);
 
     // Busy ends: the label stays for 600 ms, then the face and the dormant mark return.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await holdClock(page);
     await show({ ...common, p: { ...base, meta: { ...meta, busy: false } } });
     expect((await read()).face).toBe('searching');
     await page.clock.runFor(500);
