@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildAuthorizeUrl, createIdentityProvider, oidcAnswer } from './identityProviders';
+import { buildAuthorizeUrl, createIdentityProvider, oidcAnswer, popupOidcProvider } from './identityProviders';
 
 const base = {
   authorizeEndpoint: 'https://id.example/authorize',
@@ -165,5 +165,61 @@ describe('loadGoogleIdentity', () => {
     await expect(first).rejects.toThrow('GIS loaded but google.accounts.id is missing');
     await expect(loadGoogleIdentity()).rejects.toThrow('GIS loaded but google.accounts.id is missing');
     expect(scripts).toHaveLength(1);
+  });
+});
+
+describe('OpenID Connect pop-up', () => {
+  const ORIGIN = 'https://app.example';
+
+  /** A page with one pop-up window: the button's click, the pop-up's closing and the callback's message are the test's to time. */
+  function fakePage() {
+    const listeners = new Set<(e: MessageEvent) => void>();
+    const popup = { closed: false, close() {}, focus() {} };
+    let click = () => {};
+    let openedUrl = '';
+    vi.stubGlobal('location', { origin: ORIGIN });
+    vi.stubGlobal('document', {
+      createElement: () => ({ addEventListener: (_type: string, fn: () => void) => (click = fn) }),
+    });
+    vi.stubGlobal('window', {
+      open: (url: string) => ((openedUrl = url), popup),
+      addEventListener: (_type: string, fn: (e: MessageEvent) => void) => listeners.add(fn),
+      removeEventListener: (_type: string, fn: (e: MessageEvent) => void) => listeners.delete(fn),
+    });
+    return {
+      popup,
+      click: () => click(),
+      answer: (idToken: string) => {
+        const state = new URL(openedUrl).searchParams.get('state');
+        for (const fn of [...listeners]) fn({ origin: ORIGIN, data: { type: 'orlume-oidc', idToken, state } } as MessageEvent);
+      },
+    };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['an answer handled after the closed pop-up is seen still signs in', true, { jwt: 'a.b.c' }],
+    ['a pop-up closed without an answer settles with nothing once the grace is over', false, null],
+  ])('%s', async (_name, answered, want) => {
+    vi.useFakeTimers();
+    const page = fakePage();
+    let result: unknown = 'pending';
+    void popupOidcProvider({ clientId: 'c', authorizeEndpoint: 'https://id.example/authorize' })
+      .signIn({ nonce: 'n', container: { replaceChildren() {} } as unknown as HTMLElement })
+      .then((r) => (result = r));
+    page.click();
+    // The callback page has posted its answer and closed itself; the poll sees it closed first.
+    page.popup.closed = true;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(result).toBe('pending');
+    if (answered) page.answer('a.b.c');
+    await vi.advanceTimersByTimeAsync(answered ? 0 : 999);
+    if (!answered) expect(result).toBe('pending');
+    await vi.advanceTimersByTimeAsync(answered ? 0 : 1);
+    expect(result).toEqual(want);
   });
 });
